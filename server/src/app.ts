@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { SERVER_DIR, type Config } from './config.ts';
+import { openMigratedDb, type Db, type DbKind } from './db/index.ts';
+import { registerForms } from './form.ts';
+import { makeGateway, type SmsGateway } from './sms.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { accountRoutes } from './routes/account.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { smsRoutes } from './routes/sms.ts';
+import { geocodeRoutes } from './routes/geocode.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dbKind: DbKind;
+  }
+}
+
+export interface BuildOptions {
+  /** Fastify's logger option; defaults to the configured level. */
+  logger?: FastifyServerOptions['logger'];
+  /** Replaces the gateway chosen from the settings. */
+  smsGateway?: SmsGateway;
+}
+
+const API_PREFIXES = ['/ws/', '/sms/', '/icons/'];
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' } };
+}
+
+/** The whole back-end: database ready, routes registered, not yet listening. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { db, kind } = await openMigratedDb(config);
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config.logLevel),
+    trustProxy: config.trustProxy,
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  app.decorate('db', db);
+  app.decorate('dbKind', kind);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  try {
+    const allowed = new Set(config.allowedOrigins);
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+    await app.register(rateLimit, { global: false });
+    await registerForms(app);
+
+    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      reply.code(status).send({ error: status >= 500 ? 'internal server error' : error.message });
+    });
+
+    catalogueRoutes(app, db, config);
+    accountRoutes(app, db, config);
+    orderRoutes(app, db);
+    smsRoutes(app, db, config, options.smsGateway ?? makeGateway(config, db));
+    geocodeRoutes(app, config);
+
+    await app.register(fastifyStatic, {
+      root: path.join(SERVER_DIR, 'public', 'icons'),
+      prefix: '/icons/',
+      decorateReply: false,
+      maxAge: '1d',
+    });
+
+    const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
+    if (hasApp) {
+      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const pathname = request.url.split('?')[0] ?? '';
+      const isApi = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname.endsWith('.php');
+      if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: `no such operation: ${request.method} ${pathname}` });
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server folder (holding package.json), whatever the current directory is. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Base address used for icon links; when empty, taken from each request. */
+  publicUrl: string;
+  /** SQLite file, used when databaseUrl is empty. */
+  databaseFile: string;
+  /** PostgreSQL connection URL; empty means SQLite. */
+  databaseUrl: string;
+  /** Folder of the built app; served when it holds index.html. */
+  appDir: string;
+  allowedOrigins: string[];
+  demoMobile: string;
+  demoPassword: string;
+  demoName: string;
+  sessionDays: number;
+  smsGatewayUrl: string;
+  smsGatewayToken: string;
+  smsLimitPerNumber: number;
+  smsLimitPerClient: number;
+  smsWindowMinutes: number;
+  loginLimitPerMinute: number;
+  geocoderUrl: string;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function number(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name, '');
+  if (raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min) throw new Error(`setting ${name} must be a number >= ${min}, got "${raw}"`);
+  return n;
+}
+
+/** Resolves a path the user typed: relative to the directory npm was started from, if any. */
+export function userPath(p: string, env: Env = process.env): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), p);
+}
+
+export function defaultOrigins(port: number): string[] {
+  const own = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  const rest = ['http://localhost:8100', 'http://127.0.0.1:8100', 'http://localhost:4200', 'capacitor://localhost', 'https://localhost'];
+  return [...new Set([...own, ...rest])];
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = number(env, 'PORT', 8100);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('setting DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const dbFile = text(env, 'DATABASE_FILE', '');
+  const appDir = text(env, 'APP_DIR', '');
+  const origins = text(env, 'ALLOWED_ORIGINS', '');
+  return {
+    port,
+    host,
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    databaseFile: dbFile ? userPath(dbFile, env) : path.join(SERVER_DIR, 'data', 'servi.db'),
+    databaseUrl,
+    appDir: appDir ? userPath(appDir, env) : path.resolve(SERVER_DIR, '..', 'www'),
+    allowedOrigins: origins
+      ? origins.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+      : defaultOrigins(port),
+    demoMobile: text(env, 'DEMO_MOBILE', '0500000000'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoName: text(env, 'DEMO_NAME', 'عميل تجريبي'),
+    sessionDays: number(env, 'SESSION_DAYS', 30),
+    smsGatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
+    smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN', ''),
+    smsLimitPerNumber: number(env, 'SMS_LIMIT_PER_NUMBER', 3),
+    smsLimitPerClient: number(env, 'SMS_LIMIT_PER_CLIENT', 10),
+    smsWindowMinutes: number(env, 'SMS_WINDOW_MINUTES', 10),
+    loginLimitPerMinute: number(env, 'LOGIN_LIMIT_PER_MINUTE', 60, 1),
+    geocoderUrl: text(env, 'GEOCODER_URL', ''),
+    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY', '')),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,80 @@
+import type { Generated } from 'kysely';
+
+export interface CustomersTable {
+  id: Generated<number>;
+  fullname: string;
+  city: string;
+  email: string;
+  mobile: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  customer_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  title: string;
+  description: string;
+  price: number;
+  /** File name under /icons/, or an absolute address. */
+  icon: string;
+  status: number;
+  sort: number;
+}
+
+export interface ExtrasTable {
+  id: Generated<number>;
+  title: string;
+  price: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  customer_id: number;
+  customer_name: string;
+  code: string;
+  address: string;
+  /** Numbers kept in the text form they arrived in. */
+  lat: string;
+  lng: string;
+  total: string;
+  net: string;
+  edate: string;
+  odate: string;
+  /** The order's lines, the JSON text exactly as received. */
+  services: string;
+  status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>;
+  number: string;
+  client: string;
+  created_at: string;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  number: string;
+  message: string;
+  created_at: string;
+}
+
+export interface Database {
+  customers: CustomersTable;
+  sessions: SessionsTable;
+  services: ServicesTable;
+  oils: ExtrasTable;
+  filters: ExtrasTable;
+  orders: OrdersTable;
+  sms_sends: SmsSendsTable;
+  sms_outbox: SmsOutboxTable;
+}

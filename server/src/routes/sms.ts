@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { field } from '../form.ts';
+import { sendVerification, type SendOutcome, type SmsGateway } from '../sms.ts';
+
+const REFUSALS: Record<Exclude<SendOutcome, 'sent'>, string> = {
+  'bad-number': 'the mobile number is not valid',
+  'bad-code': 'the code must be three digits',
+  'number-limit': 'too many messages to this number, try again later',
+  'client-limit': 'too many messages from this device, try again later',
+  'gateway-failed': 'the message could not be sent',
+};
+
+export function smsRoutes(app: FastifyInstance, db: Db, config: Config, gateway: SmsGateway): void {
+  app.post('/sms/send.php', async (request, reply) => {
+    const outcome = await sendVerification(db, gateway, config, field(request, 'number').trim(), field(request, 'code').trim(), request.ip);
+    if (outcome === 'sent') return reply.type('application/json; charset=utf-8').send(JSON.stringify('OK'));
+    if (outcome === 'gateway-failed') request.log.warn('SMS gateway refused or failed a message');
+    return { error: REFUSALS[outcome] };
+  });
+}

@@ -1,0 +1,106 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+
+export const NUMBER_PATTERN = /^\+?[0-9]{8,15}$/;
+export const CODE_PATTERN = /^[0-9]{3}$/;
+
+/** The only text this server ever sends by SMS. */
+export function verificationMessage(code: string): string {
+  return `رمز التحقق الخاص بك هو: ${code}`;
+}
+
+export interface SmsGateway {
+  /** Hands one message over; throws when the gateway did not take it. */
+  send(to: string, message: string): Promise<void>;
+}
+
+/** Keeps messages in the sms_outbox table (development and tests). */
+export class OutboxGateway implements SmsGateway {
+  constructor(private readonly db: Db) {}
+  async send(to: string, message: string): Promise<void> {
+    await this.db.insertInto('sms_outbox').values({ number: to, message, created_at: new Date().toISOString() }).execute();
+  }
+}
+
+/** POSTs {to, message} as JSON with a bearer token to a real gateway. */
+export class HttpGateway implements SmsGateway {
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+    private readonly timeoutMs = 10_000,
+  ) {}
+  async send(to: string, message: string): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ to, message }),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    await res.arrayBuffer().catch(() => undefined);
+    if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+  }
+}
+
+export function makeGateway(config: Config, db: Db): SmsGateway {
+  return config.smsGatewayUrl ? new HttpGateway(config.smsGatewayUrl, config.smsGatewayToken) : new OutboxGateway(db);
+}
+
+export type SendOutcome = 'sent' | 'bad-number' | 'bad-code' | 'number-limit' | 'client-limit' | 'gateway-failed';
+
+/**
+ * Validates, applies the per-number and per-client limits (counted in the
+ * database so they hold across server instances), records the attempt and
+ * hands the message to the gateway.
+ */
+export async function sendVerification(
+  db: Db,
+  gateway: SmsGateway,
+  limits: Pick<Config, 'smsLimitPerNumber' | 'smsLimitPerClient' | 'smsWindowMinutes'>,
+  number: string,
+  code: string,
+  client: string,
+): Promise<SendOutcome> {
+  if (!NUMBER_PATTERN.test(number)) return 'bad-number';
+  if (!CODE_PATTERN.test(code)) return 'bad-code';
+  const since = new Date(Date.now() - limits.smsWindowMinutes * 60_000).toISOString();
+  const count = async (column: 'number' | 'client', value: string) => {
+    const row = await db
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(column, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
+  if ((await count('number', number)) >= limits.smsLimitPerNumber) return 'number-limit';
+  if ((await count('client', client)) >= limits.smsLimitPerClient) return 'client-limit';
+  await db.insertInto('sms_sends').values({ number, client, created_at: new Date().toISOString() }).execute();
+  try {
+    await gateway.send(number, verificationMessage(code));
+  } catch {
+    return 'gateway-failed';
+  }
+  return 'sent';
+}
+
+export interface OutboxEntry {
+  number: string;
+  message: string;
+  code: string;
+  created_at: string;
+}
+
+/** The newest outbox message for a number, with the code it carries. */
+export async function latestOutboxMessage(db: Db, number: string): Promise<OutboxEntry | undefined> {
+  const row = await db
+    .selectFrom('sms_outbox')
+    .select(['number', 'message', 'created_at'])
+    .where('number', '=', number)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { ...row, code: /([0-9]{3})\s*$/.exec(row.message)?.[1] ?? '' };
+}

@@ -1,0 +1,65 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { BACKENDS, get, post, start, type Running } from './helpers.ts';
+
+for (const backend of BACKENDS) {
+  describe(`catalogue (${backend.name})`, () => {
+    let s: Running;
+    before(async () => {
+      s = await start(await backend.fresh());
+    });
+    after(() => s.close());
+
+    it('lists the seeded services with every record member and loadable icons', async () => {
+      const { status, body } = await get(s.url, '/ws/getservices.php');
+      assert.equal(status, 200);
+      assert.ok(body.services.length >= 8);
+      for (const service of body.services) {
+        assert.deepEqual(Object.keys(service).sort(), ['description', 'icon', 'id', 'price', 'status', 'title']);
+        assert.match(service.title, /[\u0600-\u06FF]/);
+        assert.equal(typeof service.price, 'number');
+      }
+      assert.ok(body.services.some((x: { status: number }) => x.status === 1), 'some services take extras');
+      assert.ok(body.services.some((x: { status: number }) => x.status !== 1), 'some do not');
+      const icon = body.services[0].icon as string;
+      assert.ok(icon.startsWith(`${s.url}/icons/`), icon);
+      const res = await fetch(icon);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /image\/svg\+xml/);
+      assert.match(await res.text(), /<svg/);
+    });
+
+    it('builds icon addresses from PUBLIC_URL when it is set', async () => {
+      const other = await start({ ...(await backend.fresh()), PUBLIC_URL: 'https://api.example.com/' });
+      try {
+        const { body } = await get(other.url, '/ws/getservices.php');
+        assert.match(body.services[0].icon, /^https:\/\/api\.example\.com\/icons\/[a-z-]+\.svg$/);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('answers one service by id, given as text, and no service for unknown ids', async () => {
+      const all = (await get(s.url, '/ws/getservices.php')).body.services;
+      const one = await post(s.url, '/ws/getservice_by_id.php', { id: String(all[2].id) });
+      assert.deepEqual(one.body, { service: all[2] });
+      for (const id of ['99999', '', 'abc', '1 or 1=1']) {
+        const r = await post(s.url, '/ws/getservice_by_id.php', { id });
+        assert.equal(r.status, 200);
+        assert.equal(r.body.service, undefined, `id "${id}"`);
+      }
+    });
+
+    it('lists oils and filters as id, title and price', async () => {
+      for (const [route, member] of [['/ws/getoils.php', 'oils'], ['/ws/getfilters.php', 'filters']] as const) {
+        const { body } = await get(s.url, route);
+        assert.ok(body[member].length >= 3, member);
+        for (const item of body[member]) {
+          assert.deepEqual(Object.keys(item).sort(), ['id', 'price', 'title']);
+          assert.ok(item.price > 0);
+          assert.match(item.title, /[\u0600-\u06FF]/);
+        }
+      }
+    });
+  });
+}

@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { loadConfig, type Config, type Env } from '../src/config.ts';
+import { dropAll } from '../src/db/migrations.ts';
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  /** Settings naming an empty database of this kind. */
+  fresh(): Promise<Env>;
+}
+
+const tempDirs: string[] = [];
+process.on('exit', () => {
+  for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+export function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'servi-test-'));
+  tempDirs.push(d);
+  return d;
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  async fresh() {
+    return { DATABASE_FILE: path.join(tempDir(), 'servi.db') };
+  },
+};
+
+const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+const postgres: Backend = {
+  name: 'postgres',
+  async fresh() {
+    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: postgresUrl, max: 1 }) }) });
+    try {
+      await dropAll(db);
+    } finally {
+      await db.destroy();
+    }
+    return { DATABASE_URL: postgresUrl };
+  },
+};
+
+/** Every database the suite can reach: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const BACKENDS: Backend[] = postgresUrl ? [sqlite, postgres] : [sqlite];
+
+export interface Running {
+  app: FastifyInstance;
+  url: string;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** The real server on an ephemeral 127.0.0.1 port. */
+export async function start(env: Env, options: BuildOptions = {}): Promise<Running> {
+  const config = loadConfig({ APP_DIR: path.join(tempDir(), 'no-app'), ...env });
+  const app = await buildApp(config, { logger: false, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: `http://127.0.0.1:${port}`, config, close: () => app.close() };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON body; the call throws when the body is not JSON. */
+  body: any;
+}
+
+async function readReply(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(`reply ${res.status} is not JSON: ${text.slice(0, 200)}`);
+  }
+  return { status: res.status, headers: res.headers, body };
+}
+
+/** A multipart POST with text parts in the given order, as the app sends it. */
+export async function post(base: string, route: string, fields: Record<string, string>, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const h: Record<string, string> = { ...headers };
+  if (token) h.authorization = `Bearer ${token}`;
+  return readReply(await fetch(base + route, { method: 'POST', body: form, headers: h, signal: AbortSignal.timeout(10_000) }));
+}
+
+export async function get(base: string, route: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return readReply(await fetch(base + route, { headers, signal: AbortSignal.timeout(10_000) }));
+}
+
+export const DEMO = { mobile: '0500000000', password: 'demo1234' };
+
+export async function login(base: string, mobile = DEMO.mobile, password = DEMO.password) {
+  const r = await post(base, '/ws/login.php', { mobile, password });
+  if (!r.body.customer) throw new Error(`login of ${mobile} failed: ${JSON.stringify(r.body)}`);
+  return r.body.customer as { id: number; fullname: string; token: string };
+}
+
+export async function register(base: string, mobile: string, fullname = 'سارة أحمد', password = 'secret99') {
+  const r = await post(base, '/ws/register.php', { fullname, city: 'المبرز', email: '', mobile, password });
+  if (!r.body.customer) throw new Error(`registration of ${mobile} failed: ${JSON.stringify(r.body)}`);
+  return r.body.customer as { id: number; fullname: string; token: string };
+}
+
+/** Lines as the phone builds them: texts and numbers mixed, Arabic unescaped. */
+export const LINES = [
+  { service_id: 1, service_price: 50, total_price: 155.5, service_name: 'تغيير زيت المحرك', icon: 'http://x/icons/oil-change.svg', oil_type: '2', oil_quantity: '4', filter_type: '1', filter_quantity: 1 },
+  { service_id: '2', service_price: '30', total_price: '30', service_name: 'غسيل خارجي «سريع»', icon: 'http://x/icons/car-wash.svg' },
+];
+
+export function orderFields(customer: { id: number; fullname: string }, over: Record<string, string> = {}): Record<string, string> {
+  const edate = '2026-03-01T08:15:30.123Z';
+  return {
+    code: `${customer.id}_${edate}`,
+    customer_id: String(customer.id),
+    customer_name: customer.fullname,
+    address: 'حي المحمدية، الهفوف',
+    lat: '25.359317',
+    lng: '49.585382',
+    total: '185.5',
+    net: '185.5',
+    edate,
+    odate: '2026-03-02T10:30:00.000Z',
+    services: JSON.stringify(LINES),
+    ...over,
+  };
+}

@@ -1,0 +1,217 @@
+import { TestBed } from '@angular/core/testing';
+import { DebugLog } from '../platform/debug-log';
+import { CartLine } from '../store/records';
+import { RecordingDebugLog } from '../testing/fakes';
+import { FormServer } from '../testing/form-server';
+import { HttpProvider, ReplyHandlers, SERVER_BASE_URL, isSendOk } from './http-provider';
+
+describe('HttpProvider', () => {
+  let server: FormServer;
+  let http: HttpProvider;
+  let debug: RecordingDebugLog;
+
+  beforeAll(async () => {
+    server = await new FormServer().start();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.reset();
+    debug = new RecordingDebugLog();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+        { provide: DebugLog, useValue: debug },
+      ],
+    });
+    http = TestBed.inject(HttpProvider);
+  });
+
+  /** Handlers that record the outcome in order. */
+  function recorder<R>() {
+    const seen: string[] = [];
+    const replies: R[] = [];
+    const failures: string[] = [];
+    const handlers: ReplyHandlers<R> = {
+      result: (reply) => {
+        seen.push('result');
+        replies.push(reply);
+      },
+      failure: (text) => {
+        seen.push('failure');
+        failures.push(text);
+      },
+      completion: () => seen.push('completion'),
+    };
+    return { seen, replies, failures, handlers };
+  }
+
+  it('writes its greeting to the debug log when created', () => {
+    expect(debug.lines).toContain('Hello HttpProvider Provider');
+  });
+
+  describe('wire format', () => {
+    const line: CartLine = {
+      service_id: 3,
+      service_price: '100',
+      total_price: 0.1 + 0.2,
+      service_name: 'تغيير زيت "سريع"',
+      icon: 'http://127.0.0.1/icons/oil.svg',
+      oil_type: '2',
+      oil_quantity: '4',
+      filter_type: '1',
+      filter_quantity: 1e-7,
+    };
+    const order = {
+      customer_id: 17,
+      customer_name: 'سارة',
+      address: 'حي المحمدية، الهفوف',
+      lat: 25.559317,
+      lng: 49.685382,
+      total: 150,
+      edate: '2026-12-23T08:15:30.123Z',
+      odate: '2026-12-24T10:30:00.000Z',
+      services: [line],
+    };
+    const orderParts: [string, string][] = [
+      ['code', '17_2026-12-23T08:15:30.123Z'],
+      ['customer_id', '17'],
+      ['customer_name', 'سارة'],
+      ['address', 'حي المحمدية، الهفوف'],
+      ['lat', '25.559317'],
+      ['lng', '49.685382'],
+      ['total', '150'],
+      ['net', '150'],
+      ['edate', '2026-12-23T08:15:30.123Z'],
+      ['odate', '2026-12-24T10:30:00.000Z'],
+      [
+        'services',
+        '[{"service_id":3,"service_price":"100","total_price":0.30000000000000004,' +
+          '"service_name":"تغيير زيت \\"سريع\\"","icon":"http://127.0.0.1/icons/oil.svg",' +
+          '"oil_type":"2","oil_quantity":"4","filter_type":"1","filter_quantity":0.0000001}]',
+      ],
+    ];
+
+    const cases: { name: string; call: (h: ReplyHandlers<unknown>) => Promise<void>; method: string; path: string; parts: [string, string][] }[] = [
+      { name: 'getLogin', call: (h) => http.getLogin('0500000000', 'سر 1', h), method: 'POST', path: '/ws/login.php',
+        parts: [['mobile', '0500000000'], ['password', 'سر 1']] },
+      { name: 'register without e-mail', call: (h) => http.register('علي', 'الهفوف', undefined, '0551234567', null, h),
+        method: 'POST', path: '/ws/register.php',
+        parts: [['fullname', 'علي'], ['city', 'الهفوف'], ['email', ''], ['mobile', '0551234567'], ['password', '']] },
+      { name: 'getServices', call: (h) => http.getServices(h), method: 'GET', path: '/ws/getservices.php', parts: [] },
+      { name: 'getOrders', call: (h) => http.getOrders('17', h), method: 'POST', path: '/ws/getOrders.php',
+        parts: [['customer_id', '17']] },
+      { name: 'getService', call: (h) => http.getService(5, h), method: 'POST', path: '/ws/getservice_by_id.php',
+        parts: [['id', '5']] },
+      { name: 'getLocation', call: (h) => http.getLocation({ lat: 25.559317, lng: 49.685382 }, h), method: 'POST',
+        path: '/ws/getgeocode.php', parts: [['lat', '25.559317'], ['lon', '49.685382']] },
+      { name: 'sendCode', call: (h) => http.sendCode('0551234567', '042', h), method: 'POST', path: '/sms/send.php',
+        parts: [['number', '0551234567'], ['code', '042']] },
+      { name: 'getOils', call: (h) => http.getOils(h), method: 'GET', path: '/ws/getoils.php', parts: [] },
+      { name: 'getFilters', call: (h) => http.getFilters(h), method: 'GET', path: '/ws/getfilters.php', parts: [] },
+      { name: 'addOrder', call: (h) => http.addOrder(order, h), method: 'POST', path: '/ws/addOrder.php', parts: orderParts },
+      { name: 'updateOrder', call: (h) => http.updateOrder('9', order, h), method: 'POST', path: '/ws/updateOrder.php',
+        parts: [['id', '9'], ...orderParts] },
+    ];
+
+    it.each(cases)('$name sends its fields in order', async ({ call, method, path, parts }) => {
+      const { handlers, seen } = recorder<unknown>();
+      await call(handlers);
+      const request = server.last();
+      expect([request.method, request.path]).toEqual([method, path]);
+      expect(request.parts).toEqual(parts);
+      expect(seen).toEqual(['result', 'completion']);
+      if (method === 'GET') expect(request.raw).toBe('');
+    });
+
+    it('sends 0.1 + 0.2 with all its digits and a whole total without a point', async () => {
+      const { handlers } = recorder<unknown>();
+      await http.addOrder({ ...order, total: 0.1 + 0.2, customer_id: 'c-9' }, handlers);
+      const parts = new Map(server.last().parts);
+      expect(parts.get('total')).toBe('0.30000000000000004');
+      expect(parts.get('net')).toBe('0.30000000000000004');
+      expect(parts.get('code')).toBe('c-9_2026-12-23T08:15:30.123Z');
+    });
+
+    it('carries the session token as a bearer header only when one is given', async () => {
+      const { handlers } = recorder<unknown>();
+      await http.getOrders(17, handlers, 'tok-123');
+      expect(server.last().headers['authorization']).toBe('Bearer tok-123');
+      await http.getOrders(17, handlers);
+      expect(server.last().headers['authorization']).toBeUndefined();
+    });
+  });
+
+  describe('outcomes', () => {
+    it('hands a JSON reply to the result handler, then runs completion once', async () => {
+      server.reply('/ws/getservices.php', { services: [] });
+      const { handlers, seen, replies } = recorder<unknown>();
+      await http.getServices(handlers);
+      expect(seen).toEqual(['result', 'completion']);
+      expect(replies[0]).toEqual({ services: [] });
+    });
+
+    it.each([
+      ['an empty body', { body: '' }],
+      ['an HTML page with 200', { body: '<html><body>Welcome</body></html>', contentType: 'text/html' }],
+      ['a 500 with a JSON body', { status: 500, body: '{"services":[]}' }],
+      ['a 404', { status: 404, body: 'Not found', contentType: 'text/plain' }],
+    ])('treats %s as a failure with a one-line text and no completion', async (_name, reply) => {
+      server.replyToAll(reply);
+      const { handlers, seen, failures } = recorder<unknown>();
+      await http.getServices(handlers);
+      expect(seen).toEqual(['failure']);
+      expect(failures[0]).toMatch(/^[^\n]+$/);
+      if ('status' in reply) expect(failures[0]).toContain(String(reply.status));
+    });
+
+    it('fails with a one-line text when no server answers', async () => {
+      const closed = await new FormServer().start();
+      await closed.stop();
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [{ provide: SERVER_BASE_URL, useValue: closed.baseUrl }] });
+      const { handlers, seen, failures } = recorder<unknown>();
+      await TestBed.inject(HttpProvider).getOils(handlers);
+      expect(seen).toEqual(['failure']);
+      expect(failures[0]).toMatch(/^[^\n]+$/);
+    });
+
+    it('lets an error of the result handler escape without calling failure or completion', async () => {
+      const { handlers, seen } = recorder<unknown>();
+      const call = http.getOils({
+        ...handlers,
+        result: () => {
+          seen.push('result');
+          throw new Error('screen fault');
+        },
+      });
+      await expect(call).rejects.toThrow('screen fault');
+      expect(seen).toEqual(['result']);
+    });
+  });
+
+  describe('sendCode OK rule', () => {
+    it.each([
+      ['"OK"', true],
+      ['"Message sent: OK 1234"', true],
+      ['["x", ["y", ["OK"]]]', true],
+      ['[1, null, "queued OK"]', true],
+      ['{"status": "OK"}', false],
+      ['[{"status": "OK"}]', false],
+      ['"ok"', false],
+      ['7', false],
+      ['null', false],
+      ['true', false],
+      ['"sent"', false],
+    ])('%s counts as sent: %s', (body, expected) => {
+      expect(isSendOk(JSON.parse(body))).toBe(expected);
+    });
+
+    it('reads the parsed reply of a real send', async () => {
+      server.reply('/sms/send.php', '"OK"');
+      const { handlers, replies } = recorder<unknown>();
+      await http.sendCode('0551234567', '123', handlers);
+      expect(isSendOk(replies[0])).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,194 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { settings } from '../app/settings';
+import { DebugLog } from '../platform/debug-log';
+import {
+  CartLine,
+  CustomerRecord,
+  FilterRecord,
+  LatLng,
+  NumberOrText,
+  OilRecord,
+  OrderRecord,
+  ServiceRecord,
+} from '../store/records';
+import { fieldText } from './wire';
+
+/** The three handlers of one call: either result then completion, or failure alone. */
+export interface ReplyHandlers<Reply> {
+  result: (reply: Reply) => void;
+  failure: (text: string) => void;
+  completion: () => void;
+}
+
+/** Reply envelopes: the members the callers read, any of which may be missing. */
+export interface CustomerReply { customer?: CustomerRecord | null }
+export interface ServicesReply { services?: ServiceRecord[] | null }
+export interface ServiceReply { service?: ServiceRecord | null }
+export interface OrdersReply { orders?: OrderRecord[] | null }
+export interface OilsReply { oils?: OilRecord[] | null }
+export interface FiltersReply { filters?: FilterRecord[] | null }
+export interface GeocodeReply { results?: { formatted_address?: string }[] | null }
+
+/** An order as the order operations send it. */
+export interface OrderFields {
+  customer_id: unknown;
+  customer_name: unknown;
+  address: unknown;
+  lat: unknown;
+  lng: unknown;
+  total: unknown;
+  /** The moment of sending in UTC, 24 characters (YYYY-MM-DDTHH:MM:SS.mmmZ). */
+  edate: string;
+  odate: unknown;
+  services: CartLine[];
+}
+
+type Fields = [name: string, value: unknown][];
+
+/** Scheme and host of the back-end server; the build-time setting unless a test names another. */
+export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
+  providedIn: 'root',
+  factory: () => settings.serverBaseUrl,
+});
+
+export const FAILURE_NO_REPLY = 'لم يصل رد من الخادم';
+export const FAILURE_NOT_JSON = 'رد الخادم ليس بصيغة JSON';
+export function failureStatus(status: number): string {
+  return `رد الخادم بالحالة ${status}`;
+}
+
+/**
+ * The app's one gateway to the back-end. Stateless: it never reads the store; the order operations take the
+ * stored customer's session token from their callers.
+ */
+@Injectable({ providedIn: 'root' })
+export class HttpProvider {
+  private readonly debug = inject(DebugLog);
+  private readonly baseUrl = inject(SERVER_BASE_URL);
+
+  constructor() {
+    this.debug.log('Hello HttpProvider Provider');
+  }
+
+  getLogin(mobile: unknown, password: unknown, handlers: ReplyHandlers<CustomerReply>): Promise<void> {
+    return this.post('/ws/login.php', [['mobile', mobile], ['password', password]], handlers);
+  }
+
+  register(
+    fullname: unknown, city: unknown, email: unknown, mobile: unknown, password: unknown,
+    handlers: ReplyHandlers<CustomerReply>,
+  ): Promise<void> {
+    return this.post(
+      '/ws/register.php',
+      [['fullname', fullname], ['city', city], ['email', email], ['mobile', mobile], ['password', password]],
+      handlers,
+    );
+  }
+
+  getServices(handlers: ReplyHandlers<ServicesReply>): Promise<void> {
+    return this.get('/ws/getservices.php', handlers);
+  }
+
+  getOrders(customerId: unknown, handlers: ReplyHandlers<OrdersReply>, token?: string): Promise<void> {
+    return this.post('/ws/getOrders.php', [['customer_id', customerId]], handlers, token);
+  }
+
+  getService(id: unknown, handlers: ReplyHandlers<ServiceReply>): Promise<void> {
+    return this.post('/ws/getservice_by_id.php', [['id', id]], handlers);
+  }
+
+  /** Longitude goes as `lon` here (and as `lng` in the order operations). */
+  getLocation(position: LatLng, handlers: ReplyHandlers<GeocodeReply>): Promise<void> {
+    return this.post('/ws/getgeocode.php', [['lat', position.lat], ['lon', position.lng]], handlers);
+  }
+
+  /** The reply counts as sent by {@link isSendOk}. */
+  sendCode(number: unknown, code: string, handlers: ReplyHandlers<unknown>): Promise<void> {
+    return this.post('/sms/send.php', [['number', number], ['code', code]], handlers);
+  }
+
+  getOils(handlers: ReplyHandlers<OilsReply>): Promise<void> {
+    return this.get('/ws/getoils.php', handlers);
+  }
+
+  getFilters(handlers: ReplyHandlers<FiltersReply>): Promise<void> {
+    return this.get('/ws/getfilters.php', handlers);
+  }
+
+  addOrder(order: OrderFields, handlers: ReplyHandlers<unknown>, token?: string): Promise<void> {
+    return this.post('/ws/addOrder.php', orderFields(order), handlers, token);
+  }
+
+  updateOrder(id: NumberOrText, order: OrderFields, handlers: ReplyHandlers<unknown>, token?: string): Promise<void> {
+    return this.post('/ws/updateOrder.php', [['id', id], ...orderFields(order)], handlers, token);
+  }
+
+  private get<Reply>(path: string, handlers: ReplyHandlers<Reply>): Promise<void> {
+    return this.call(path, { method: 'GET' }, handlers);
+  }
+
+  private post<Reply>(path: string, fields: Fields, handlers: ReplyHandlers<Reply>, token?: string): Promise<void> {
+    const body = new FormData();
+    for (const [name, value] of fields) body.append(name, fieldText(value));
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    return this.call(path, { method: 'POST', body, headers }, handlers);
+  }
+
+  /** Resolves once the handlers have run; a throwing result handler rejects it and skips completion. */
+  private async call<Reply>(path: string, init: RequestInit, handlers: ReplyHandlers<Reply>): Promise<void> {
+    let reply: Reply;
+    try {
+      reply = await this.fetchJson<Reply>(path, init);
+    } catch (failure) {
+      handlers.failure(failure instanceof ReplyFailure ? failure.message : FAILURE_NO_REPLY);
+      return;
+    }
+    handlers.result(reply);
+    handlers.completion();
+  }
+
+  private async fetchJson<Reply>(path: string, init: RequestInit): Promise<Reply> {
+    let response: Response;
+    let body: string;
+    try {
+      response = await fetch(this.baseUrl + path, init);
+      if (response.status < 200 || response.status > 299) throw new ReplyFailure(failureStatus(response.status));
+      body = await response.text();
+    } catch (failure) {
+      throw failure instanceof ReplyFailure ? failure : new ReplyFailure(FAILURE_NO_REPLY);
+    }
+    try {
+      return JSON.parse(body) as Reply;
+    } catch {
+      throw new ReplyFailure(FAILURE_NOT_JSON);
+    }
+  }
+}
+
+class ReplyFailure extends Error {}
+
+function orderFields(order: OrderFields): Fields {
+  return [
+    ['code', `${fieldText(order.customer_id)}_${order.edate}`],
+    ['customer_id', order.customer_id],
+    ['customer_name', order.customer_name],
+    ['address', order.address],
+    ['lat', order.lat],
+    ['lng', order.lng],
+    ['total', order.total],
+    ['net', order.total],
+    ['edate', order.edate],
+    ['odate', order.odate],
+    ['services', order.services],
+  ];
+}
+
+/**
+ * The SMS send counts as done when the reply is a string holding "OK", or an array in which (at any depth of
+ * nested arrays) such a string stands. Strings inside objects do not count.
+ */
+export function isSendOk(reply: unknown): boolean {
+  if (typeof reply === 'string') return reply.includes('OK');
+  if (Array.isArray(reply)) return reply.some(isSendOk);
+  return false;
+}

@@ -1,0 +1,51 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface QuestionButton {
+  text: string;
+  /** The cancel button is also chosen by a tap beside the box. */
+  role?: 'cancel';
+}
+
+/** Alerts, toasts and question boxes. */
+@Injectable({ providedIn: 'root', useFactory: () => new IonicFeedback() })
+export abstract class Feedback {
+  /** Shows a message box with one OK control; resolves when it has been closed. */
+  abstract alert(message: string): Promise<void>;
+  /** Shows a transient message; resolves when it has gone away. */
+  abstract toast(text: string, durationMs: number, position: ToastPosition): Promise<void>;
+  /** Resolves to the text of the chosen button (the cancel button's for a tap beside the box). */
+  abstract question(title: string, message: string, buttons: QuestionButton[]): Promise<string>;
+}
+
+export class IonicFeedback extends Feedback {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  async alert(message: string): Promise<void> {
+    const box = await this.alerts.create({ message, buttons: ['OK'] });
+    await box.present();
+    await box.onDidDismiss();
+  }
+
+  async toast(text: string, durationMs: number, position: ToastPosition): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: durationMs, position });
+    await toast.present();
+    await toast.onDidDismiss();
+  }
+
+  async question(title: string, message: string, buttons: QuestionButton[]): Promise<string> {
+    const cancel = buttons.find((button) => button.role === 'cancel');
+    const box = await this.alerts.create({
+      header: title,
+      message,
+      buttons: buttons.map((button) => ({ text: button.text, role: button.role ?? button.text })),
+    });
+    await box.present();
+    const { role } = await box.onDidDismiss();
+    const chosen = buttons.find((button) => (button.role ?? button.text) === role);
+    return (chosen ?? cancel ?? buttons[0]).text;
+  }
+}

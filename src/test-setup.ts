@@ -1,0 +1,2 @@
+// Each test starts from a new phone: an empty device store.
+beforeEach(() => localStorage.clear());

@@ -1,0 +1,77 @@
+import { Navigator } from '../app/navigator';
+import { ScreenName, ScreenParams } from '../app/registry';
+import { DebugLog } from '../platform/debug-log';
+import { Feedback, QuestionButton, ToastPosition } from '../platform/feedback';
+
+export type FeedbackEvent =
+  | { kind: 'alert'; message: string }
+  | { kind: 'toast'; text: string; durationMs: number; position: ToastPosition }
+  | { kind: 'question'; title: string; message: string; buttons: QuestionButton[] };
+
+/** Records what the user would see; question boxes are answered by `answers` in turn (default: cancel). */
+export class RecordingFeedback extends Feedback {
+  readonly events: FeedbackEvent[] = [];
+  readonly answers: string[] = [];
+
+  alert(message: string): Promise<void> {
+    this.events.push({ kind: 'alert', message });
+    return Promise.resolve();
+  }
+
+  toast(text: string, durationMs: number, position: ToastPosition): Promise<void> {
+    this.events.push({ kind: 'toast', text, durationMs, position });
+    return Promise.resolve();
+  }
+
+  question(title: string, message: string, buttons: QuestionButton[]): Promise<string> {
+    this.events.push({ kind: 'question', title, message, buttons });
+    const cancel = buttons.find((button) => button.role === 'cancel') ?? buttons[0];
+    return Promise.resolve(this.answers.shift() ?? cancel.text);
+  }
+
+  alerts(): string[] {
+    return this.events.flatMap((event) => (event.kind === 'alert' ? [event.message] : []));
+  }
+
+  toasts(): string[] {
+    return this.events.flatMap((event) => (event.kind === 'toast' ? [event.text] : []));
+  }
+}
+
+export type NavigationEvent =
+  | { op: 'openOnRoot' | 'openModal'; name: ScreenName; params?: ScreenParams }
+  | { op: 'makeRoot'; name: ScreenName; params?: ScreenParams; stack?: HTMLIonNavElement }
+  | { op: 'goBack'; from: HTMLElement };
+
+/** Records navigation instead of showing screens. */
+export class RecordingNavigator implements Pick<Navigator, 'openOnRoot' | 'openModal' | 'makeRoot' | 'goBack'> {
+  readonly events: NavigationEvent[] = [];
+
+  openOnRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
+    this.events.push({ op: 'openOnRoot', name, params });
+    return Promise.resolve();
+  }
+
+  openModal(name: ScreenName, params?: ScreenParams): Promise<void> {
+    this.events.push({ op: 'openModal', name, params });
+    return Promise.resolve();
+  }
+
+  makeRoot(name: ScreenName, params?: ScreenParams, stack?: HTMLIonNavElement): Promise<void> {
+    this.events.push({ op: 'makeRoot', name, params, stack });
+    return Promise.resolve();
+  }
+
+  goBack(from: HTMLElement): Promise<void> {
+    this.events.push({ op: 'goBack', from });
+    return Promise.resolve();
+  }
+}
+
+export class RecordingDebugLog extends DebugLog {
+  readonly lines: string[] = [];
+
+  log(...parts: unknown[]): void {
+    this.lines.push(parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
+  }
+}
