@@ -28,10 +28,16 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
     const form: Form = Object.create(null);
-    for await (const part of request.parts()) {
-      if (part.type === 'file') throw new RequestError(400, 'file parts are not accepted');
-      if (part.valueTruncated) throw new RequestError(413, `field ${part.fieldname} is too large`);
-      if (!(part.fieldname in form)) form[part.fieldname] = String(part.value ?? '');
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') throw new RequestError(400, 'file parts are not accepted');
+        if (part.valueTruncated) throw new RequestError(413, `field ${part.fieldname} is too large`);
+        if (!(part.fieldname in form)) form[part.fieldname] = String(part.value ?? '');
+      }
+    } catch (err) {
+      // Limits carry their own status; anything the parser chokes on is the sender's fault.
+      if (err instanceof RequestError || (err as { statusCode?: number }).statusCode) throw err;
+      throw new RequestError(400, 'malformed multipart body');
     }
     request.body = form;
   });

@@ -1,0 +1,147 @@
+// What the browser tests share: the reference back-end serving the built app, and Chromium with a phone's screen.
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+/** The app under test is built for this address (see e2e/run.mjs). */
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 8199);
+export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
+/** ng build --output-path puts the browser files under browser/. */
+export const APP_DIR = join(ROOT, 'www-e2e', 'browser');
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+export const DEMO = { mobile: '0500000000', password: 'demo1234' };
+
+export interface Backend {
+  baseUrl: string;
+  databaseFile: string;
+  /** Runs one of the back-end's commands (orders, outbox) on the same database; gives its output. */
+  command(script: 'orders' | 'outbox', ...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the reference back-end on a new database, serving the built app, and waits until it answers. */
+export async function startBackend(): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'servi-e2e-'));
+  const env = {
+    ...process.env,
+    PORT: String(E2E_PORT),
+    HOST: '127.0.0.1',
+    DATABASE_FILE: join(dataDir, 'servi.db'),
+    APP_DIR,
+    DATABASE_URL: '',
+  };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: join(ROOT, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the back-end stopped at start:\n${output}`);
+    try {
+      const reply = await fetch(`${BASE_URL}/ws/getservices.php`);
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error(`the back-end did not answer within 30 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
+  return {
+    baseUrl: BASE_URL,
+    databaseFile: env.DATABASE_FILE,
+    command(script, ...args) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, `server/src/${script}-cli.ts`), ...args], {
+        cwd: join(ROOT, 'server'),
+        env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      if (run.status !== 0) throw new Error(`${script} ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`);
+      return run.stdout;
+    },
+    async stop() {
+      child.kill();
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH, or the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  const onPath = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  const found = onPath.stdout.trim().split('\n')[0];
+  if (found) return found;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw or logged, so a test can show them. */
+  errors: string[];
+}
+
+/**
+ * A new phone: an empty profile with a phone-sized screen. `store` values are put in the device store
+ * before the app starts, as JSON text under Preferences' keys.
+ */
+export async function newPhone(browser: Browser, store: Record<string, unknown> = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-SA',
+  });
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`servi_db.${key}`, JSON.stringify(value));
+  }, store);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return { context, page, errors };
+}
+
+/** Keeps a screenshot of what the phone shows, as e2e/artifacts/<name>.png. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.waitForTimeout(400); // let Ionic's transitions settle
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** The screen on top of the root stack (Ionic marks hidden pages). */
+export function topScreen(page: Page, selector: string) {
+  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
+}

@@ -1,0 +1,62 @@
+#!/usr/bin/env bash
+# Runs the server tests against a throwaway PostgreSQL cluster (and SQLite).
+# Installs PostgreSQL with apt-get only when no initdb can be found.
+# Usage (from anywhere): bash server/scripts/test-postgres.sh
+set -euo pipefail
+
+SERVER_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+ROOT_DIR="$(cd "$SERVER_DIR/.." && pwd)"
+PORT="${PG_TEST_PORT:-54329}"
+
+find_bindir() {
+  local d
+  for d in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V -r); do
+    [ -x "$d/initdb" ] && { echo "$d"; return 0; }
+  done
+  if command -v initdb >/dev/null 2>&1; then dirname "$(readlink -f "$(command -v initdb)")"; return 0; fi
+  return 1
+}
+
+if ! BINDIR="$(find_bindir)"; then
+  echo "PostgreSQL not found: installing it with apt-get" >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get install -y postgresql || { apt-get update && apt-get install -y postgresql; }
+  BINDIR="$(find_bindir)"
+fi
+
+# initdb refuses to run as root: run the cluster as the postgres user then.
+if [ "$(id -u)" -eq 0 ]; then
+  id postgres >/dev/null 2>&1 || useradd --system --no-create-home postgres
+  as_pg() { runuser -u postgres -- "$@"; }
+else
+  as_pg() { "$@"; }
+fi
+
+# A free port, starting from $PORT.
+port_busy() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
+for _ in $(seq 1 50); do port_busy "$PORT" && PORT=$((PORT + 1)) || break; done
+
+WORK="$(mktemp -d /tmp/servi-pg.XXXXXX)"
+[ "$(id -u)" -eq 0 ] && chown postgres: "$WORK"
+DATA="$WORK/data"
+
+cleanup() {
+  as_pg "$BINDIR/pg_ctl" -D "$DATA" -m immediate stop >/dev/null 2>&1 || true
+  rm -rf "$WORK"
+}
+trap cleanup EXIT INT TERM
+
+as_pg "$BINDIR/initdb" -D "$DATA" -U servi --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$WORK/initdb.log" 2>&1 \
+  || as_pg "$BINDIR/initdb" -D "$DATA" -U servi --auth=trust --encoding=UTF8 --locale=C >"$WORK/initdb.log" 2>&1 \
+  || { cat "$WORK/initdb.log" >&2; exit 1; }
+as_pg "$BINDIR/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 60 \
+  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $WORK -c fsync=off" start >/dev/null \
+  || { cat "$WORK/server.log" >&2; exit 1; }
+as_pg "$BINDIR/createdb" -h 127.0.0.1 -p "$PORT" -U servi servi_test
+
+echo "PostgreSQL $("$BINDIR/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
+set +e
+(cd "$ROOT_DIR" && TEST_DATABASE_URL="postgres://servi@127.0.0.1:$PORT/servi_test" npm --workspace server test)
+STATUS=$?
+set -e
+exit "$STATUS"

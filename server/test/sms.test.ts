@@ -1,0 +1,116 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import path from 'node:path';
+import { SERVER_DIR } from '../src/config.ts';
+import { BACKENDS, post, start, type Running } from './helpers.ts';
+
+const run = promisify(execFile);
+const TEMPLATE = 'رمز التحقق الخاص بك هو: ';
+
+interface Received {
+  auth: string | undefined;
+  body: unknown;
+}
+
+/** A stand-in SMS provider on 127.0.0.1 answering with the given status. */
+async function fakeGateway(status: number) {
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    let data = '';
+    req.on('data', (c) => (data += c));
+    req.on('end', () => {
+      received.push({ auth: req.headers.authorization, body: JSON.parse(data) });
+      res.writeHead(status, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
+  return { url, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+for (const backend of BACKENDS) {
+  describe(`SMS verification (${backend.name})`, () => {
+    let s: Running;
+    before(async () => {
+      s = await start({ ...(await backend.fresh()), SMS_LIMIT_PER_NUMBER: '3', SMS_LIMIT_PER_CLIENT: '5' });
+    });
+    after(() => s.close());
+
+    it('answers "OK", keeps the templated message in the outbox, then limits sends per number', async () => {
+      const first = await post(s.url, '/sms/send.php', { number: '0512345678', code: '042' });
+      assert.equal(first.status, 200);
+      assert.equal(first.body, 'OK');
+      const out = await s.app.db.selectFrom('sms_outbox').selectAll().where('number', '=', '0512345678').execute();
+      assert.deepEqual(out.map((m) => m.message), [`${TEMPLATE}042`]);
+
+      for (const code of ['111', '222']) assert.equal((await post(s.url, '/sms/send.php', { number: '0512345678', code })).body, 'OK');
+      const over = await post(s.url, '/sms/send.php', { number: '0512345678', code: '333' });
+      assert.equal(over.status, 200);
+      assert.equal(typeof over.body, 'object', 'an object never counts as sent');
+      assert.equal(typeof over.body.error, 'string');
+      assert.equal((await s.app.db.selectFrom('sms_outbox').select('id').where('number', '=', '0512345678').execute()).length, 3);
+
+      const cli = await run(process.execPath, ['--import', 'tsx', path.join('src', 'outbox-cli.ts'), '0512345678'], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, DATABASE_FILE: s.config.databaseFile, DATABASE_URL: s.config.databaseUrl },
+        timeout: 30_000,
+      });
+      assert.equal(cli.stdout.split('\n')[0], '222', 'the latest code first');
+    });
+
+    it('refuses malformed numbers and codes, so it relays nothing else', async () => {
+      const before = (await s.app.db.selectFrom('sms_outbox').select('id').execute()).length;
+      const cases = [
+        { number: '0598765432', code: '12' },
+        { number: '0598765432', code: '1234' },
+        { number: '0598765432', code: 'abc' },
+        { number: '0598765432', code: 'اختبار رسالة' },
+        { number: '0598765432', code: '' },
+        { number: '12345', code: '123' },
+        { number: '05987654321234567', code: '123' },
+        { number: '0598 765432', code: '123' },
+        { number: '+96650x987654', code: '123' },
+        { number: '', code: '123' },
+      ];
+      for (const c of cases) {
+        const r = await post(s.url, '/sms/send.php', c);
+        assert.equal(r.status, 200);
+        assert.notEqual(r.body, 'OK', JSON.stringify(c));
+        assert.equal(typeof r.body.error, 'string');
+      }
+      assert.equal((await s.app.db.selectFrom('sms_outbox').select('id').execute()).length, before);
+    });
+
+    it('limits sends per client address across numbers', async () => {
+      const fresh = await start({ ...(await backend.fresh()), SMS_LIMIT_PER_CLIENT: '2' });
+      try {
+        const replies = [];
+        for (const n of ['0511111111', '0522222222', '0533333333']) replies.push((await post(fresh.url, '/sms/send.php', { number: n, code: '123' })).body);
+        assert.deepEqual(replies.slice(0, 2), ['OK', 'OK']);
+        assert.notEqual(replies[2], 'OK');
+      } finally {
+        await fresh.close();
+      }
+    });
+
+    it('hands messages to a configured HTTP gateway with its token, and reports its failures', async () => {
+      for (const [status, expectOk] of [[200, true], [503, false]] as const) {
+        const gw = await fakeGateway(status);
+        const app = await start({ ...(await backend.fresh()), SMS_GATEWAY_URL: gw.url, SMS_GATEWAY_TOKEN: 'gw-secret' });
+        try {
+          const r = await post(app.url, '/sms/send.php', { number: '+966512345678', code: '907' });
+          assert.equal(r.body === 'OK', expectOk, `gateway status ${status}`);
+          assert.deepEqual(gw.received, [{ auth: 'Bearer gw-secret', body: { to: '+966512345678', message: `${TEMPLATE}907` } }]);
+          assert.equal((await app.app.db.selectFrom('sms_outbox').select('id').execute()).length, 0);
+        } finally {
+          await app.close();
+          await gw.close();
+        }
+      }
+    });
+  });
+}
