@@ -45,6 +45,14 @@ export class Navigator {
     await modal.present();
   }
 
+  /** Opens X as a modal dialog and resolves once the dialog has closed (the dialog itself hands nothing back). */
+  async openModalAndWait(name: ScreenName, params?: ScreenParams): Promise<void> {
+    const component = await screenEntry(name).load();
+    const modal = await this.modals.create({ component, componentProps: params });
+    await modal.present();
+    await modal.onDidDismiss();
+  }
+
   /**
    * The phone's back button, once overlays and the side menu have had their turn: closes the top dialog,
    * or goes back where the top screen of the root stack shows a title-bar back control; otherwise nothing.

@@ -1,0 +1,90 @@
+import { Component, ElementRef, ViewChild } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { Navigator } from './navigator';
+
+@Component({
+  selector: 'app-stack-host',
+  imports: [IonNav],
+  template: `<ion-nav #root [animated]="false"></ion-nav>`,
+})
+class StackHostApp {
+  @ViewChild('root', { read: ElementRef, static: true }) root!: ElementRef<HTMLIonNavElement>;
+}
+
+/** Names of the screens on a stack, bottom first. */
+async function screensOn(stack: HTMLIonNavElement): Promise<string[]> {
+  const count = await stack.getLength();
+  const names: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const view = await stack.getByIndex(index);
+    names.push(view!.element!.tagName.toLowerCase());
+  }
+  return names;
+}
+
+describe('Navigator', () => {
+  let navigator: Navigator;
+  let root: HTMLIonNavElement;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md', animated: false })] });
+    const fixture = TestBed.createComponent(StackHostApp);
+    fixture.autoDetectChanges();
+    document.body.appendChild(fixture.nativeElement);
+    await customElements.whenDefined('ion-nav');
+    root = fixture.componentInstance.root.nativeElement;
+    navigator = TestBed.inject(Navigator);
+    navigator.attachRootStack(root);
+  });
+
+  it('makes a screen the root, opens others on top and goes back from the top one', async () => {
+    await navigator.makeRoot('NotificationsPage');
+    await navigator.openOnRoot('ConfirmationPage');
+    await navigator.openOnRoot('NotificationsPage');
+    expect(await screensOn(root)).toEqual(['page-notifications', 'page-confirmation', 'page-notifications']);
+
+    const top = (await root.getActive())!.element!;
+    await navigator.goBack(top);
+    expect(await screensOn(root)).toEqual(['page-notifications', 'page-confirmation']);
+
+    await navigator.makeRoot('ConfirmationPage');
+    expect(await screensOn(root)).toEqual(['page-confirmation']);
+  });
+
+  it('does nothing when the screen going back is the bottom of its stack', async () => {
+    await navigator.makeRoot('NotificationsPage');
+    await navigator.goBack((await root.getActive())!.element!);
+    expect(await screensOn(root)).toEqual(['page-notifications']);
+  });
+
+  it('hardware back goes back only where the top screen shows a title-bar back control', async () => {
+    await navigator.makeRoot('NotificationsPage');
+    await navigator.openOnRoot('LoginPage'); // no title bar, like the login screen opened at logout
+    await navigator.hardwareBack();
+    expect(await screensOn(root)).toEqual(['page-notifications', 'page-login']);
+
+    await navigator.openOnRoot('ConfirmationPage'); // a title bar with its back control
+    await navigator.hardwareBack();
+    expect(await screensOn(root)).toEqual(['page-notifications', 'page-login']);
+  });
+
+  it('opens a modal dialog above the stacks, which its screen closes by going back', async () => {
+    await navigator.makeRoot('NotificationsPage');
+    await navigator.openModal('ConfirmationPage', { serviceID: 5 });
+    const modal = document.querySelector('ion-modal')!;
+    expect(modal.querySelector('page-confirmation')).not.toBeNull();
+    await navigator.goBack(modal.querySelector('page-confirmation') as HTMLElement);
+    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(await screensOn(root)).toEqual(['page-notifications']);
+  });
+
+  it('hardware back closes the top dialog before touching the stacks', async () => {
+    await navigator.makeRoot('NotificationsPage');
+    await navigator.openOnRoot('ConfirmationPage');
+    await navigator.openModal('NotificationsPage');
+    await navigator.hardwareBack();
+    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(await screensOn(root)).toEqual(['page-notifications', 'page-confirmation']);
+  });
+});

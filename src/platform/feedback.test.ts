@@ -1,0 +1,49 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Feedback } from './feedback';
+
+describe('IonicFeedback', () => {
+  let feedback: Feedback;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md', animated: false })] });
+    feedback = TestBed.inject(Feedback);
+  });
+
+  async function shownAlert(): Promise<HTMLIonAlertElement> {
+    for (let tries = 0; tries < 50; tries++) {
+      const box = document.querySelector('ion-alert');
+      if (box?.classList.contains('overlay-hidden') === false) return box;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('no alert appeared');
+  }
+
+  const buttons = [{ text: 'لا', role: 'cancel' as const }, { text: 'نعم' }];
+
+  it('answers a question with the button tapped', async () => {
+    const answer = feedback.question('اضافة الزيت / فلتر', 'هل تريد؟', buttons);
+    const box = await shownAlert();
+    const yes = [...box.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'نعم')!;
+    yes.click();
+    expect(await answer).toBe('نعم');
+  });
+
+  it('counts closing the box without a choice as the cancel button', async () => {
+    const answer = feedback.question('اضافة الزيت / فلتر', 'هل تريد؟', buttons);
+    const box = await shownAlert();
+    await box.dismiss(undefined, 'backdrop');
+    expect(await answer).toBe('لا');
+  });
+
+  it('resolves an alert once its OK control has closed it', async () => {
+    let closed = false;
+    const shown = feedback.alert('خطأ في بيانات المستخدم').then(() => (closed = true));
+    const box = await shownAlert();
+    expect(box.textContent).toContain('خطأ في بيانات المستخدم');
+    expect(closed).toBe(false);
+    [...box.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'OK')!.click();
+    await shown;
+    expect(closed).toBe(true);
+  });
+});
