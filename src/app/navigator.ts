@@ -17,9 +17,10 @@ export class Navigator {
     this.rootStack = stack;
   }
 
-  async openOnRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
+  /** Puts a new X on top of the root stack, or of the stack named (a main screen built inside another). */
+  async openOnRoot(name: ScreenName, params?: ScreenParams, stack?: HTMLIonNavElement): Promise<void> {
     const component = await screenEntry(name).load();
-    await this.root().push(component, params);
+    await (stack ?? this.root()).push(component, params);
   }
 
   /** Discards the top screen of the stack holding `from`; from inside a modal dialog, closes the dialog. */

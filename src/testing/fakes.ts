@@ -44,8 +44,11 @@ export type NavigationEvent =
   | { op: 'goBack'; from: HTMLElement };
 
 /** Records navigation instead of showing screens. */
-export class RecordingNavigator implements Pick<Navigator, 'openOnRoot' | 'openModal' | 'makeRoot' | 'goBack'> {
+export class RecordingNavigator
+  implements Pick<Navigator, 'openOnRoot' | 'openModal' | 'openModalAndWait' | 'makeRoot' | 'goBack'> {
   readonly events: NavigationEvent[] = [];
+  /** What happens while a dialog opened by openModalAndWait is up; by default it closes at once. */
+  dialogShown: (name: ScreenName, params?: ScreenParams) => Promise<void> = () => Promise.resolve();
 
   openOnRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
     this.events.push({ op: 'openOnRoot', name, params });
@@ -55,6 +58,12 @@ export class RecordingNavigator implements Pick<Navigator, 'openOnRoot' | 'openM
   openModal(name: ScreenName, params?: ScreenParams): Promise<void> {
     this.events.push({ op: 'openModal', name, params });
     return Promise.resolve();
+  }
+
+  /** Recorded as 'openModal'; resolves when `dialogShown` has. */
+  openModalAndWait(name: ScreenName, params?: ScreenParams): Promise<void> {
+    this.events.push({ op: 'openModal', name, params });
+    return this.dialogShown(name, params);
   }
 
   makeRoot(name: ScreenName, params?: ScreenParams, stack?: HTMLIonNavElement): Promise<void> {

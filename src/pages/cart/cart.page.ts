@@ -1,9 +1,92 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  IonBackButton, IonBadge, IonButton, IonButtons, IonCol, IonContent, IonFooter, IonGrid, IonHeader, IonIcon,
+  IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonRow, IonThumbnail, IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { caretForwardCircle, cart, trash } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { CartRules } from '../../cart/cart-rules';
+import { DebugLog } from '../../platform/debug-log';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { CartLine, NumberOrText } from '../../store/records';
+import { cartLines } from '../../store/tests';
+import { displayText } from '../../store/values';
 
+export const TOAST_CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
+
+/** The cart: one sliding row per line, with details and delete; emptying; the step on to the location picker. */
 @Component({
   selector: 'page-cart',
   templateUrl: './cart.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './cart.page.scss',
+  imports: [
+    IonBackButton, IonBadge, IonButton, IonButtons, IonCol, IonContent, IonFooter, IonGrid, IonHeader, IonIcon,
+    IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonRow, IonThumbnail, IonTitle,
+    IonToolbar,
+  ],
 })
-export class CartPage {}
+export class CartPage implements OnInit {
+  private readonly store = inject(DeviceStore);
+  private readonly rules = inject(CartRules);
+  private readonly navigator = inject(Navigator);
+  private readonly debug = inject(DebugLog);
+
+  @ViewChild(IonList) private list?: IonList;
+
+  readonly displayText = displayText;
+  /** The cart as last read or written by this screen: lines, or "" / absent for an empty cart. */
+  cart: unknown;
+
+  constructor() {
+    addIcons({ cart, trash, 'arrow-dropright-circle': caretForwardCircle });
+  }
+
+  get lines(): CartLine[] {
+    return cartLines(this.cart);
+  }
+
+  /** Settles once the creation steps have been answered. */
+  loaded: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.loaded = this.load();
+  }
+
+  private load(): Promise<void> {
+    this.debug.log('ionViewDidLoad CartPage');
+    return this.fillCart();
+  }
+
+  async fillCart(): Promise<void> {
+    this.cart = await this.store.get(StoreKey.cart);
+    this.debug.log(this.cart);
+  }
+
+  /** Opens the extras dialog for the line; when it closes, the rows show the cart as the dialog left it. */
+  async addDetails(serviceId: NumberOrText): Promise<void> {
+    await this.list?.closeSlidingItems();
+    await this.navigator.openModalAndWait('MitemPage', { serviceID: serviceId });
+    await this.fillCart();
+  }
+
+  /** The removal rule, on the cart as stored now. */
+  async remove(serviceId: NumberOrText): Promise<void> {
+    await this.list?.closeSlidingItems();
+    const { lines } = await this.rules.remove(serviceId);
+    this.cart = lines;
+  }
+
+  async removeAll(): Promise<void> {
+    await this.rules.removeAll();
+    this.cart = [];
+  }
+
+  /** A cart with lines leads on to the location picker; an empty one gets the toast. */
+  commitOrder(): Promise<void> {
+    if (this.lines.length > 0) return this.navigator.openOnRoot('MapagePage');
+    return this.rules.presentToast(TOAST_CHOOSE_SERVICES, 3000, 'bottom');
+  }
+}

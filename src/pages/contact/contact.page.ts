@@ -1,9 +1,53 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { settings } from '../../app/settings';
+import { EmailComposer } from '../../platform/email-composer';
+import { Feedback } from '../../platform/feedback';
 
+export const NOT_SPECIFIED = 'غير محدد';
+export const ALERT_MESSAGE_MISSING = 'يجب ادخال الرسالة و موضوعها';
+
+/** The business's contact data, read-only, and a message to it through the phone's e-mail composer. */
 @Component({
   selector: 'page-contact',
   templateUrl: './contact.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './contact.page.scss',
+  imports: [
+    FormsModule, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle,
+    IonToolbar,
+  ],
 })
-export class ContactPage {}
+export class ContactPage {
+  private readonly composer = inject(EmailComposer);
+  private readonly feedback = inject(Feedback);
+
+  phone = NOT_SPECIFIED;
+  email = NOT_SPECIFIED;
+  address = NOT_SPECIFIED;
+  subject = '';
+  body = '';
+
+  constructor() {
+    this.phone = settings.contactPhone;
+    this.email = settings.contactEmail;
+    this.address = settings.contactAddress;
+  }
+
+  /** Opens the composer addressed to the business with the subject and the message as typed (spaces count). */
+  async sendMail(): Promise<void> {
+    const subject = this.subject ?? '';
+    const body = this.body ?? '';
+    if (subject.length === 0 || body.length === 0) {
+      await this.feedback.alert(ALERT_MESSAGE_MISSING);
+      return;
+    }
+    try {
+      await this.composer.open({ to: settings.contactRecipient, subject, body, isHtml: true });
+    } catch {
+      // No usable composer: the screen shows nothing of its own.
+    }
+  }
+}

@@ -1,9 +1,62 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { HttpProvider } from '../../backend/http-provider';
+import { Navigator } from '../../app/navigator';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { customerRecord } from '../../store/customer';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { isLoggedIn } from '../../store/tests';
+import { isPresent } from '../../store/values';
 
+export const WRONG_USER_DATA = 'خطأ في بيانات المستخدم';
+export const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
+
+/** The login screen: mobile number and password, or the way to a new account. */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
-  imports: [IonContent],
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly store = inject(DeviceStore);
+  private readonly http = inject(HttpProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly feedback = inject(Feedback);
+  private readonly debug = inject(DebugLog);
+
+  mobile = '';
+  password = '';
+
+  ngOnInit(): void {
+    void this.skipWhenLoggedIn();
+  }
+
+  /** A customer already stored needs no login: the main screen becomes the root at once. */
+  private async skipWhenLoggedIn(): Promise<void> {
+    if (isLoggedIn(await this.store.get(StoreKey.user))) await this.navigator.makeRoot('MenuPage');
+  }
+
+  doLogin(): Promise<void> {
+    return this.http.getLogin(this.mobile, this.password, {
+      result: (reply) => {
+        const customer = reply?.customer;
+        if (!isPresent(customer)) {
+          void this.feedback.alert(WRONG_USER_DATA);
+          return;
+        }
+        void this.store.set(StoreKey.user, customerRecord(customer));
+        void this.navigator.makeRoot('MenuPage');
+      },
+      failure: (text) => void this.feedback.alert(DATABASE_ERROR + text),
+      completion: () => this.debug.log('getData completed'),
+    });
+  }
+
+  doRegister(): Promise<void> {
+    return this.navigator.openOnRoot('VerifmobilePage');
+  }
+}

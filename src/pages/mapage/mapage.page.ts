@@ -1,9 +1,133 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { locate, pin } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { GeocodeReply, HttpProvider } from '../../backend/http-provider';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { MapView, NativeMap } from '../../platform/map-view';
+import { LatLng } from '../../store/records';
+import {
+  INITIAL_CAMERA, MARKER_COLOR, MARKER_TITLE, OWN_POSITION_TILT, OWN_POSITION_ZOOM, isInServiceArea,
+} from './service-area';
 
+export const ALERT_NO_PLACE = 'يجب اختيار مكان!';
+export const ALERT_OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
+export const ALERT_NO_ADDRESS = 'تعذر العثور على عنوان هذا المكان، الرجاء اختيار مكان آخر.';
+
+/** The location picker: one chosen place on the map, inside the service area, sent on with its address. */
 @Component({
   selector: 'page-mapage',
   templateUrl: './mapage.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './mapage.page.scss',
+  imports: [
+    IonBackButton, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar,
+  ],
 })
-export class MapagePage {}
+export class MapagePage implements OnDestroy {
+  private readonly mapView = inject(MapView);
+  private readonly http = inject(HttpProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly navigator = inject(Navigator);
+  private readonly debug = inject(DebugLog);
+
+  @ViewChild('mapCanvas', { static: true }) mapCanvas!: ElementRef<HTMLElement>;
+
+  /** The map view, made when the screen has first entered (its area has a size then). */
+  map?: NativeMap;
+  /** The chosen place: the last position delivered, by a tap or by the phone's own position. */
+  latLng?: LatLng;
+
+  private readyMap?: Promise<NativeMap>;
+
+  constructor() {
+    addIcons({ locate, pin });
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.readyMap) void this.loadMap();
+  }
+
+  ngOnDestroy(): void {
+    this.map?.destroy();
+  }
+
+  /** Creates the map at the initial camera; once it is ready, the switches, the taps and the own position. */
+  loadMap(): Promise<void> {
+    const map = this.mapView.create(this.mapCanvas.nativeElement, INITIAL_CAMERA);
+    this.map = map;
+    this.readyMap = map.ready().then(() => map);
+    return this.readyMap.then(async () => {
+      this.debug.log('Map is ready!');
+      map.setSwitches({ myLocation: true, traffic: true, compass: true, indoorMaps: true, allGestures: true });
+      map.onTap((position) => this.addMarker({ lat: position.lat, lng: position.lng }));
+      await this.currentPosition();
+    });
+  }
+
+  /** Makes the position the chosen place and marks it with the one marker. */
+  addMarker(position: LatLng): void {
+    this.latLng = position;
+    this.map?.clear();
+    this.map?.addMarker({ position: { lat: position.lat, lng: position.lng }, color: MARKER_COLOR, title: MARKER_TITLE });
+  }
+
+  /**
+   * Chooses the phone's own position and moves the camera there. Pressed before the map is ready, the request
+   * is made as soon as it is. When the position cannot be had, nothing happens.
+   */
+  async currentPosition(): Promise<void> {
+    if (!this.readyMap) return;
+    const map = await this.readyMap;
+    let here: LatLng;
+    try {
+      here = await map.ownPosition();
+    } catch {
+      return;
+    }
+    this.addMarker({ lat: here.lat, lng: here.lng });
+    map.animateCamera({ target: { lat: here.lat, lng: here.lng }, zoom: OWN_POSITION_ZOOM, tilt: OWN_POSITION_TILT });
+  }
+
+  /** The service-area test of the chosen place. */
+  isIn(): boolean {
+    return this.latLng !== undefined && isInServiceArea(this.latLng);
+  }
+
+  /** Checks the place, asks for its address and opens the order screen with the very place that was sent. */
+  async commitOrder(): Promise<void> {
+    if (!this.latLng) {
+      await this.feedback.alert(ALERT_NO_PLACE);
+      return;
+    }
+    if (!this.isIn()) {
+      await this.feedback.alert(ALERT_OUTSIDE);
+      return;
+    }
+    const sent: LatLng = { lat: this.latLng.lat, lng: this.latLng.lng };
+    let found: string | undefined;
+    let failure: string | undefined;
+    await this.http.getLocation(sent, {
+      result: (reply) => (found = firstAddress(reply)),
+      failure: (text) => (failure = text),
+      completion: () => this.debug.log('getData completed'),
+    });
+    if (failure !== undefined) {
+      await this.feedback.alert('Error : ' + failure);
+    } else if (found === undefined) {
+      await this.feedback.alert(ALERT_NO_ADDRESS);
+    } else {
+      await this.navigator.openOnRoot('OrderPage', { latLng: sent, address: found });
+    }
+  }
+}
+
+/** The first result's address text; undefined for a reply without a first result that carries one. */
+function firstAddress(reply: GeocodeReply): string | undefined {
+  const first = Array.isArray(reply?.results) ? reply.results[0] : undefined;
+  const address = first?.formatted_address;
+  return typeof address === 'string' ? address : undefined;
+}

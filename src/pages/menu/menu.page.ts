@@ -1,9 +1,161 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  browsersOutline, languageOutline, listOutline, logOutOutline, mailOutline, personCircleOutline,
+} from 'ionicons/icons';
+import { HttpProvider } from '../../backend/http-provider';
+import { MAIN_MENU_ID } from '../../app/main-menu';
+import { Navigator, stackOf } from '../../app/navigator';
+import { ScreenName } from '../../app/registry';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { ViewMode } from '../../store/records';
+import { sameId } from '../../store/values';
 
+export interface MenuEntry {
+  title: string;
+  /** The screen the entry concerns; entries 3 and 4 never open it. */
+  pageName: ScreenName;
+  icon: string;
+  /** 0 to 5: selects what the entry does. */
+  index: number;
+}
+
+/** The side menu's six entries, top to bottom. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { title: 'الملف الشخصي', pageName: 'ProfilePage', icon: 'contact', index: 0 },
+  { title: 'الطلبيات', pageName: 'OrdersPage', icon: 'list-box', index: 1 },
+  { title: 'اتصل بنا', pageName: 'ContactPage', icon: 'mail', index: 2 },
+  { title: 'اللغة', pageName: 'MenuPage', icon: 'quote', index: 3 },
+  { title: 'العرض', pageName: 'MenuPage', icon: 'browsers', index: 4 },
+  { title: 'تسجيل خروج', pageName: 'LoginPage', icon: 'log-out', index: 5 },
+];
+
+/** Numbers the main screens, so each side menu and main area gets ids of its own. */
+let mainScreensMade = 0;
+
+/**
+ * The main screen: a side menu on the right edge and the main area, an inner stack with the two tabs at its root.
+ * The outermost main screen's menu is the one the tab screens' menu buttons open; a main screen built inside
+ * another by a rebuild of the main area keeps its menu disabled, so main screens never nest more than two deep.
+ */
 @Component({
   selector: 'page-menu',
   templateUrl: './menu.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './menu.page.scss',
+  imports: [
+    IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav, IonTitle, IonToolbar,
+  ],
 })
-export class MenuPage {}
+export class MenuPage implements OnInit {
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly store = inject(DeviceStore);
+  private readonly http = inject(HttpProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly feedback = inject(Feedback);
+  private readonly debug = inject(DebugLog);
+
+  readonly pages = MENU_ENTRIES;
+  private readonly number = ++mainScreensMade;
+  /** True for a main screen that lies in the main area of another. */
+  nested = false;
+  /** The side menu's id: the main menu's for the outermost main screen, one of its own for a nested one. */
+  menuId = '';
+  readonly contentId = `main-area-${this.number}`;
+  /** Settles once the oil and filter lists have been answered (or have failed). */
+  listsLoaded: Promise<unknown> = Promise.resolve();
+
+  @ViewChild('mainArea', { read: ElementRef, static: true })
+  private mainArea!: ElementRef<HTMLIonNavElement>;
+
+  constructor() {
+    addIcons({
+      contact: personCircleOutline,
+      'list-box': listOutline,
+      mail: mailOutline,
+      quote: languageOutline,
+      browsers: browsersOutline,
+      'log-out': logOutOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    this.nested = this.host.parentElement?.closest('page-menu') != null;
+    this.menuId = this.nested ? `${MAIN_MENU_ID}-${this.number}` : MAIN_MENU_ID;
+    void this.navigator.makeRoot('TabsPage', undefined, this.mainArea.nativeElement);
+    this.listsLoaded = Promise.all([this.loadOils(), this.loadFilters()]);
+  }
+
+  openPage(entry: MenuEntry): Promise<void> {
+    switch (entry.index) {
+      case 3:
+        return this.switchLanguage();
+      case 4:
+        return this.switchView();
+      case 5:
+        return this.logout();
+      default:
+        return this.openHere(entry.pageName);
+    }
+  }
+
+  /** The interface has one language: the main area is rebuilt and nothing else changes. */
+  switchLanguage(): Promise<void> {
+    return this.rebuild();
+  }
+
+  /** Toggles the catalogue's form (absent → 0 → 1 → 0 …), then rebuilds the main area. */
+  async switchView(): Promise<void> {
+    const view = await this.store.get(StoreKey.view);
+    const next: ViewMode = sameId(view, 0) ? 1 : 0;
+    void this.store.set(StoreKey.view, next);
+    await this.rebuild();
+  }
+
+  /** No entry is ever highlighted. */
+  isActive(_entry: MenuEntry): string | undefined {
+    return undefined;
+  }
+
+  /**
+   * Forgets the customer, the cart and the cached orders, then shows the login screen above this main screen.
+   * The writes are issued first, so the login screen's read of "user" finds "".
+   */
+  logout(): Promise<void> {
+    void this.store.set(StoreKey.user, '');
+    void this.store.set(StoreKey.cart, '');
+    void this.store.set(StoreKey.orders, '');
+    return this.openHere('LoginPage');
+  }
+
+  /** Opens a screen on the stack that holds this main screen (the root stack unless it was built by a rebuild). */
+  private openHere(name: ScreenName): Promise<void> {
+    return this.navigator.openOnRoot(name, undefined, stackOf(this.host) ?? undefined);
+  }
+
+  /** A new main screen becomes the root of this one's main area. */
+  private rebuild(): Promise<void> {
+    return this.navigator.makeRoot('MenuPage', undefined, this.mainArea.nativeElement);
+  }
+
+  private loadOils(): Promise<void> {
+    return this.http.getOils({
+      result: (reply) => void this.store.set(StoreKey.oils, reply?.oils),
+      failure: (text) => void this.feedback.alert('Error : ' + text),
+      completion: () => this.debug.log('getData completed'),
+    });
+  }
+
+  private loadFilters(): Promise<void> {
+    return this.http.getFilters({
+      result: (reply) => void this.store.set(StoreKey.filters, reply?.filters),
+      failure: (text) => void this.feedback.alert('Error : ' + text),
+      completion: () => this.debug.log('getData completed'),
+    });
+  }
+}

@@ -1,9 +1,186 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton, IonCol, IonContent, IonFooter, IonGrid, IonIcon, IonInput, IonItem, IonList, IonRow, IonSelect,
+  IonSelectOption, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, cart } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { HttpProvider } from '../../backend/http-provider';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { CartLine, FilterRecord, NumberOrText, OilRecord, ServiceRecord } from '../../store/records';
+import { cartLines } from '../../store/tests';
+import { displayText, isPresent, readDecimal, sameId } from '../../store/values';
 
+export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
+
+/** A quantity as typed: unset, empty, 0 or not a number counts 0. */
+function quantityOf(value: unknown): number {
+  const quantity = readDecimal(value);
+  return Number.isNaN(quantity) ? 0 : quantity;
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** The extras dialog: oil and filter with quantities for one service's cart line, and the line's price. */
 @Component({
   selector: 'page-mitem',
   templateUrl: './mitem.page.html',
-  imports: [IonContent],
+  styleUrl: './mitem.page.scss',
+  imports: [
+    FormsModule, IonButton, IonCol, IonContent, IonFooter, IonGrid, IonIcon, IonInput, IonItem, IonList, IonRow,
+    IonSelect, IonSelectOption, IonToolbar,
+  ],
 })
-export class MitemPage {}
+export class MitemPage implements OnInit {
+  private readonly store = inject(DeviceStore);
+  private readonly http = inject(HttpProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly navigator = inject(Navigator);
+  private readonly debug = inject(DebugLog);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  /** The screen parameter: the service whose line is edited. */
+  @Input() serviceID?: NumberOrText;
+
+  readonly displayText = displayText;
+  oils: OilRecord[] = [];
+  filters: FilterRecord[] = [];
+  /** The cart as read when the dialog opened. */
+  mCart: unknown;
+  service?: ServiceRecord;
+  /** The chosen ids, in the text form of the selects' option values. */
+  oilID?: string;
+  filterID?: string;
+  /** The quantities as the fields hold them (the typed text). */
+  oilQuantity: NumberOrText = '1';
+  filterQuantity: NumberOrText = '1';
+  total: NumberOrText = 0;
+
+  constructor() {
+    addIcons({ 'arrow-back': arrowBack, cart });
+  }
+
+  /** Settles once the opening steps have been answered. */
+  loaded: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.loaded = this.open();
+  }
+
+  /** The opening steps; resolves once the service request has been answered. */
+  private async open(): Promise<void> {
+    this.total = 0;
+    this.oilID = undefined;
+    this.filterID = undefined;
+    const oils = this.store.get(StoreKey.oils);
+    const filters = this.store.get(StoreKey.filters);
+    const stored = this.store.get(StoreKey.cart);
+    this.oils = listOf<OilRecord>(await oils);
+    this.filters = listOf<FilterRecord>(await filters);
+    this.mCart = await stored;
+    this.restore(this.lineIn(this.mCart));
+    this.debug.log('ionViewDidLoad MitemPage');
+    await this.http.getService(this.serviceID, {
+      result: (reply) => {
+        this.debug.log(JSON.stringify(reply));
+        if (reply?.service && typeof reply.service === 'object') this.service = reply.service;
+      },
+      failure: (text) => void this.feedback.alert('Error : ' + text),
+      completion: () => this.debug.log('getData completed'),
+    });
+  }
+
+  /** The option value of a list element: its id as text. */
+  optionValue(id: NumberOrText): string {
+    return displayText(id);
+  }
+
+  oilQuantityChanged(value: string | null | undefined): void {
+    this.oilQuantity = value ?? '';
+    this.onTotalChange();
+  }
+
+  filterQuantityChanged(value: string | null | undefined): void {
+    this.filterQuantity = value ?? '';
+    this.onTotalChange();
+  }
+
+  /** The pricing rule: service price + oil price × quantity + filter price × quantity, once the service is known. */
+  onTotalChange(): void {
+    if (!this.service) return;
+    const oil = this.chosenOil();
+    const filter = this.chosenFilter();
+    const oilPart = oil ? readDecimal(oil.price) * quantityOf(this.oilQuantity) : 0;
+    const filterPart = filter ? readDecimal(filter.price) * quantityOf(this.filterQuantity) : 0;
+    this.total = readDecimal(this.service.price) + oilPart + filterPart;
+  }
+
+  /**
+   * The confirmation: the choices and the total go into the service's line of the cart as stored now;
+   * with nothing chosen, the alert comes first. Then the dialog closes.
+   */
+  async confimService(): Promise<void> {
+    await this.store.cartOperation(async () => {
+      const stored = await this.store.get(StoreKey.cart);
+      const line = this.lineIn(stored);
+      let completed = false;
+      if (line) {
+        const oil = this.chosenOil();
+        if (oil) {
+          line.oil_type = this.oilID;
+          line.oil_quantity = this.oilQuantity;
+          completed = true;
+        }
+        const filter = this.chosenFilter();
+        if (filter) {
+          line.filter_type = this.filterID;
+          line.filter_quantity = this.filterQuantity;
+          completed = true;
+        }
+        line.total_price = this.total;
+      }
+      if (!completed) await this.feedback.alert(NOTHING_ENTERED);
+      this.mCart = stored;
+      await this.store.set(StoreKey.cart, stored);
+    });
+    await this.navigator.goBack(this.host);
+  }
+
+  /** Back: closes the dialog and writes nothing. */
+  goBack(): Promise<void> {
+    return this.navigator.goBack(this.host);
+  }
+
+  private lineIn(cart: unknown): CartLine | undefined {
+    return cartLines(cart).find((line) => sameId(line.service_id, this.serviceID));
+  }
+
+  private restore(line: CartLine | undefined): void {
+    if (!line) return;
+    if (isPresent(line.oil_type)) {
+      this.oilID = displayText(line.oil_type);
+      this.oilQuantity = line.oil_quantity ?? '';
+    }
+    if (isPresent(line.filter_type)) {
+      this.filterID = displayText(line.filter_type);
+      this.filterQuantity = line.filter_quantity ?? '';
+    }
+    this.total = isPresent(line.total_price) ? line.total_price : 0;
+    this.debug.log(this.total);
+  }
+
+  private chosenOil(): OilRecord | undefined {
+    return this.oilID === undefined ? undefined : this.oils.find((oil) => sameId(oil.id, this.oilID));
+  }
+
+  private chosenFilter(): FilterRecord | undefined {
+    return this.filterID === undefined ? undefined : this.filters.find((filter) => sameId(filter.id, this.filterID));
+  }
+}

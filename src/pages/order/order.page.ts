@@ -1,9 +1,205 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton, IonBadge, IonButton, IonButtons, IonCol, IonContent, IonDatetime, IonFooter, IonGrid, IonHeader,
+  IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonModal, IonRow,
+  IonText, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, caretForwardCircle, cart, removeCircle, trash } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { HttpProvider } from '../../backend/http-provider';
+import { CartRules, cartTotal } from '../../cart/cart-rules';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { dayTimeText, fromLocalPickerText, localPickerText, utcText } from '../../store/dates';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { CartLine, LatLng, NumberOrText, OrderRecord, ServiceRecord } from '../../store/records';
+import { cartLines, isLoggedIn } from '../../store/tests';
+import { displayText, sameId } from '../../store/values';
 
+export const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
+
+/**
+ * One order: a new one over the stored cart (opened by the location picker with the place and its address),
+ * or an existing one from the orders list, whose lines then become the stored cart.
+ */
 @Component({
   selector: 'page-order',
   templateUrl: './order.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './order.page.scss',
+  imports: [
+    IonBackButton, IonBadge, IonButton, IonButtons, IonCol, IonContent, IonDatetime, IonFooter, IonGrid, IonHeader,
+    IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonModal, IonRow,
+    IonText, IonTitle, IonToolbar,
+  ],
 })
-export class OrderPage {}
+export class OrderPage implements OnInit {
+  private readonly store = inject(DeviceStore);
+  private readonly http = inject(HttpProvider);
+  private readonly cartRules = inject(CartRules);
+  private readonly feedback = inject(Feedback);
+  private readonly navigator = inject(Navigator);
+  private readonly debug = inject(DebugLog);
+
+  /** Parameter of an existing order. */
+  @Input() order?: OrderRecord;
+  /** Parameters of a new order: the place chosen on the map and its address. */
+  @Input() latLng?: LatLng;
+  @Input() address?: string;
+
+  isNew = true;
+  /** The rows offer their slide-out buttons. */
+  isUpdate = true;
+  showDetails = false;
+  icon: 'add-circle' | 'remove-circle' = 'add-circle';
+  total: NumberOrText = 0;
+  lat: NumberOrText = 0;
+  lng: NumberOrText = 0;
+  /** The chosen date and time of the service, in the 24-character UTC form. */
+  orderDate = utcText();
+  cart?: CartLine[];
+  /** An order is being sent: the confirm button waits, so that a second tap sends nothing. */
+  sending = false;
+  pickerOpen = false;
+
+  /** Settles when the creation's reads and writes of the store are done. */
+  created: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({
+      'add-circle': addCircle,
+      'remove-circle': removeCircle,
+      cart,
+      trash,
+      'arrow-dropright-circle': caretForwardCircle,
+    });
+  }
+
+  ngOnInit(): void {
+    this.created = this.order !== undefined && this.order !== null ? this.openExisting(this.order) : this.openNew();
+  }
+
+  /** The toggle's total and the rows' prices: a text as it came, a number by its shortest text. */
+  shown(value: unknown): string {
+    return displayText(value);
+  }
+
+  /** The date row: "DD/MM/YYYY HH:mm" in the phone's local time. */
+  get dateText(): string {
+    return dayTimeText(this.orderDate);
+  }
+
+  /** What the date-and-time picker shows: the chosen moment in local time. */
+  get pickerValue(): string {
+    return localPickerText(this.orderDate);
+  }
+
+  /** Reads the stored cart into the screen's list and sums its total. */
+  async fillCart(): Promise<void> {
+    const lines = cartLines(await this.store.get(StoreKey.cart));
+    this.cart = lines;
+    this.total = cartTotal(lines);
+  }
+
+  toggleDetails(): void {
+    this.showDetails = !this.showDetails;
+    this.icon = this.showDetails ? 'remove-circle' : 'add-circle';
+  }
+
+  /** Opens the extras dialog for the service; once it has closed, the rows and the total show what it stored. */
+  async addDetails(serviceId: NumberOrText): Promise<void> {
+    await this.navigator.openModalAndWait('MitemPage', { serviceID: serviceId });
+    await this.fillCart();
+  }
+
+  /** Removes every line of the service from the screen's list and from the stored cart; sums the stored cart again. */
+  async remove(serviceId: NumberOrText): Promise<void> {
+    const { lines } = await this.cartRules.remove(serviceId);
+    this.cart = (this.cart ?? []).filter((line) => !sameId(line.service_id, serviceId));
+    this.total = cartTotal(lines);
+  }
+
+  openPicker(): void {
+    this.pickerOpen = true;
+  }
+
+  closePicker(): void {
+    this.pickerOpen = false;
+  }
+
+  /** The picker gives local time without an offset; the screen keeps the moment in UTC. */
+  onDateChange(value: unknown): void {
+    const chosen = fromLocalPickerText(Array.isArray(value) ? value[0] : value);
+    if (chosen !== undefined) this.orderDate = chosen;
+  }
+
+  /**
+   * Sends the new order. On success: the message (not waited for), then the main screen as the root, then the
+   * emptied cart. On failure the screen and the stored cart stay as they are.
+   */
+  async commitOrder(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    const user = await this.store.get(StoreKey.user);
+    if (!isLoggedIn(user)) {
+      this.sending = false;
+      return;
+    }
+    const edate = utcText();
+    let sent = false;
+    await this.http.addOrder(
+      {
+        customer_id: user.id,
+        customer_name: user.fullname,
+        address: this.address,
+        lat: this.lat,
+        lng: this.lng,
+        total: this.total,
+        edate,
+        odate: this.orderDate,
+        services: this.cart ?? [],
+      },
+      {
+        result: () => {
+          sent = true;
+          void this.feedback.alert(ALERT_ORDER_ADDED);
+          void this.navigator.makeRoot('MenuPage');
+          void this.store.set(StoreKey.cart, '');
+        },
+        failure: (text) => void this.feedback.alert('Error : ' + text),
+        completion: () => this.debug.log('getData completed'),
+      },
+      user.token,
+    );
+    // After a sent order the screen is on its way out; the button stays disabled.
+    if (!sent) this.sending = false;
+  }
+
+  private async openNew(): Promise<void> {
+    this.isNew = true;
+    this.lat = this.latLng?.lat ?? 0;
+    this.lng = this.latLng?.lng ?? 0;
+    await this.fillCart();
+  }
+
+  private async openExisting(order: OrderRecord): Promise<void> {
+    this.isNew = false;
+    this.lat = order.lat;
+    this.lng = order.lng;
+    this.address = order.address;
+    this.total = order.total;
+    this.cart = Array.isArray(order.services) ? order.services.map((line) => ({ ...line })) : [];
+    this.isUpdate = sameId(order.status, 1);
+    const lines = this.cart;
+    await this.store.cartOperation(async () => {
+      const services = await this.store.get<ServiceRecord[]>(StoreKey.services);
+      for (const line of lines) {
+        for (const service of Array.isArray(services) ? services : []) {
+          if (sameId(service.id, line.service_id)) line.icon = service.icon;
+        }
+      }
+      await this.store.set(StoreKey.cart, lines);
+    });
+  }
+}

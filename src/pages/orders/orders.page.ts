@@ -1,9 +1,99 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { HttpProvider } from '../../backend/http-provider';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { dayTimeText } from '../../store/dates';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { OrderRecord } from '../../store/records';
+import { isLoggedIn, storedOrders } from '../../store/tests';
+import { displayText, sameId } from '../../store/values';
 
+/** The status filter's choices, in the order of their values; 0 is the filter's own "all". */
+export const ORDER_FILTERS: readonly { value: number; label: string }[] = [
+  { value: 0, label: 'الكل' },
+  { value: 1, label: 'قيد الانتضار' },
+  { value: 2, label: 'المقبولة' },
+  { value: 3, label: 'المنتهية' },
+  { value: 4, label: 'الملغية' },
+];
+
+/** The customer's orders by status: the stored list at once, then the server's. */
 @Component({
   selector: 'page-orders',
   templateUrl: './orders.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './orders.page.scss',
+  imports: [
+    FormsModule, IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect,
+    IonSelectOption, IonTitle, IonToolbar,
+  ],
 })
-export class OrdersPage {}
+export class OrdersPage implements OnInit {
+  private readonly store = inject(DeviceStore);
+  private readonly http = inject(HttpProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly navigator = inject(Navigator);
+  private readonly debug = inject(DebugLog);
+
+  readonly filters = ORDER_FILTERS;
+  /** The status filter: 0 all, 1 to 4 one status. */
+  typeOrder: number | string = 1;
+  orders?: OrderRecord[];
+  ordersFiltred?: OrderRecord[];
+
+  /** Settles when the loading (store, then server) is done. */
+  loaded: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.loaded = this.getOrders();
+  }
+
+  /** Shows the stored orders, then fetches, shows and stores the server's. */
+  async getOrders(): Promise<void> {
+    this.orders = storedOrders(await this.store.get(StoreKey.orders));
+    this.onFilterTypeChange();
+    const user = await this.store.get(StoreKey.user);
+    if (!isLoggedIn(user)) return;
+    await this.http.getOrders(
+      user.id,
+      {
+        result: (reply) => {
+          // Only a list replaces the orders: any other present value could not be shown or filtered.
+          if (Array.isArray(reply?.orders)) {
+            this.orders = reply.orders;
+            void this.store.set(StoreKey.orders, reply.orders);
+            this.onFilterTypeChange();
+          } else {
+            this.debug.log('error get orders', JSON.stringify(reply));
+          }
+        },
+        failure: (text) => void this.feedback.alert('Error : ' + text),
+        completion: () => this.debug.log('getData completed'),
+      },
+      user.token,
+    );
+  }
+
+  onFilterTypeChange(): void {
+    const all = this.orders ?? [];
+    this.ordersFiltred = sameId(this.typeOrder, 0) ? [...all] : all.filter((order) => sameId(order.status, this.typeOrder));
+  }
+
+  getOrder(order: OrderRecord): Promise<void> {
+    return this.navigator.openOnRoot('OrderPage', { order });
+  }
+
+  rowText(order: OrderRecord): string {
+    return `${dayTimeText(order.edate)} - تفاصيل الطلب : [${displayText(order.total)} $]`;
+  }
+
+  rowColor(order: OrderRecord): 'primary' | 'secondary' {
+    return sameId(order.status, 1) ? 'primary' : 'secondary';
+  }
+}

@@ -1,9 +1,79 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, createOutline } from 'ionicons/icons';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { isLoggedIn } from '../../store/tests';
 
+export const NOT_SPECIFIED = 'غير محدد';
+/** Shown in the masked password field instead of anything real: ten characters, ten dots. */
+export const PASSWORD_DUMMY = '**********';
+
+type ProfileField = 'fullname' | 'city' | 'email' | 'mobile';
+const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'mobile'];
+
+/**
+ * The stored customer's data. The edit mode shows name and city as inputs and unlocks the e-mail field,
+ * but nothing typed is stored or sent.
+ */
 @Component({
   selector: 'page-profile',
   templateUrl: './profile.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './profile.page.scss',
+  imports: [
+    FormsModule, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList,
+    IonTitle, IonToolbar,
+  ],
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit {
+  private readonly store = inject(DeviceStore);
+
+  fullname = NOT_SPECIFIED;
+  city = NOT_SPECIFIED;
+  email = NOT_SPECIFIED;
+  mobile = NOT_SPECIFIED;
+  edit = false;
+  readonly passwordDummy = PASSWORD_DUMMY;
+
+  constructor() {
+    addIcons({ create: createOutline, checkmark });
+  }
+
+  ngOnInit(): void {
+    void this.showStoredCustomer();
+  }
+
+  private async showStoredCustomer(): Promise<void> {
+    const user = await this.store.get(StoreKey.user);
+    if (!isLoggedIn(user) || typeof user !== 'object') return;
+    for (const field of PROFILE_FIELDS) {
+      const member = user[field];
+      if (typeof member === 'string' && member !== '') this[field] = member;
+    }
+  }
+
+  editProfile(): void {
+    this.toggleEdit();
+  }
+
+  saveProfile(): void {
+    this.toggleEdit();
+  }
+
+  editPhone(): void {
+    this.toggleEdit();
+  }
+
+  editPassword(): void {
+    this.toggleEdit();
+  }
+
+  private toggleEdit(): void {
+    this.edit = !this.edit;
+  }
+}

@@ -1,9 +1,60 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, Input, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { HttpProvider } from '../../backend/http-provider';
+import { Navigator, stackOf } from '../../app/navigator';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { customerRecord } from '../../store/customer';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { isPresent } from '../../store/values';
 
+export const REGISTER_FAILED = 'error register';
+
+/** Registration of a verified mobile number: name, password and city. */
 @Component({
   selector: 'page-register',
   templateUrl: './register.page.html',
-  imports: [IonContent],
+  styleUrl: './register.page.scss',
+  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly store = inject(DeviceStore);
+  private readonly http = inject(HttpProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly feedback = inject(Feedback);
+  private readonly debug = inject(DebugLog);
+
+  /** The number to which the verification code was sent. */
+  @Input() mobile?: string;
+  fullname?: string | null;
+  password?: string | null;
+  city?: string | null;
+  /** The screen has no e-mail input: it is always sent empty. */
+  readonly email?: string;
+
+  doRegister(): Promise<void> {
+    return this.http.register(this.fullname, this.city, this.email, this.mobile, this.password, {
+      result: (reply) => {
+        const customer = reply?.customer;
+        if (!isPresent(customer)) {
+          void this.feedback.alert(REGISTER_FAILED);
+          return;
+        }
+        void this.store.set(StoreKey.user, customerRecord(customer));
+        void this.navigator.makeRoot('MenuPage');
+      },
+      failure: (text) => void this.feedback.alert('Error : ' + text),
+      completion: () => this.debug.log('getData completed'),
+    });
+  }
+
+  /** Back past the verification screen to the login screen. */
+  async doLogin(): Promise<void> {
+    const stack = stackOf(this.host);
+    await this.navigator.goBack(this.host);
+    await this.navigator.goBack(stack ?? this.host);
+  }
+}

@@ -1,9 +1,75 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton, IonBadge, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent,
+  IonHeader, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { HttpProvider } from '../../backend/http-provider';
+import { CartRules } from '../../cart/cart-rules';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { NumberOrText, ServiceRecord } from '../../store/records';
+import { displayText, isPresent, sameId } from '../../store/values';
 
+/** One service by itself, always fetched, with its order label. */
 @Component({
   selector: 'page-service',
   templateUrl: './service.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './service.page.scss',
+  imports: [
+    IonBackButton, IonBadge, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent,
+    IonHeader, IonTitle, IonToolbar,
+  ],
 })
-export class ServicePage {}
+export class ServicePage implements OnInit {
+  private readonly http = inject(HttpProvider);
+  private readonly rules = inject(CartRules);
+  private readonly feedback = inject(Feedback);
+  private readonly debug = inject(DebugLog);
+
+  /** The screen parameter, then the id as the reply gives it. */
+  @Input() id?: NumberOrText;
+
+  readonly displayText = displayText;
+  service?: ServiceRecord;
+  title?: string;
+  description?: string;
+  price?: NumberOrText;
+  icon?: string;
+  oil?: NumberOrText;
+
+  /** Settles once the creation steps have been answered. */
+  loaded: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.loaded = this.load();
+  }
+
+  private load(): Promise<void> {
+    this.debug.log('ionViewDidLoad ServicePage');
+    return this.http.getService(this.id, {
+      result: (reply) => {
+        const service = reply?.service;
+        if (!service || typeof service !== 'object' || !isPresent(service)) {
+          void this.feedback.alert('error ');
+          return;
+        }
+        this.debug.log(service);
+        this.service = service;
+        this.title = service.title;
+        this.description = service.description;
+        this.price = service.price;
+        this.icon = service.icon;
+        this.id = service.id;
+        this.oil = service.status;
+      },
+      failure: (text) => void this.feedback.alert('Error : ' + text),
+      completion: () => this.debug.log('getData completed'),
+    });
+  }
+
+  /** The order label: the add rule once the record has arrived; nothing before. */
+  async addCart(): Promise<void> {
+    if (!this.service) return;
+    await this.rules.addCart(this.service, sameId(this.oil, 1));
+  }
+}

@@ -1,9 +1,133 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonBadge, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonItem, IonList,
+  IonMenuButton, IonRow, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { basket, notifications } from 'ionicons/icons';
+import { MAIN_MENU_ID } from '../../app/main-menu';
+import { Navigator } from '../../app/navigator';
+import { HttpProvider } from '../../backend/http-provider';
+import { CartRules } from '../../cart/cart-rules';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { NumberOrText, ServiceRecord } from '../../store/records';
+import { cartLines } from '../../store/tests';
+import { displayText, sameId } from '../../store/values';
 
+/** The rows of the grid layout: row r holds the services at positions 2r and 2r+1. */
+export function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
+  const rows: ServiceRecord[][] = [];
+  for (let r = 0; 2 * r < services.length; r += 1) rows.push(services.slice(2 * r, 2 * r + 2));
+  return rows;
+}
+
+/** The catalogue: the cached services at once, then the fetched ones; list or grid layout; the cart badge. */
 @Component({
   selector: 'page-services',
   templateUrl: './services.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './services.page.scss',
+  imports: [
+    IonBadge, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonItem, IonList,
+    IonMenuButton, IonRow, IonTitle, IonToolbar,
+  ],
 })
-export class ServicesPage {}
+export class ServicesPage implements OnInit, OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly http = inject(HttpProvider);
+  private readonly rules = inject(CartRules);
+  private readonly feedback = inject(Feedback);
+  private readonly navigator = inject(Navigator);
+  private readonly debug = inject(DebugLog);
+
+  readonly mainMenuId = MAIN_MENU_ID;
+  readonly displayText = displayText;
+
+  /** The catalogue shown: the cached "services", then the fetched list. */
+  services: ServiceRecord[] = [];
+  /** The grid layout's rows, built from the catalogue shown. */
+  servicesCol: ServiceRecord[][] = [];
+  /** The cart as last read; only its number of lines is shown. */
+  cart: unknown = [];
+  isList = true;
+
+  private timer?: ReturnType<typeof setInterval>;
+  private fetched = false;
+
+  constructor() {
+    addIcons({ basket, notifications });
+  }
+
+  get cartCount(): number {
+    return cartLines(this.cart).length;
+  }
+
+  /** Settles once the creation steps have all been answered. */
+  loaded: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.loaded = this.load();
+  }
+
+  ngOnDestroy(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The creation steps; resolves when the reads and the fetch have all been answered. */
+  private async load(): Promise<void> {
+    this.cart = [];
+    this.isList = true;
+    this.timer = setInterval(() => void this.readCart(), 1000);
+    const cached = this.store.get(StoreKey.services).then((services) => {
+      // A fetched catalogue that arrived first is never replaced by the older cached one.
+      if (!this.fetched) this.show(Array.isArray(services) ? (services as ServiceRecord[]) : []);
+    });
+    const cart = this.readCart();
+    const fetch = this.http.getServices({
+      result: (reply) => {
+        if (Array.isArray(reply?.services)) {
+          this.debug.log('services ', reply.services);
+          this.fetched = true;
+          this.show(reply.services);
+          void this.store.set(StoreKey.services, reply.services);
+        } else {
+          this.debug.log('error get services', JSON.stringify(reply));
+        }
+      },
+      failure: (text) => void this.feedback.alert('Error : ' + text),
+      completion: () => this.debug.log('getData completed'),
+    });
+    const view = this.store.get(StoreKey.view).then((value) => {
+      this.isList = sameId(value, 1);
+    });
+    this.debug.log('ionViewDidLoad ServicesPage');
+    await Promise.all([cached, cart, fetch, view]);
+  }
+
+  /** The order label: the add rule for the catalogue's record of the tapped service. */
+  async addCart(id: NumberOrText, status: NumberOrText): Promise<void> {
+    const service = this.services.find((candidate) => sameId(candidate.id, id));
+    if (!service) return;
+    await this.rules.addCart(service, sameId(status, 1), (lines) => (this.cart = lines));
+  }
+
+  openService(id: NumberOrText): Promise<void> {
+    return this.navigator.openOnRoot('ServicePage', { id });
+  }
+
+  goCart(): Promise<void> {
+    return this.navigator.openOnRoot('CartPage');
+  }
+
+  private async readCart(): Promise<void> {
+    this.cart = await this.store.get(StoreKey.cart);
+  }
+
+  private show(services: ServiceRecord[]): void {
+    this.services = services;
+    this.servicesCol = gridRows(services);
+  }
+}

@@ -1,9 +1,44 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, Input, OnInit, Type, ViewChild } from '@angular/core';
+import { IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { ScreenName, screenEntry } from '../../app/registry';
 
+interface TabEntry {
+  tab: string;
+  title: string;
+  root: ScreenName;
+}
+
+/** The two tabs, in order; each has a stack of its own with the tab's screen at its root. */
+export const TABS: readonly TabEntry[] = [
+  { tab: 'services', title: 'الخدمات', root: 'ServicesPage' },
+  { tab: 'packs', title: 'الباقات', root: 'PacksPage' },
+];
+
+/** The main area's two tabs, at the top: the catalogue and the packages. */
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './tabs.page.scss',
+  imports: [IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs],
 })
-export class TabsPage {}
+export class TabsPage implements OnInit, AfterViewInit {
+  /** The position of the tab selected first; missing or 0 selects the first tab. */
+  @Input() tabIndex?: number;
+
+  readonly tabs = TABS;
+  /** The tabs' root screens, by tab, once loaded. */
+  roots: Record<string, Type<unknown> | undefined> = {};
+
+  @ViewChild(IonTabs) private tabsElement?: IonTabs;
+
+  ngOnInit(): void {
+    for (const entry of TABS) {
+      void screenEntry(entry.root).load().then((component) => (this.roots = { ...this.roots, [entry.tab]: component }));
+    }
+  }
+
+  ngAfterViewInit(): void {
+    const first = TABS[this.tabIndex ?? 0] ?? TABS[0];
+    if (first !== TABS[0]) this.tabsElement?.select(first.tab);
+  }
+}

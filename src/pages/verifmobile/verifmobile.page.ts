@@ -1,9 +1,75 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { HttpProvider, isSendOk } from '../../backend/http-provider';
+import { Navigator } from '../../app/navigator';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { RandomSource } from '../../platform/random';
 
+export const SEND_FAILED = 'خطأ، الرجاء التأكد من الرقم';
+export const CODE_MISSING = 'يجب ادخال رمز التفعيل';
+export const CODE_WRONG = 'رمز التفعيل خاطئ';
+
+/**
+ * Phone verification: a three-digit code drawn on the phone is sent to the number by SMS, and what the customer
+ * types is compared with it, as text. Two states: number entry (`iscode` false) and code entry.
+ */
 @Component({
   selector: 'page-verifmobile',
   templateUrl: './verifmobile.page.html',
-  imports: [IonContent],
+  styleUrl: './verifmobile.page.scss',
+  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList],
 })
-export class VerifmobilePage {}
+export class VerifmobilePage {
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly http = inject(HttpProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly feedback = inject(Feedback);
+  private readonly debug = inject(DebugLog);
+  private readonly random = inject(RandomSource);
+
+  mobile = '+966';
+  iscode = false;
+  /** The code last drawn, three digits as text; none before the first send. */
+  code?: string;
+  /** The number to which `code` was sent, whatever the number field holds since. */
+  sentTo?: string;
+  inputCode?: string | null;
+
+  sendCode(): Promise<void> {
+    this.iscode = true;
+    const code = String(this.random.between(100, 999));
+    this.code = code;
+    this.sentTo = this.mobile;
+    return this.http.sendCode(this.mobile, code, {
+      result: (reply) => {
+        if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
+      },
+      failure: () => void this.feedback.alert(SEND_FAILED),
+      completion: () => this.debug.log('getData completed'),
+    });
+  }
+
+  async confirmCode(): Promise<void> {
+    const typed = this.inputCode ?? '';
+    if (typed === '') {
+      await this.feedback.alert(CODE_MISSING);
+      return;
+    }
+    if (typed !== this.code) {
+      await this.feedback.alert(CODE_WRONG);
+      return;
+    }
+    await this.navigator.openOnRoot('RegisterPage', { mobile: this.sentTo });
+  }
+
+  /** Back to number entry; the drawn code and the code field stay as they are. */
+  tryOtherNumber(): void {
+    this.iscode = false;
+  }
+
+  goLogin(): Promise<void> {
+    return this.navigator.goBack(this.host);
+  }
+}

@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Browser, Page } from 'playwright-core';
+import { Backend, DEMO, keepScreenshot, launchBrowser, newPhone, startBackend, topScreen } from './harness';
+
+/** What the app keeps under a device-store key (Preferences' web store: JSON text in localStorage). */
+async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((name) => localStorage.getItem(`servi_db.${name}`), key);
+  return text === null ? undefined : JSON.parse(text);
+}
+
+/** Types into the Ionic input with this floating label on the screen on top. */
+async function fill(page: Page, screen: string, label: string, text: string): Promise<void> {
+  await topScreen(page, screen).locator(`ion-input[label="${label}"] input`).fill(text);
+}
+
+async function tap(page: Page, screen: string, text: string): Promise<void> {
+  await topScreen(page, screen).getByRole('button', { name: text, exact: true }).click();
+}
+
+async function logIn(page: Page): Promise<void> {
+  await topScreen(page, 'page-login').waitFor();
+  await fill(page, 'page-login', 'رقم الجول', DEMO.mobile);
+  await fill(page, 'page-login', 'كلمة المرور', DEMO.password);
+  await tap(page, 'page-login', 'تسجيل دخول');
+  await topScreen(page, 'page-menu').waitFor();
+}
+
+/** Opens the side menu with the menu button of the packages tab, as a customer would. */
+async function openMenu(page: Page): Promise<void> {
+  const main = topScreen(page, 'page-menu');
+  await main.locator('ion-tab-button[tab="packs"]').click();
+  await main.locator('page-packs ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').first().waitFor();
+  await page.waitForTimeout(500); // the menu slides in
+}
+
+/**
+ * Presses the phone's back button the way Ionic hands it on: every listener of ionBackButton registers a handler
+ * with a priority, and the highest runs.
+ */
+async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const handlers: { priority: number; handler: () => unknown }[] = [];
+    const event = new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
+    });
+    document.dispatchEvent(event);
+    handlers.sort((a, b) => b.priority - a.priority);
+    await handlers[0]?.handler();
+  });
+  await page.waitForTimeout(600);
+}
+
+describe('account', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it('the demo customer logs in and sees the main screen with the two tabs at the top', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(backend.baseUrl);
+    await topScreen(page, 'page-login').waitFor();
+    await keepScreenshot(page, 'account-login');
+    await logIn(page);
+
+    const main = topScreen(page, 'page-menu');
+    const tabs = main.locator('ion-tab-bar ion-tab-button');
+    assert.deepEqual(await tabs.allInnerTexts(), ['الخدمات', 'الباقات']);
+    const [first, second] = [await tabs.nth(0).boundingBox(), await tabs.nth(1).boundingBox()];
+    assert.ok(first && second && first.x > second.x, 'the first tab stands at the right');
+    const bar = await main.locator('ion-tab-bar').boundingBox();
+    assert.ok(bar && bar.y < 100, 'the tab bar is at the top');
+    assert.equal(await page.locator('page-login').count(), 0);
+
+    const user = (await stored(page, 'user')) as Record<string, unknown>;
+    assert.equal(user.mobile, DEMO.mobile);
+    assert.equal(typeof user.token, 'string');
+    assert.equal('password' in user, false);
+    await keepScreenshot(page, 'account-main');
+    await main.locator('ion-tab-button[tab="packs"]').click();
+    await main.getByText('هذه الخدمه ليست مفعلة الان،..').waitFor();
+    await keepScreenshot(page, 'account-packs');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('the side menu opens on the right with its six entries in order; profile shows the stored data', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(backend.baseUrl);
+    await logIn(page);
+    await openMenu(page);
+
+    const menu = page.locator('ion-menu.show-menu');
+    assert.equal(await menu.count(), 1);
+    assert.equal(await menu.getAttribute('side'), 'start');
+    const items = menu.locator('ion-item');
+    assert.deepEqual(
+      (await items.allInnerTexts()).map((text) => text.trim()),
+      ['الملف الشخصي', 'الطلبيات', 'اتصل بنا', 'اللغة', 'العرض', 'تسجيل خروج'],
+    );
+    const panel = await menu.locator('ion-header').boundingBox();
+    assert.ok(panel && Math.round(panel.x + panel.width) === 390 && panel.x > 0, 'the menu lies on the right edge');
+    await keepScreenshot(page, 'account-menu');
+
+    await menu.getByText('الملف الشخصي').click();
+    const profile = topScreen(page, 'page-profile');
+    await profile.waitFor();
+    await page.waitForFunction(() =>
+      (document.querySelector('page-profile ion-input[label="رقم الجوال"] input') as HTMLInputElement | null)?.value === '0500000000');
+    assert.equal(await profile.locator('ion-input[label="الايميل"] input').inputValue(), 'demo@example.com');
+    assert.equal(await profile.getByText('الرياض').count(), 1);
+    await keepScreenshot(page, 'account-profile');
+
+    await profile.getByRole('button', { name: 'تعديل', exact: true }).click();
+    assert.equal(await profile.locator('ion-input[label="الاسم"] input').inputValue(), 'عميل تجريبي');
+    assert.equal(await profile.locator('ion-input[label="المدينة"] input').inputValue(), 'الهفوف');
+    await keepScreenshot(page, 'account-profile-edit');
+
+    await profile.locator('ion-back-button').click();
+    await topScreen(page, 'page-menu').waitFor();
+    await page.waitForTimeout(400);
+    assert.equal(await page.locator('page-profile').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('rebuilding the main area keeps at most two main screens; the menu still opens', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(backend.baseUrl);
+    await logIn(page);
+    for (const entry of ['العرض', 'اللغة', 'العرض']) {
+      await openMenu(page);
+      await page.locator('ion-menu.show-menu').getByText(entry).click();
+      await page.waitForTimeout(800);
+      assert.ok((await page.locator('page-menu').count()) <= 2);
+    }
+    assert.equal(await page.locator('page-menu').count(), 2);
+    assert.equal(await stored(page, 'view'), 1);
+    await openMenu(page);
+    assert.equal(await page.locator('ion-menu.show-menu').count(), 1);
+    await context.close();
+  });
+
+  it('logout returns to the login screen, the back button does not reveal the main screen, and a reload stays there', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(backend.baseUrl);
+    await logIn(page);
+    await openMenu(page);
+    await page.locator('ion-menu.show-menu').getByText('تسجيل خروج').click();
+    await topScreen(page, 'page-login').waitFor();
+    await page.waitForTimeout(400);
+    assert.deepEqual(
+      [await stored(page, 'user'), await stored(page, 'cart'), await stored(page, 'orders')],
+      ['', '', ''],
+    );
+    assert.equal(await page.locator('ion-menu.show-menu').count(), 0);
+    await keepScreenshot(page, 'account-logout');
+
+    await pressHardwareBack(page);
+    assert.equal(await topScreen(page, 'page-login').isVisible(), true);
+    assert.equal(await page.locator('page-login.ion-page-hidden').count(), 0);
+
+    await page.reload();
+    await topScreen(page, 'page-login').waitFor();
+    assert.equal(await page.locator('page-menu').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a new customer verifies the number, registers and lands on the main screen', async () => {
+    const number = '+966512340001';
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(backend.baseUrl);
+    await topScreen(page, 'page-login').waitFor();
+    await tap(page, 'page-login', 'حساب جديد');
+    const verify = topScreen(page, 'page-verifmobile');
+    await verify.waitFor();
+    assert.equal(await verify.locator('ion-input[label="رقم الجول"] input').inputValue(), '+966');
+    await keepScreenshot(page, 'account-verify-number');
+
+    await fill(page, 'page-verifmobile', 'رقم الجول', number);
+    await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
+    await verify.getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
+    await page.waitForTimeout(500); // the send's reply
+    const code = backend.command('outbox', number).split('\n')[0].trim();
+    assert.match(code, /^[1-9]\d\d$/);
+
+    await fill(page, 'page-verifmobile', 'رمز التأكيد', '0' + code);
+    await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
+    await page.getByText('رمز التفعيل خاطئ').waitFor();
+    await keepScreenshot(page, 'account-verify-wrong-code');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await fill(page, 'page-verifmobile', 'رمز التأكيد', code);
+    await keepScreenshot(page, 'account-verify-code');
+    await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
+    const register = topScreen(page, 'page-register');
+    await register.waitFor();
+    assert.equal(await register.locator('ion-input[label="رقم الجوال"] input').inputValue(), number);
+    assert.equal(await register.locator('ion-input[label="رقم الجوال"] input').isDisabled(), true);
+    await fill(page, 'page-register', 'الاسم', 'عميلة جديدة');
+    await fill(page, 'page-register', 'كلمة المرور', 'pass5678');
+    await fill(page, 'page-register', 'المدينة', 'المبرز');
+    await keepScreenshot(page, 'account-register');
+    await tap(page, 'page-register', 'حساب جديد');
+
+    await topScreen(page, 'page-menu').waitFor();
+    await page.waitForTimeout(400);
+    assert.deepEqual(
+      await page.locator('ion-nav').first().evaluate(async (nav) => (nav as HTMLIonNavElement).getLength()),
+      1,
+    );
+    assert.equal(await page.locator('page-login, page-verifmobile, page-register').count(), 0);
+    const user = (await stored(page, 'user')) as Record<string, unknown>;
+    assert.deepEqual([user.fullname, user.mobile, user.city, user.email], ['عميلة جديدة', number, 'المبرز', '']);
+    assert.equal('password' in user, false);
+    await keepScreenshot(page, 'account-registered-main');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('"هل لديك حساب؟ تسجيل الدخول!" goes back past the verification to the login screen', async () => {
+    const number = '+966512340002';
+    const { page, context } = await newPhone(browser);
+    await page.goto(backend.baseUrl);
+    await topScreen(page, 'page-login').waitFor();
+    await tap(page, 'page-login', 'حساب جديد');
+    await topScreen(page, 'page-verifmobile').waitFor();
+    await fill(page, 'page-verifmobile', 'رقم الجول', number);
+    await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
+    await topScreen(page, 'page-verifmobile').getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
+    await page.waitForTimeout(500);
+    await fill(page, 'page-verifmobile', 'رمز التأكيد', backend.command('outbox', number).split('\n')[0].trim());
+    await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
+    await topScreen(page, 'page-register').waitFor();
+
+    await tap(page, 'page-register', 'هل لديك حساب؟ تسجيل الدخول!');
+    await page.locator('page-verifmobile').waitFor({ state: 'detached' });
+    await topScreen(page, 'page-login').waitFor();
+    assert.equal(await page.locator('page-register').count(), 0);
+    assert.equal(await page.locator('ion-nav').first().evaluate((nav) => (nav as HTMLIonNavElement).getLength()), 1);
+    await context.close();
+  });
+});

@@ -1,0 +1,239 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { MapView } from '../../platform/map-view';
+import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
+import { FormServer } from '../../testing/form-server';
+import { RecordingMap, RecordingMapView } from '../../testing/map-fakes';
+import { ALERT_NO_ADDRESS, ALERT_NO_PLACE, ALERT_OUTSIDE, MapagePage } from './mapage.page';
+import { INITIAL_CAMERA, MARKER_TITLE, SERVICE_AREA } from './service-area';
+
+const GEOCODE = '/ws/getgeocode.php';
+const HOFUF = 'حي المحمدية، الهفوف';
+
+describe('MapagePage', () => {
+  let server: FormServer;
+  let feedback: RecordingFeedback;
+  let navigator: RecordingNavigator;
+  let debug: RecordingDebugLog;
+  let mapView: RecordingMapView;
+
+  beforeAll(async () => {
+    server = await new FormServer().start();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.reset();
+    server.reply(GEOCODE, { results: [{ formatted_address: HOFUF }, { formatted_address: 'الأحساء' }] });
+    feedback = new RecordingFeedback();
+    navigator = new RecordingNavigator();
+    debug = new RecordingDebugLog();
+    mapView = new RecordingMapView();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+        { provide: Feedback, useValue: feedback },
+        { provide: Navigator, useValue: navigator },
+        { provide: DebugLog, useValue: debug },
+        { provide: MapView, useValue: mapView },
+      ],
+    });
+  });
+
+  /** The screen after it has entered, with its map ready and the first own-position request answered. */
+  async function openPicker(ownPosition?: { lat: number; lng: number }): Promise<{ page: MapagePage; map: RecordingMap }> {
+    const fixture = TestBed.createComponent(MapagePage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const page = fixture.componentInstance;
+    page.ionViewDidEnter();
+    const map = mapView.map();
+    map.becomeReady();
+    await settle();
+    if (ownPosition) map.positions[0].resolve(ownPosition);
+    else map.positions[0].reject(new Error('no permission'));
+    await settle();
+    return { page, map };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const geocodeRequests = () => server.requests.filter((request) => request.path === GEOCODE);
+
+  describe('loading', () => {
+    it('makes one map at the initial camera, and only once ready turns the switches on, listens to taps and asks for the own position', async () => {
+      const fixture = TestBed.createComponent(MapagePage);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const page = fixture.componentInstance;
+      page.ionViewDidEnter();
+      const map = mapView.map();
+      expect(map.area.id).toBe('map_canvas');
+      expect(map.area.getAttribute('dir')).toBe('ltr');
+      expect(map.events).toEqual([{ op: 'create', camera: { target: { lat: 25.559317, lng: 49.685382 }, zoom: 9.7, tilt: 0 } }]);
+      await settle();
+      expect(map.ops()).toEqual(['create']);
+      expect(debug.lines).not.toContain('Map is ready!');
+
+      map.becomeReady();
+      await settle();
+      expect(map.ops()).toEqual(['create', 'switches', 'onTap', 'ownPosition']);
+      expect(map.events[1]).toEqual({
+        op: 'switches',
+        switches: { myLocation: true, traffic: true, compass: true, indoorMaps: true, allGestures: true },
+      });
+      expect(debug.lines).toContain('Map is ready!');
+
+      // Coming back into view (after the order screen went back) keeps the same map.
+      page.ionViewDidEnter();
+      expect(mapView.maps).toHaveLength(1);
+      fixture.destroy();
+      expect(map.ops().at(-1)).toBe('destroy');
+    });
+  });
+
+  describe('choosing a place', () => {
+    it('marks a tapped place with one red marker and leaves the camera where it was', async () => {
+      const { page, map } = await openPicker();
+      map.tap(25.4, 49.6);
+      map.tap(25.5, 49.7);
+      expect(page.latLng).toEqual({ lat: 25.5, lng: 49.7 });
+      expect(map.markers).toEqual([{ position: { lat: 25.5, lng: 49.7 }, color: 'red', title: MARKER_TITLE }]);
+      expect(map.ops()).not.toContain('animateCamera');
+    });
+
+    it('takes the own position when it arrives, over a tap made before it, and moves the camera to zoom 15, tilt 30', async () => {
+      const fixture = TestBed.createComponent(MapagePage);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const page = fixture.componentInstance;
+      page.ionViewDidEnter();
+      const map = mapView.map();
+      map.becomeReady();
+      await settle();
+      map.tap(25.4, 49.6);
+      map.positions[0].resolve({ lat: 25.38, lng: 49.58 });
+      await settle();
+      expect(page.latLng).toEqual({ lat: 25.38, lng: 49.58 });
+      expect(map.markers.map((marker) => marker.position)).toEqual([{ lat: 25.38, lng: 49.58 }]);
+      expect(map.events.at(-1)).toEqual({ op: 'animateCamera', camera: { target: { lat: 25.38, lng: 49.58 }, zoom: 15, tilt: 30 } });
+    });
+
+    it('the my-position button replaces a tapped place; a position that cannot be had changes nothing and says nothing', async () => {
+      const { page, map } = await openPicker();
+      expect(page.latLng).toBeUndefined();
+      map.tap(25.4, 49.6);
+
+      const refused = page.currentPosition();
+      await settle();
+      map.positions[1].reject(new Error('timeout'));
+      await refused;
+      expect(page.latLng).toEqual({ lat: 25.4, lng: 49.6 });
+      expect(feedback.events).toEqual([]);
+
+      const found = page.currentPosition();
+      await settle();
+      map.positions[2].resolve({ lat: 25.36, lng: 49.59 });
+      await found;
+      expect(page.latLng).toEqual({ lat: 25.36, lng: 49.59 });
+      expect(map.markers).toHaveLength(1);
+    });
+  });
+
+  describe('confirming', () => {
+    const { south, north, west, east } = SERVICE_AREA;
+    const midLat = 25.5;
+    const midLng = 49.7;
+    const step = 0.000001;
+
+    it.each([
+      ['the southern edge', south, midLng],
+      ['the northern edge', north, midLng],
+      ['the western edge', midLat, west],
+      ['the eastern edge', midLat, east],
+      ['the south-west corner', south, west],
+      ['the north-east corner', north, east],
+      ['the south-east corner', south, east],
+      ['the north-west corner', north, west],
+      ['the initial camera target', INITIAL_CAMERA.target.lat, INITIAL_CAMERA.target.lng],
+    ])('accepts a place on %s and opens the order screen with it and its address', async (_where, lat, lng) => {
+      const { page, map } = await openPicker();
+      map.tap(lat, lng);
+      await page.commitOrder();
+      expect(feedback.alerts()).toEqual([]);
+      expect(geocodeRequests().map((request) => request.parts)).toEqual([[['lat', String(lat)], ['lon', String(lng)]]]);
+      expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat, lng }, address: HOFUF } }]);
+    });
+
+    it.each([
+      ['south', south - step, midLng],
+      ['north', north + step, midLng],
+      ['west', midLat, west - step],
+      ['east', midLat, east + step],
+      ['south-west', south - step, west - step],
+      ['north-east, latitude only', north + step, east],
+    ])('refuses a place a millionth of a degree beyond the %s', async (_where, lat, lng) => {
+      const { page, map } = await openPicker();
+      map.tap(lat, lng);
+      await page.commitOrder();
+      expect(feedback.alerts()).toEqual([ALERT_OUTSIDE]);
+      expect(server.requests).toEqual([]);
+      expect(navigator.events).toEqual([]);
+      expect(map.markers).toHaveLength(1);
+      expect(page.latLng).toEqual({ lat, lng });
+    });
+
+    it('asks for a place when none was delivered (no own position, no tap)', async () => {
+      const { page } = await openPicker();
+      await page.commitOrder();
+      expect(feedback.alerts()).toEqual([ALERT_NO_PLACE]);
+      expect(server.requests).toEqual([]);
+      expect(navigator.events).toEqual([]);
+    });
+
+    it('sends on the place that was sent for its address, also when a tap came while the request was under way', async () => {
+      const { page, map } = await openPicker({ lat: 25.4, lng: 49.6 });
+      const confirming = page.commitOrder();
+      map.tap(25.7, 49.8);
+      await confirming;
+      expect(geocodeRequests()[0].parts).toEqual([['lat', '25.4'], ['lon', '49.6']]);
+      expect(navigator.events).toEqual([
+        { op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat: 25.4, lng: 49.6 }, address: HOFUF } },
+      ]);
+      expect(page.latLng).toEqual({ lat: 25.7, lng: 49.8 });
+      expect(debug.lines).toContain('getData completed');
+    });
+
+    it.each([
+      ['no results member', {}],
+      ['an empty results list', { results: [] }],
+      ['a first result without an address', { results: [{}] }],
+      ['results that are not a list', { results: 'none' }],
+    ])('stays and says the address could not be found for a reply with %s', async (_what, reply) => {
+      server.reply(GEOCODE, reply);
+      const { page, map } = await openPicker();
+      map.tap(25.5, 49.7);
+      await page.commitOrder();
+      expect(feedback.alerts()).toEqual([ALERT_NO_ADDRESS]);
+      expect(navigator.events).toEqual([]);
+    });
+
+    it('shows the failure of the address request and stays; confirming again works', async () => {
+      server.reply(GEOCODE, { status: 500, body: '{"results":[{"formatted_address":"x"}]}' });
+      const { page, map } = await openPicker();
+      map.tap(25.5, 49.7);
+      await page.commitOrder();
+      expect(feedback.alerts()).toEqual(['Error : ' + failureStatus(500)]);
+      expect(navigator.events).toEqual([]);
+      expect(debug.lines).not.toContain('getData completed');
+
+      server.reply(GEOCODE, { results: [{ formatted_address: HOFUF }] });
+      await page.commitOrder();
+      expect(navigator.events).toHaveLength(1);
+    });
+  });
+});

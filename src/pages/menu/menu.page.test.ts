@@ -1,0 +1,296 @@
+import { Component, ElementRef, ViewChild } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { MAIN_MENU_ID } from '../../app/main-menu';
+import { Navigator } from '../../app/navigator';
+import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
+import { FormServer } from '../../testing/form-server';
+import { MENU_ENTRIES, MenuPage } from './menu.page';
+
+const OILS = [{ id: 1, title: 'زيت 5W-30', price: '25' }];
+const FILTERS = [{ id: '2', title: 'فلتر أصلي', price: 15.5 }];
+
+/** Stands in for the root component: the root stack alone. */
+@Component({ selector: 'app-root-stack', imports: [IonNav], template: '<ion-nav #stack [swipeGesture]="false"></ion-nav>' })
+class RootStackApp {
+  @ViewChild('stack', { read: ElementRef, static: true }) stack!: ElementRef<HTMLIonNavElement>;
+}
+
+describe('MenuPage', () => {
+  let server: FormServer;
+  let feedback: RecordingFeedback;
+  let debug: RecordingDebugLog;
+
+  beforeAll(async () => {
+    server = await new FormServer().start();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.reset();
+    server.reply('/ws/getoils.php', { oils: OILS });
+    server.reply('/ws/getfilters.php', { filters: FILTERS });
+    feedback = new RecordingFeedback();
+    debug = new RecordingDebugLog();
+  });
+
+  const store = () => TestBed.inject(DeviceStore);
+
+  describe('with recorded navigation', () => {
+    let navigator: RecordingNavigator;
+    let fixture: ComponentFixture<MenuPage>;
+    let page: MenuPage;
+    let host: HTMLElement;
+
+    beforeEach(() => {
+      navigator = new RecordingNavigator();
+      TestBed.configureTestingModule({
+        providers: [
+          provideIonicAngular({ mode: 'md' }),
+          { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+          { provide: Feedback, useValue: feedback },
+          { provide: Navigator, useValue: navigator },
+          { provide: DebugLog, useValue: debug },
+        ],
+      });
+    });
+
+    async function open(): Promise<void> {
+      fixture = TestBed.createComponent(MenuPage);
+      page = fixture.componentInstance;
+      host = fixture.nativeElement;
+      fixture.detectChanges();
+      await page.listsLoaded;
+      await fixture.whenStable();
+    }
+
+    /** The inner stack, the main area. */
+    function mainArea(): HTMLIonNavElement {
+      return host.querySelector(':scope > ion-nav') as HTMLIonNavElement;
+    }
+
+    it('has a side menu on the start (right) edge with its title and the six entries in order', async () => {
+      await open();
+      const menu = host.querySelector('ion-menu') as HTMLIonMenuElement;
+      expect([menu.side, menu.menuId, menu.disabled]).toEqual(['start', MAIN_MENU_ID, false]);
+      expect(menu.contentId).toBe(mainArea().id);
+      expect(menu.querySelector('ion-toolbar ion-title')?.textContent?.trim()).toBe('خدمات السيارات');
+      const items = [...menu.querySelectorAll('ion-item')];
+      expect(items.map((item) => [item.querySelector('ion-icon')?.getAttribute('name'), item.textContent?.trim()])).toEqual([
+        ['contact', 'الملف الشخصي'],
+        ['list-box', 'الطلبيات'],
+        ['mail', 'اتصل بنا'],
+        ['quote', 'اللغة'],
+        ['browsers', 'العرض'],
+        ['log-out', 'تسجيل خروج'],
+      ]);
+      expect(items.every((item) => item.querySelector('ion-icon')?.getAttribute('slot') === 'start')).toBe(true);
+      expect(items.every((item) => item.closest('ion-menu-toggle')?.menu === MAIN_MENU_ID)).toBe(true);
+    });
+
+    it('no entry is ever highlighted', async () => {
+      await open();
+      expect(MENU_ENTRIES.map((entry) => page.isActive(entry))).toEqual(Array(6).fill(undefined));
+      expect([...host.querySelectorAll('ion-menu ion-icon')].some((icon) => icon.hasAttribute('color'))).toBe(false);
+    });
+
+    it('gives its swipe-less main area the tabs as root', async () => {
+      await open();
+      expect(mainArea().swipeGesture).toBe(false);
+      expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'TabsPage', params: undefined, stack: mainArea() }]);
+    });
+
+    describe('oil and filter lists', () => {
+      it('fetches both at creation and stores the members as they come', async () => {
+        await open();
+        expect(server.requests.map((request) => [request.method, request.path]).sort()).toEqual([
+          ['GET', '/ws/getfilters.php'],
+          ['GET', '/ws/getoils.php'],
+        ]);
+        expect(await store().get(StoreKey.oils)).toEqual(OILS);
+        expect(await store().get(StoreKey.filters)).toEqual(FILTERS);
+        expect(debug.lines.filter((line) => line === 'getData completed')).toHaveLength(2);
+        expect(feedback.events).toEqual([]);
+      });
+
+      it('a reply without the member leaves the key reading as absent, even over an earlier list', async () => {
+        await store().set(StoreKey.oils, OILS);
+        await store().set(StoreKey.filters, FILTERS);
+        server.reply('/ws/getoils.php', { other: 1 });
+        server.reply('/ws/getfilters.php', { filters: [] });
+        await open();
+        expect(await store().get(StoreKey.oils)).toBeUndefined();
+        expect(await store().get(StoreKey.filters)).toEqual([]);
+        expect(feedback.events).toEqual([]);
+      });
+
+      it('shows one "Error : " alert per failed request and keeps the earlier values', async () => {
+        await store().set(StoreKey.oils, OILS);
+        await store().set(StoreKey.filters, FILTERS);
+        server.replyToAll({ status: 503, body: '{}' });
+        await open();
+        expect(feedback.alerts()).toEqual(['Error : ' + failureStatus(503), 'Error : ' + failureStatus(503)]);
+        expect(await store().get(StoreKey.oils)).toEqual(OILS);
+        expect(await store().get(StoreKey.filters)).toEqual(FILTERS);
+        expect(debug.lines).not.toContain('getData completed');
+      });
+    });
+
+    it.each([
+      [0, 'ProfilePage'],
+      [1, 'OrdersPage'],
+      [2, 'ContactPage'],
+    ] as const)('entry %i opens %s without parameters on the stack that holds the main screen', async (index, name) => {
+      await open();
+      navigator.events.length = 0;
+      await page.openPage(MENU_ENTRIES[index]);
+      expect(navigator.events).toEqual([{ op: 'openOnRoot', name, params: undefined }]);
+    });
+
+    it('tapping an entry runs it (the menu toggle closes the menu)', async () => {
+      await open();
+      navigator.events.length = 0;
+      (host.querySelectorAll('ion-menu ion-item')[2] as HTMLElement).click();
+      await fixture.whenStable();
+      expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'ContactPage', params: undefined }]);
+    });
+
+    it('"اللغة" rebuilds the main area with a new main screen and writes nothing', async () => {
+      await open();
+      navigator.events.length = 0;
+      await page.openPage(MENU_ENTRIES[3]);
+      expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: mainArea() }]);
+      expect(await store().get(StoreKey.view)).toBeUndefined();
+      expect(localStorage.length).toBe(2); // oils and filters
+    });
+
+    it('"العرض" toggles the stored preference absent → 0 → 1 → 0, rebuilding each time after the write', async () => {
+      await open();
+      navigator.events.length = 0;
+      const seenByRebuild: unknown[] = [];
+      navigator.makeRoot = async (name, params, stack) => {
+        navigator.events.push({ op: 'makeRoot', name, params, stack });
+        seenByRebuild.push(await store().get(StoreKey.view));
+      };
+      for (let press = 0; press < 3; press++) await page.openPage(MENU_ENTRIES[4]);
+      expect(seenByRebuild).toEqual([0, 1, 0]);
+      expect(navigator.events.map((event) => event.op === 'makeRoot' && event.name)).toEqual(Array(3).fill('MenuPage'));
+    });
+
+    it.each([
+      ['the text "0"', '0', 1],
+      ['the number 1', 1, 0],
+      ['something else', 'list', 0],
+    ])('"العرض" with %s stored writes %s', async (_case, stored, written) => {
+      await store().set(StoreKey.view, stored);
+      await open();
+      await page.switchView();
+      expect(await store().get(StoreKey.view)).toBe(written);
+    });
+
+    it('logout writes "" under user, cart and orders before the login screen reads "user", and nothing else', async () => {
+      await store().set(StoreKey.user, { id: 3, fullname: 'علي', token: 't' });
+      await store().set(StoreKey.cart, [{ service_id: 1 }]);
+      await store().set(StoreKey.orders, [{ id: 8 }]);
+      await store().set(StoreKey.services, [{ id: 1 }]);
+      await store().set(StoreKey.view, 1);
+      await open();
+      navigator.events.length = 0;
+      let seenByLogin: unknown[] = [];
+      navigator.openOnRoot = async (name, params) => {
+        navigator.events.push({ op: 'openOnRoot', name, params });
+        // What the login screen's creation would read, queued behind whatever logout issued before opening it.
+        seenByLogin = await Promise.all([StoreKey.user, StoreKey.cart, StoreKey.orders].map((key) => store().get(key)));
+      };
+      await page.openPage(MENU_ENTRIES[5]);
+      expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'LoginPage', params: undefined }]);
+      expect(seenByLogin).toEqual(['', '', '']);
+      expect(await store().get(StoreKey.services)).toEqual([{ id: 1 }]);
+      expect(await store().get(StoreKey.view)).toBe(1);
+      expect(await store().get(StoreKey.oils)).toEqual(OILS);
+      expect(server.requests.map((request) => request.path)).not.toContain('/ws/login.php');
+    });
+  });
+
+  describe('on real stacks', () => {
+    let rootStack: HTMLIonNavElement;
+
+    beforeEach(() => {
+      TestBed.configureTestingModule({
+        providers: [
+          provideIonicAngular({ mode: 'md', animated: false }),
+          { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+          { provide: Feedback, useValue: feedback },
+          { provide: DebugLog, useValue: debug },
+        ],
+      });
+      const app = TestBed.createComponent(RootStackApp);
+      app.detectChanges();
+      rootStack = app.componentInstance.stack.nativeElement;
+      TestBed.inject(Navigator).attachRootStack(rootStack);
+    });
+
+    const settle = { timeout: 8000, interval: 50 };
+
+    function outer(): HTMLElement {
+      return rootStack.querySelector(':scope > page-menu') as HTMLElement;
+    }
+
+    /** Taps an entry of a main screen's own side menu. */
+    function tap(main: HTMLElement, title: string): void {
+      const items = [...main.querySelectorAll(':scope > ion-menu ion-item')];
+      (items.find((item) => item.textContent?.trim() === title) as HTMLElement).click();
+    }
+
+    async function startMain(): Promise<void> {
+      await TestBed.inject(Navigator).makeRoot('MenuPage');
+      await vi.waitFor(() => expect(outer().querySelector('page-tabs page-packs')).not.toBeNull(), settle);
+    }
+
+    it('repeated rebuilds keep at most two main screens, the inner one with a menu of its own, disabled', { timeout: 30_000 }, async () => {
+      await startMain();
+      const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
+      let previous: Element | null = null;
+      for (const title of ['العرض', 'اللغة', 'العرض', 'اللغة']) {
+        tap(outer(), title);
+        await vi.waitFor(() => {
+          const nested = outerArea.querySelector(':scope > page-menu');
+          expect(nested).not.toBeNull();
+          expect(nested).not.toBe(previous);
+          expect(nested!.querySelector('page-tabs page-packs')).not.toBeNull();
+          expect(outerArea.querySelectorAll(':scope > page-menu')).toHaveLength(1);
+        }, settle);
+        previous = outerArea.querySelector(':scope > page-menu');
+        expect(document.querySelectorAll('page-menu')).toHaveLength(2);
+      }
+      const menus = [...document.querySelectorAll('ion-menu')];
+      expect(menus.map((menu) => menu.menuId)).toEqual([MAIN_MENU_ID, expect.not.stringMatching(`^${MAIN_MENU_ID}$`)]);
+      expect(menus.map((menu) => menu.disabled)).toEqual([false, true]);
+      expect(await TestBed.inject(DeviceStore).get(StoreKey.view)).toBe(1);
+    });
+
+    it('logout opens the login screen above the main screen that holds the menu, on the stack that holds it', { timeout: 30_000 }, async () => {
+      await TestBed.inject(DeviceStore).set(StoreKey.user, { id: 1 });
+      await startMain();
+      tap(outer(), 'اللغة');
+      const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
+      await vi.waitFor(() => expect(outerArea.querySelector(':scope > page-menu page-packs')).not.toBeNull(), settle);
+
+      tap(outerArea.querySelector(':scope > page-menu') as HTMLElement, 'تسجيل خروج');
+      await vi.waitFor(() => expect(outerArea.querySelector(':scope > page-login')).not.toBeNull(), settle);
+      expect(rootStack.querySelector(':scope > page-login')).toBeNull();
+      expect(outerArea.querySelector(':scope > page-menu')).not.toBeNull();
+
+      tap(outer(), 'تسجيل خروج');
+      await vi.waitFor(() => expect(rootStack.querySelector(':scope > page-login')).not.toBeNull(), settle);
+      expect(rootStack.querySelector(':scope > page-menu')).not.toBeNull();
+      expect(await rootStack.getLength()).toBe(2);
+      expect(await TestBed.inject(DeviceStore).get(StoreKey.user)).toBe('');
+    });
+  });
+});

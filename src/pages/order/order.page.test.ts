@@ -1,0 +1,327 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
+import { TOAST_REMOVED } from '../../cart/cart-rules';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { CartLine, OrderRecord } from '../../store/records';
+import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
+import { FormServer } from '../../testing/form-server';
+import { ALERT_ORDER_ADDED, OrderPage } from './order.page';
+
+const ADD_ORDER = '/ws/addOrder.php';
+const USER = { id: 17, fullname: 'سارة أحمد', mobile: '0500000000', token: 'session-17' };
+const PLACE = { lat: 25.4, lng: 49.6 };
+const ADDRESS = 'حي المحمدية، الهفوف';
+
+const washLine: CartLine = { service_id: 3, service_price: '10', total_price: '10', service_name: 'غسيل', icon: 'http://x/wash.png' };
+const oilLine: CartLine = { service_id: '5', service_price: 5.5, total_price: '5.5', service_name: 'تغيير الزيت', icon: 'http://x/oil.png' };
+
+function existingOrder(status: number | string, services: unknown = [washLine, oilLine]): OrderRecord {
+  return {
+    id: 41,
+    status,
+    edate: '2024-05-01T10:00:00.000Z',
+    odate: '2024-05-03T06:30:00.000Z',
+    total: '15.50',
+    lat: 25.41,
+    lng: 49.61,
+    address: 'حي النعاثل',
+    services: services as CartLine[],
+  };
+}
+
+describe('OrderPage', () => {
+  let server: FormServer;
+  let feedback: RecordingFeedback;
+  let navigator: RecordingNavigator;
+  let debug: RecordingDebugLog;
+  let store: DeviceStore;
+
+  beforeAll(async () => {
+    server = await new FormServer().start();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.reset();
+    server.reply(ADD_ORDER, { success: 1 });
+    feedback = new RecordingFeedback();
+    navigator = new RecordingNavigator();
+    debug = new RecordingDebugLog();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+        { provide: Feedback, useValue: feedback },
+        { provide: Navigator, useValue: navigator },
+        { provide: DebugLog, useValue: debug },
+      ],
+    });
+    store = TestBed.inject(DeviceStore);
+  });
+
+  async function open(params: Record<string, unknown>): Promise<ComponentFixture<OrderPage>> {
+    const fixture = TestBed.createComponent(OrderPage);
+    for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
+    fixture.detectChanges();
+    await fixture.componentInstance.created;
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const openNew = () => open({ latLng: PLACE, address: ADDRESS });
+  const host = (fixture: ComponentFixture<OrderPage>) => fixture.nativeElement as HTMLElement;
+  const toggleText = (fixture: ComponentFixture<OrderPage>) =>
+    host(fixture).querySelector('.details-toggle')?.textContent?.replace(/\s+/g, ' ').trim();
+  const rowNames = (fixture: ComponentFixture<OrderPage>) =>
+    [...host(fixture).querySelectorAll('ion-item-sliding h2')].map((name) => name.textContent?.trim());
+  const addOrderParts = () => Object.fromEntries(server.requests.filter((r) => r.path === ADD_ORDER).at(-1)!.parts);
+
+  describe('a new order', () => {
+    it('sums the stored cart, shows its rows on the toggle, and a removal recomputes from the stored cart', async () => {
+      await store.set(StoreKey.cart, [washLine, oilLine]);
+      const fixture = await openNew();
+      const page = fixture.componentInstance;
+      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.5 $]');
+      expect(rowNames(fixture)).toEqual([]);
+      expect(page.icon).toBe('add-circle');
+
+      page.toggleDetails();
+      fixture.detectChanges();
+      expect(page.icon).toBe('remove-circle');
+      expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
+      expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(4);
+      expect(host(fixture).textContent).toContain(ADDRESS);
+
+      await page.remove(5);
+      fixture.detectChanges();
+      expect(rowNames(fixture)).toEqual(['غسيل']);
+      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [10 $]');
+      expect(feedback.toasts()).toEqual([TOAST_REMOVED]);
+      expect(await store.get(StoreKey.cart)).toEqual([washLine]);
+    });
+
+    it('removing every line leaves an empty list stored, a total of 0 and the confirm button, which sends them', async () => {
+      await store.set(StoreKey.user, USER);
+      await store.set(StoreKey.cart, [washLine]);
+      const fixture = await openNew();
+      await fixture.componentInstance.remove('3');
+      fixture.detectChanges();
+      expect(await store.get(StoreKey.cart)).toEqual([]);
+      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
+      expect(host(fixture).querySelector('ion-footer .confirm')).not.toBeNull();
+      await fixture.componentInstance.commitOrder();
+      expect(addOrderParts()).toMatchObject({ total: '0', net: '0', services: '[]' });
+    });
+
+    it('opens with an empty list and a total of 0 over an emptied cart', async () => {
+      await store.set(StoreKey.cart, '');
+      const fixture = await openNew();
+      expect(fixture.componentInstance.cart).toEqual([]);
+      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
+    });
+
+    it('shows and sends what the extras dialog stored, once the dialog has closed', async () => {
+      await store.set(StoreKey.user, USER);
+      await store.set(StoreKey.cart, [washLine, oilLine]);
+      const fixture = await openNew();
+      const page = fixture.componentInstance;
+      const withOil = { ...oilLine, oil_type: '2', oil_quantity: '4', total_price: 85.5 };
+      navigator.dialogShown = async () => {
+        expect(page.total).toBe(15.5);
+        await store.set(StoreKey.cart, [washLine, withOil]);
+      };
+      await page.addDetails('5');
+      expect(navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '5' } }]);
+      expect(page.total).toBe(95.5);
+      expect(page.cart).toEqual([washLine, withOil]);
+
+      await page.commitOrder();
+      const parts = addOrderParts();
+      expect(parts['total']).toBe('95.5');
+      expect(JSON.parse(parts['services'])).toEqual([washLine, withOil]);
+    });
+  });
+
+  describe('confirming a new order', () => {
+    beforeEach(async () => {
+      await store.set(StoreKey.user, USER);
+      await store.set(StoreKey.cart, [washLine, oilLine]);
+    });
+
+    it('sends the order with the entry date in UTC as its code, the chosen date and the session token', async () => {
+      const fixture = await openNew();
+      const page = fixture.componentInstance;
+      page.orderDate = '2030-01-02T09:15:00.000Z';
+      const before = new Date().toISOString();
+      await page.commitOrder();
+      const after = new Date().toISOString();
+
+      const request = server.requests.find((r) => r.path === ADD_ORDER)!;
+      expect(request.headers['authorization']).toBe('Bearer session-17');
+      expect(request.parts.map(([name]) => name)).toEqual(
+        ['code', 'customer_id', 'customer_name', 'address', 'lat', 'lng', 'total', 'net', 'edate', 'odate', 'services']);
+      const parts = addOrderParts();
+      expect(parts['edate']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(parts['edate'] >= before && parts['edate'] <= after).toBe(true);
+      expect(parts).toEqual({
+        code: `17_${parts['edate']}`,
+        customer_id: '17',
+        customer_name: USER.fullname,
+        address: ADDRESS,
+        lat: '25.4',
+        lng: '49.6',
+        total: '15.5',
+        net: '15.5',
+        edate: parts['edate'],
+        odate: '2030-01-02T09:15:00.000Z',
+        services: JSON.stringify([washLine, oilLine]),
+      });
+      expect(debug.lines).toContain('getData completed');
+    });
+
+    it('after success shows the message without waiting for it, then makes MenuPage the root, then empties the cart', async () => {
+      const fixture = await openNew();
+      const steps: string[] = [];
+      feedback.alert = (message) => {
+        steps.push(`alert ${message}`);
+        return new Promise<void>(() => undefined); // the customer never closes it
+      };
+      navigator.makeRoot = async (name) => {
+        steps.push(`root ${name}`);
+        steps.push(`cart then ${JSON.stringify(await store.get(StoreKey.cart))}`);
+      };
+      await fixture.componentInstance.commitOrder();
+      expect(await store.get(StoreKey.cart)).toBe('');
+      expect(steps).toEqual([`alert ${ALERT_ORDER_ADDED}`, 'root MenuPage', `cart then ${JSON.stringify([washLine, oilLine])}`]);
+    });
+
+    it('after a failed send keeps the screen and the stored cart; confirming again sends', async () => {
+      server.reply(ADD_ORDER, { status: 500, body: '{}' });
+      const fixture = await openNew();
+      const page = fixture.componentInstance;
+      await page.commitOrder();
+      expect(feedback.alerts()).toEqual(['Error : ' + failureStatus(500)]);
+      expect(navigator.events).toEqual([]);
+      expect(await store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+      expect(page.cart).toEqual([washLine, oilLine]);
+      expect(page.sending).toBe(false);
+
+      server.reply(ADD_ORDER, { success: 1 });
+      await page.commitOrder();
+      expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
+      expect(await store.get(StoreKey.cart)).toBe('');
+    });
+
+    it('a reply that is not JSON is a failure too, and the cart stays', async () => {
+      server.reply(ADD_ORDER, { body: '<html>ok</html>', contentType: 'text/html' });
+      const fixture = await openNew();
+      await fixture.componentInstance.commitOrder();
+      expect(feedback.alerts()).toHaveLength(1);
+      expect(feedback.alerts()[0]).toMatch(/^Error : /);
+      expect(await store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+    });
+
+    it('sends one order for a double tap, and keeps the button disabled while sending', async () => {
+      const fixture = await openNew();
+      const page = fixture.componentInstance;
+      const first = page.commitOrder();
+      const second = page.commitOrder();
+      fixture.detectChanges();
+      expect((host(fixture).querySelector('ion-footer ion-button') as HTMLIonButtonElement).disabled).toBe(true);
+      await Promise.all([first, second]);
+      expect(server.requests.filter((r) => r.path === ADD_ORDER)).toHaveLength(1);
+      expect(feedback.alerts()).toEqual([ALERT_ORDER_ADDED]);
+    });
+
+    it.each([['absent', undefined], ['the empty text', '']])('does nothing visible when the stored user is %s', async (_what, user) => {
+      await store.set(StoreKey.user, user);
+      const fixture = await openNew();
+      await fixture.componentInstance.commitOrder();
+      expect(server.requests).toEqual([]);
+      expect(feedback.events).toEqual([]);
+      expect(navigator.events).toEqual([]);
+    });
+  });
+
+  describe('an existing order', () => {
+    it.each([2, 3, 4, '3'])('with status %j shows no slide buttons and no confirm, and still becomes the stored cart', async (status) => {
+      await store.set(StoreKey.cart, [{ ...washLine, service_id: 99 }]);
+      const fixture = await open({ order: existingOrder(status) });
+      const page = fixture.componentInstance;
+      page.toggleDetails();
+      fixture.detectChanges();
+      expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
+      expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(0);
+      expect(host(fixture).querySelector('ion-footer')).toBeNull();
+      expect(await store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+    });
+
+    it.each([1, '1'])('that is pending (status %j) offers both slide buttons and no confirm', async (status) => {
+      const fixture = await open({ order: existingOrder(status) });
+      fixture.componentInstance.toggleDetails();
+      fixture.detectChanges();
+      const options = [...host(fixture).querySelectorAll('ion-item-option')].map((option) => option.textContent?.trim());
+      expect(options).toEqual(['تفاصيل', 'حذف', 'تفاصيل', 'حذف']);
+      expect(host(fixture).querySelector('ion-footer')).toBeNull();
+    });
+
+    it('shows the order\'s place and total as they came, takes the icons of the stored services, and starts the date at creation', async () => {
+      await store.set(StoreKey.services, [
+        { id: '3', title: 'غسيل', description: '', price: 10, icon: 'http://x/wash-new.png', status: 0 },
+        { id: 8, title: 'كفرات', description: '', price: 30, icon: 'http://x/tyres.png', status: 0 },
+      ]);
+      const before = new Date().toISOString();
+      const fixture = await open({ order: existingOrder(2) });
+      const after = new Date().toISOString();
+      const page = fixture.componentInstance;
+      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.50 $]');
+      expect([page.lat, page.lng, page.address, page.isNew, page.isUpdate]).toEqual([25.41, 49.61, 'حي النعاثل', false, false]);
+      expect(page.orderDate >= before && page.orderDate <= after).toBe(true);
+      expect(await store.get(StoreKey.cart)).toEqual([{ ...washLine, icon: 'http://x/wash-new.png' }, oilLine]);
+    });
+
+    it('without services has an empty list, which becomes the stored cart', async () => {
+      await store.set(StoreKey.cart, [washLine]);
+      const fixture = await open({ order: existingOrder(1, null) });
+      expect(fixture.componentInstance.cart).toEqual([]);
+      expect(await store.get(StoreKey.cart)).toEqual([]);
+    });
+
+    it('a removal on a pending order changes the list, the total and the stored cart, and sends nothing', async () => {
+      const fixture = await open({ order: existingOrder(1) });
+      await fixture.componentInstance.remove(3);
+      expect(fixture.componentInstance.cart).toEqual([oilLine]);
+      expect(fixture.componentInstance.total).toBe(5.5);
+      expect(await store.get(StoreKey.cart)).toEqual([oilLine]);
+      expect(server.requests).toEqual([]);
+    });
+  });
+
+  describe('the date row', () => {
+    const zone = process.env['TZ'];
+    beforeEach(() => (process.env['TZ'] = 'Asia/Riyadh'));
+    afterEach(() => (process.env['TZ'] = zone));
+
+    it('shows the chosen moment in local time and keeps what the picker gives as 24-character UTC', async () => {
+      const fixture = await openNew();
+      const page = fixture.componentInstance;
+      page.orderDate = '2025-01-31T22:15:00.000Z';
+      fixture.detectChanges();
+      expect(host(fixture).querySelector('.date-button')?.textContent?.trim()).toBe('01/02/2025 01:15');
+      expect(page.pickerValue).toBe('2025-02-01T01:15:00');
+
+      page.onDateChange('2025-03-10T08:05:00');
+      expect(page.orderDate).toBe('2025-03-10T05:05:00.000Z');
+      page.onDateChange('2025-03-11T23:40');
+      expect(page.orderDate).toBe('2025-03-11T20:40:00.000Z');
+      page.onDateChange(undefined);
+      expect(page.orderDate).toBe('2025-03-11T20:40:00.000Z');
+    });
+  });
+});

@@ -1,0 +1,171 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { OrderRecord } from '../../store/records';
+import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
+import { FormServer } from '../../testing/form-server';
+import { OrdersPage } from './orders.page';
+
+const GET_ORDERS = '/ws/getOrders.php';
+const USER = { id: 17, fullname: 'سارة', token: 'session-17' };
+
+function order(id: number, status: number | string, edate = '2024-05-01T10:05:00.000Z', total: number | string = 15.5): OrderRecord {
+  return { id, status, edate, total, lat: 25.4, lng: 49.6, address: 'الهفوف', services: [] };
+}
+
+describe('OrdersPage', () => {
+  let server: FormServer;
+  let feedback: RecordingFeedback;
+  let navigator: RecordingNavigator;
+  let debug: RecordingDebugLog;
+  let store: DeviceStore;
+  const zone = process.env['TZ'];
+
+  beforeAll(async () => {
+    server = await new FormServer().start();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    process.env['TZ'] = 'Asia/Riyadh';
+    server.reset();
+    feedback = new RecordingFeedback();
+    navigator = new RecordingNavigator();
+    debug = new RecordingDebugLog();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+        { provide: Feedback, useValue: feedback },
+        { provide: Navigator, useValue: navigator },
+        { provide: DebugLog, useValue: debug },
+      ],
+    });
+    store = TestBed.inject(DeviceStore);
+  });
+  afterEach(() => (process.env['TZ'] = zone));
+
+  async function open(): Promise<ComponentFixture<OrdersPage>> {
+    const fixture = TestBed.createComponent(OrdersPage);
+    fixture.detectChanges();
+    await fixture.componentInstance.loaded;
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const rows = (fixture: ComponentFixture<OrdersPage>) =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.order-row')].map((row) => ({
+      text: row.textContent?.trim(),
+      color: row.getAttribute('ng-reflect-color') ?? (row as HTMLIonItemElement).color,
+    }));
+  const ids = (fixture: ComponentFixture<OrdersPage>) => fixture.componentInstance.ordersFiltred?.map((o) => o.id);
+
+  it('shows the stored pending orders in their stored order, and asks nobody when no customer is stored', async () => {
+    await store.set(StoreKey.orders, [order(1, 1), order(2, 2), order(3, '1')]);
+    const fixture = await open();
+    expect(fixture.componentInstance.typeOrder).toBe(1);
+    expect(ids(fixture)).toEqual([1, 3]);
+    expect(rows(fixture)).toHaveLength(2);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('replaces the stored list with the server\'s, stores it and filters it by the current choice', async () => {
+    await store.set(StoreKey.user, USER);
+    const fresh = [order(7, 1), order(8, 2), order(9, 1)];
+    server.reply(GET_ORDERS, { orders: fresh });
+    const fixture = await open();
+    expect(server.last().parts).toEqual([['customer_id', '17']]);
+    expect(server.last().headers['authorization']).toBe('Bearer session-17');
+    expect(ids(fixture)).toEqual([7, 9]);
+    expect(await store.get(StoreKey.orders)).toEqual(fresh);
+    expect(debug.lines).toContain('getData completed');
+  });
+
+  it.each([
+    [0, [1, 2, 3, 4, 5, 6]],
+    [1, [1]],
+    [2, [2]],
+    [3, [3, 4]],
+    [4, [5]],
+    ['3', [3, 4]],
+  ])('under the choice %j lists the orders %j', async (choice, expected) => {
+    await store.set(StoreKey.orders, [order(1, 1), order(2, '2'), order(3, 3), order(4, '3'), order(5, 4), order(6, 7)]);
+    const fixture = await open();
+    fixture.componentInstance.typeOrder = choice;
+    fixture.componentInstance.onFilterTypeChange();
+    expect(ids(fixture)).toEqual(expected);
+  });
+
+  it('offers the five choices in a popover, pending chosen', async () => {
+    const fixture = await open();
+    const select = (fixture.nativeElement as HTMLElement).querySelector('ion-select') as HTMLIonSelectElement;
+    expect(select.interface).toBe('popover');
+    const labels = [...select.querySelectorAll('ion-select-option')].map((option) => option.textContent?.trim());
+    expect(labels).toEqual(['الكل', 'قيد الانتضار', 'المقبولة', 'المنتهية', 'الملغية']);
+    expect(select.value).toBe(1);
+  });
+
+  it('writes each row as local date, words and total, coloured by status; an unreadable date shows as it came', async () => {
+    await store.set(StoreKey.orders, [
+      order(1, 1, '2024-05-01T22:05:00.000Z', 15.5),
+      order(2, 2, '2024-12-31 21:30:00Z', '20.50'),
+      order(3, 4, 'أمس', 0.1 + 0.2),
+    ]);
+    const fixture = await open();
+    fixture.componentInstance.typeOrder = 0;
+    fixture.componentInstance.onFilterTypeChange();
+    fixture.detectChanges();
+    expect(rows(fixture)).toEqual([
+      { text: '02/05/2024 01:05 - تفاصيل الطلب : [15.5 $]', color: 'primary' },
+      { text: '01/01/2025 00:30 - تفاصيل الطلب : [20.50 $]', color: 'secondary' },
+      { text: 'أمس - تفاصيل الطلب : [0.30000000000000004 $]', color: 'secondary' },
+    ]);
+  });
+
+  it('an empty list from the server empties the rows and is stored', async () => {
+    await store.set(StoreKey.user, USER);
+    await store.set(StoreKey.orders, [order(1, 1)]);
+    server.reply(GET_ORDERS, { orders: [] });
+    const fixture = await open();
+    expect(rows(fixture)).toEqual([]);
+    expect(await store.get(StoreKey.orders)).toEqual([]);
+  });
+
+  it.each([
+    ['without orders', { error: 'x' }],
+    ['with orders that are not a list', { orders: { id: 1 } }],
+  ])('a reply %s leaves the stored list shown and stored, with no message', async (_what, reply) => {
+    await store.set(StoreKey.user, USER);
+    await store.set(StoreKey.orders, [order(1, 1)]);
+    server.reply(GET_ORDERS, reply);
+    const fixture = await open();
+    expect(ids(fixture)).toEqual([1]);
+    expect(await store.get(StoreKey.orders)).toEqual([order(1, 1)]);
+    expect(feedback.events).toEqual([]);
+    expect(debug.lines).toContain(`error get orders ${JSON.stringify(reply)}`);
+  });
+
+  it('a failed request shows its failure and keeps the stored list', async () => {
+    await store.set(StoreKey.user, USER);
+    await store.set(StoreKey.orders, [order(1, 1)]);
+    server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
+    const fixture = await open();
+    expect(feedback.alerts()).toEqual(['Error : ' + failureStatus(401)]);
+    expect(ids(fixture)).toEqual([1]);
+    expect(await store.get(StoreKey.orders)).toEqual([order(1, 1)]);
+  });
+
+  it('a tap on a row opens that order on the root stack', async () => {
+    const stored = [order(1, 1), order(2, 1)];
+    await store.set(StoreKey.orders, stored);
+    const fixture = await open();
+    ((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.order-row')[1] as HTMLElement).click();
+    expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { order: stored[1] } }]);
+  });
+});

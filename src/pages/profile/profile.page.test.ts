@@ -1,0 +1,126 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { DeviceStore } from '../../store/device-store';
+import { ProfilePage } from './profile.page';
+
+describe('ProfilePage', () => {
+  let fixture: ComponentFixture<ProfilePage>;
+  let host: HTMLElement;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md' })] });
+  });
+
+  const store = () => TestBed.inject(DeviceStore);
+
+  async function open(user?: unknown): Promise<ProfilePage> {
+    if (user !== undefined) await store().set('user', user);
+    fixture = TestBed.createComponent(ProfilePage);
+    host = fixture.nativeElement;
+    fixture.detectChanges();
+    await store().get('user');
+    await fixture.whenStable();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture.componentInstance;
+  }
+
+  function field(label: string): HTMLIonInputElement | undefined {
+    return [...host.querySelectorAll('ion-input')].find((input) => input.getAttribute('label') === label);
+  }
+
+  function shown(label: string): string | undefined {
+    return (field(label)?.querySelector('input') as HTMLInputElement | null)?.value;
+  }
+
+  function fields(page: ProfilePage) {
+    return { fullname: page.fullname, city: page.city, email: page.email, mobile: page.mobile };
+  }
+
+  const full = { id: 9, fullname: 'خالد', city: 'الهفوف', email: 'k@example.com', mobile: '0512345678', token: 'x' };
+
+  it('shows the stored customer: e-mail and mobile in their fields, name and city ready for edit mode', async () => {
+    const page = await open(full);
+    expect(fields(page)).toEqual({ fullname: 'خالد', city: 'الهفوف', email: 'k@example.com', mobile: '0512345678' });
+    expect(shown('الايميل')).toBe('k@example.com');
+    expect(shown('رقم الجوال')).toBe('0512345678');
+    expect(host.querySelector('ion-title')?.textContent?.trim()).toBe('الملف الشخصي');
+  });
+
+  it.each([
+    ['no record at all', undefined, {}],
+    ['the empty text left by logout', '', {}],
+    ['an empty e-mail', { ...full, email: '' }, { email: 'غير محدد' }],
+    ['no city', { id: 9, fullname: 'خالد', email: 'k@example.com', mobile: '0512345678' }, { city: 'غير محدد' }],
+    ['a mobile that is not text', { ...full, mobile: 512345678 }, { mobile: 'غير محدد' }],
+  ])('falls back to "غير محدد" with %s', async (_case, user, fallbacks) => {
+    const page = await open(user);
+    const expected =
+      user && typeof user === 'object'
+        ? { fullname: 'خالد', city: 'الهفوف', email: 'k@example.com', mobile: '0512345678', ...fallbacks }
+        : { fullname: 'غير محدد', city: 'غير محدد', email: 'غير محدد', mobile: 'غير محدد' };
+    expect(fields(page)).toEqual(expected);
+    expect(shown('الايميل')).toBe(expected.email);
+    expect(shown('رقم الجوال')).toBe(expected.mobile);
+  });
+
+  it('the password field is masked, locked, and shows ten dummy characters, never a stored password', async () => {
+    await open({ ...full, password: 'my-secret' });
+    const password = field('كلمة المرور')!;
+    expect(password.getAttribute('type')).toBe('password');
+    expect(password.readonly).toBe(true);
+    expect(shown('كلمة المرور')).toHaveLength(10);
+    expect(host.innerHTML).not.toContain('my-secret');
+  });
+
+  it('outside edit mode: the fixed name and "الرياض", no name or city input, e-mail locked, a pencil', async () => {
+    await open({ ...full, city: 'الدمام' });
+    expect(host.querySelector('.identity .city')?.textContent?.trim()).toBe('الرياض');
+    expect(host.querySelector('.identity .name')?.textContent?.trim()).not.toBe('خالد');
+    expect(field('الاسم')).toBeUndefined();
+    expect(field('المدينة')).toBeUndefined();
+    expect(field('الايميل')!.readonly).toBe(true);
+    expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe('create');
+  });
+
+  it.each(['editProfile', 'editPhone', 'editPassword'] as const)(
+    '%s enters edit mode; the check mark leaves it; mobile and password stay locked',
+    async (handler) => {
+      const page = await open(full);
+      page[handler]();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(page.edit).toBe(true);
+      expect(host.querySelector('.identity')).toBeNull();
+      expect(shown('الاسم')).toBe('خالد');
+      expect(shown('المدينة')).toBe('الهفوف');
+      expect(field('الايميل')!.readonly).toBe(false);
+      expect(field('رقم الجوال')!.readonly).toBe(true);
+      expect(field('كلمة المرور')!.readonly).toBe(true);
+      expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe('checkmark');
+
+      page.saveProfile();
+      fixture.detectChanges();
+      expect(page.edit).toBe(false);
+      expect(host.querySelector('.identity')).not.toBeNull();
+    },
+  );
+
+  it('what is typed in edit mode is never stored: reopening shows the stored values', async () => {
+    const page = await open(full);
+    page.editProfile();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const name = field('الاسم')!.querySelector('input') as HTMLInputElement;
+    name.value = 'اسم جديد';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(page.fullname).toBe('اسم جديد');
+    page.saveProfile();
+    fixture.detectChanges();
+    expect(await store().get('user')).toEqual(full);
+
+    fixture.destroy();
+    const again = await open();
+    expect(again.fullname).toBe('خالد');
+  });
+});

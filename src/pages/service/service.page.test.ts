@@ -1,0 +1,94 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { DeviceStore } from '../../store/device-store';
+import { StoreKey } from '../../store/keys';
+import { FormServer } from '../../testing/form-server';
+import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
+import { ServicePage } from './service.page';
+
+describe('ServicePage', () => {
+  let server: FormServer;
+  let feedback: RecordingFeedback;
+  let navigator: RecordingNavigator;
+  let store: DeviceStore;
+
+  beforeAll(async () => {
+    server = await new FormServer().start();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.reset();
+    feedback = new RecordingFeedback();
+    navigator = new RecordingNavigator();
+    TestBed.configureTestingModule({ providers: [
+      provideIonicAngular({ mode: 'md' }),
+      { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+      { provide: Feedback, useValue: feedback },
+      { provide: Navigator, useValue: navigator },
+      { provide: DebugLog, useValue: new RecordingDebugLog() },
+    ] });
+    store = TestBed.inject(DeviceStore);
+  });
+
+  async function open(id: unknown) {
+    const fixture = TestBed.createComponent(ServicePage);
+    fixture.componentRef.setInput('id', id);
+    fixture.detectChanges();
+    await fixture.componentInstance.loaded;
+    fixture.detectChanges();
+    const host = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => host.querySelector(selector)?.textContent?.trim();
+    return { page: fixture.componentInstance, host, text };
+  }
+
+  it('asks for the service by id and shows it', async () => {
+    server.reply('/ws/getservice_by_id.php', { service: { id: 7, title: 'غسيل', description: 'غسيل كامل', price: '45.50', icon: 'w.png', status: 0 } });
+    const { host, text } = await open(7);
+    expect(server.last().parts).toEqual([['id', '7']]);
+    expect(text('ion-title')).toBe('تفاصيل الخدمة');
+    expect(text('.title')).toBe('غسيل');
+    expect(text('.description')).toBe('غسيل كامل');
+    expect(text('.price')).toBe('45.50 $');
+    expect(host.querySelector('.picture')!.getAttribute('src')).toBe('w.png');
+    expect(host.querySelector('ion-back-button')).not.toBeNull();
+  });
+
+  it.each([
+    ['a reply without service', { body: '{}' }, 'error '],
+    ['a reply with an empty service', { service: '' }, 'error '],
+    ['a failed request', { status: 404, body: '' }, `Error : ${failureStatus(404)}`],
+  ])('%s: the alert, an empty card, and the order label does nothing', async (_, reply, alert) => {
+    server.reply('/ws/getservice_by_id.php', reply);
+    const { page, host, text } = await open(7);
+    expect(feedback.alerts()).toEqual([alert]);
+    expect(text('.price')).toBe('$');
+    expect(host.querySelector('.picture')).toBeNull();
+    host.querySelector<HTMLElement>('.order')!.click();
+    await page.addCart();
+    expect(await store.get(StoreKey.cart)).toBeUndefined();
+    expect(feedback.toasts()).toEqual([]);
+  });
+
+  it('adds with the reply\'s id and makes the offer for status "1"; "نعم" opens the dialog for that id', async () => {
+    server.reply('/ws/getservice_by_id.php', { service: { id: '7', title: 'تغيير زيت', description: 'd', price: 60, icon: 'o.png', status: '1' } });
+    const { page } = await open(7);
+    feedback.answers.push('نعم');
+    await page.addCart();
+    expect(await store.get(StoreKey.cart)).toEqual([{ service_id: '7', service_price: 60, total_price: 60, service_name: 'تغيير زيت', icon: 'o.png' }]);
+    expect(navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '7' } }]);
+  });
+
+  it('a service the catalogue already added gets the duplicate toast and no offer', async () => {
+    await store.set(StoreKey.cart, [{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
+    server.reply('/ws/getservice_by_id.php', { service: { id: '7', title: 't', description: 'd', price: 60, icon: 'o.png', status: 1 } });
+    const { page } = await open('7');
+    await page.addCart();
+    expect(feedback.events).toEqual([{ kind: 'toast', text: 'قمت باضافة هذه الخدمه للسلة مسبقا', durationMs: 3000, position: 'bottom' }]);
+    expect(await store.get(StoreKey.cart)).toEqual([{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
+  });
+});

@@ -1,0 +1,74 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { SERVER_BASE_URL } from '../../backend/http-provider';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { RecordingDebugLog, RecordingFeedback } from '../../testing/fakes';
+import { FormServer } from '../../testing/form-server';
+import { TabsPage } from './tabs.page';
+
+describe('TabsPage', () => {
+  let server: FormServer;
+
+  beforeAll(async () => {
+    server = await new FormServer().start();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.reset();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md', animated: false }),
+        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+        { provide: Feedback, useValue: new RecordingFeedback() },
+        { provide: DebugLog, useValue: new RecordingDebugLog() },
+      ],
+    });
+  });
+
+  async function open(tabIndex?: number) {
+    const fixture = TestBed.createComponent(TabsPage);
+    if (tabIndex !== undefined) fixture.componentRef.setInput('tabIndex', tabIndex);
+    fixture.autoDetectChanges();
+    // The catalogue's badge timer keeps the zone busy, so the screens are awaited, not the zone.
+    const host = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(
+      () => {
+        expect(host.querySelector('ion-tab[tab="services"] ion-nav page-services')).not.toBeNull();
+        expect(host.querySelector('ion-tab[tab="packs"] ion-nav page-packs')).not.toBeNull();
+      },
+      { timeout: 5000 },
+    );
+    fixture.detectChanges();
+    return host;
+  }
+
+  function selected(host: HTMLElement): (string | null)[] {
+    return [...host.querySelectorAll('ion-tab-button')].filter((b) => b.classList.contains('tab-selected')).map((b) => b.getAttribute('tab'));
+  }
+
+  it('has a bar of two text tabs at the top, the catalogue and the packages, each on a stack of its own', async () => {
+    const host = await open();
+    const bar = host.querySelector('ion-tabs > ion-tab-bar, ion-tabs ion-tab-bar')!;
+    expect(bar.getAttribute('slot')).toBe('top');
+    const buttons = [...bar.querySelectorAll('ion-tab-button')];
+    expect(buttons.map((b) => [b.getAttribute('tab'), b.textContent?.trim()])).toEqual([
+      ['services', 'الخدمات'],
+      ['packs', 'الباقات'],
+    ]);
+    expect(bar.querySelectorAll('ion-icon')).toHaveLength(0);
+  });
+
+  it.each([
+    ['no tabIndex', 'services', undefined],
+    ['tabIndex 0', 'services', 0],
+    ['tabIndex 1', 'packs', 1],
+    ['a tabIndex beyond the tabs', 'services', 5],
+  ])('with %s selects %s first', async (_case, tab, tabIndex) => {
+    const host = await open(tabIndex);
+    await vi.waitFor(() => expect(selected(host)).toEqual([tab]));
+    const active = host.querySelector('ion-tab:not(.tab-hidden)');
+    expect(active?.getAttribute('tab')).toBe(tab);
+  });
+});
