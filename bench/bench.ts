@@ -45,6 +45,24 @@ async function coldStart(browser: Browser, backend: Backend, cpuSlowdown: number
   return median(times);
 }
 
+/** From tapping a service's order label in the catalogue to its toast on screen (each tap on a new phone). */
+async function orderLabelToToast(browser: Browser, backend: Backend): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { page, context } = await newPhone(browser, { user: { id: 1, fullname: 'عميل تجريبي' } });
+    await page.goto(backend.baseUrl);
+    const label = page.locator('page-services').getByText('طلب الخدمة >').first();
+    await label.waitFor();
+    const toast = page.locator('ion-toast').filter({ hasText: 'تمت اضافة الخدمه الى السلة' });
+    const started = Date.now();
+    await label.click();
+    await toast.waitFor();
+    times.push(Date.now() - started);
+    await context.close();
+  }
+  return median(times);
+}
+
 /** JS heap after repeated rebuilds of the main area through the display entry of the side menu. */
 async function rebuildMemory(browser: Browser, backend: Backend, rebuilds: number): Promise<string> {
   const { page, context } = await newPhone(browser, { user: { id: 1, fullname: 'عميل تجريبي' } });
@@ -103,6 +121,7 @@ async function main(): Promise<void> {
       const main = await coldStart(browser, backend, slowdown, true);
       console.log(`cold start, CPU ${slowdown}x: login screen ${login} ms, main screen ${main} ms (median of ${RUNS})`);
     }
+    console.log(`order label to toast: ${await orderLabelToToast(browser, backend)} ms (median of ${RUNS})`);
     console.log(`main-area rebuilds: ${await rebuildMemory(browser, backend, 20)}`);
   } finally {
     await browser.close();

@@ -40,15 +40,18 @@ async function openMenu(page: Page): Promise<void> {
  * with a priority, and the highest runs.
  */
 async function pressHardwareBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const handlers: { priority: number; handler: () => unknown }[] = [];
-    const event = new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
-    });
-    document.dispatchEvent(event);
+  // A script text, so that nothing the test runner adds to functions reaches the page.
+  await page.evaluate(`(async () => {
+    const handlers = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', {
+      detail: { register: (priority, handler) => handlers.push({ priority, handler }) },
+    }));
     handlers.sort((a, b) => b.priority - a.priority);
-    await handlers[0]?.handler();
-  });
+    const run = async (at) => {
+      if (at < handlers.length) await handlers[at].handler(() => run(at + 1));
+    };
+    await run(0);
+  })()`);
   await page.waitForTimeout(600);
 }
 
@@ -125,7 +128,8 @@ describe('account', () => {
     assert.equal(await profile.locator('ion-input[label="المدينة"] input').inputValue(), 'الهفوف');
     await keepScreenshot(page, 'account-profile-edit');
 
-    await profile.locator('ion-back-button').click();
+    assert.equal(await profile.locator('ion-back-button').isVisible(), true);
+    await pressHardwareBack(page);
     await topScreen(page, 'page-menu').waitFor();
     await page.waitForTimeout(400);
     assert.equal(await page.locator('page-profile').count(), 0);
@@ -168,6 +172,15 @@ describe('account', () => {
     await pressHardwareBack(page);
     assert.equal(await topScreen(page, 'page-login').isVisible(), true);
     assert.equal(await page.locator('page-login.ion-page-hidden').count(), 0);
+
+    // Logging in again from there makes a new main screen the only one, and its menu works.
+    await logIn(page);
+    await page.waitForTimeout(400);
+    assert.equal(await page.locator('page-menu').count(), 1);
+    assert.equal(await page.locator('page-login').count(), 0);
+    await openMenu(page);
+    await page.locator('ion-menu.show-menu').getByText('تسجيل خروج').click();
+    await topScreen(page, 'page-login').waitFor();
 
     await page.reload();
     await topScreen(page, 'page-login').waitFor();
