@@ -1,29 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { DebugLog } from '../platform/debug-log';
 import { CartLine } from '../store/records';
-import { RecordingDebugLog } from '../testing/fakes';
 import { FormServer } from '../testing/form-server';
+import { useScreenTestBed } from '../testing/screen-test-bed';
 import { HttpProvider, ReplyHandlers, SERVER_BASE_URL, isSendOk } from './http-provider';
 
 describe('HttpProvider', () => {
-  let server: FormServer;
+  const bed = useScreenTestBed();
   let http: HttpProvider;
-  let debug: RecordingDebugLog;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
 
   beforeEach(() => {
-    server.reset();
-    debug = new RecordingDebugLog();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-        { provide: DebugLog, useValue: debug },
-      ],
-    });
     http = TestBed.inject(HttpProvider);
   });
 
@@ -47,7 +32,7 @@ describe('HttpProvider', () => {
   }
 
   it('writes its greeting to the debug log when created', () => {
-    expect(debug.lines).toContain('Hello HttpProvider Provider');
+    expect(bed.debug.lines).toContain('Hello HttpProvider Provider');
   });
 
   describe('wire format', () => {
@@ -117,7 +102,7 @@ describe('HttpProvider', () => {
     it.each(cases)('$name sends its fields in order', async ({ call, method, path, parts }) => {
       const { handlers, seen } = recorder<unknown>();
       await call(handlers);
-      const request = server.last();
+      const request = bed.server.last();
       expect([request.method, request.path]).toEqual([method, path]);
       expect(request.parts).toEqual(parts);
       expect(seen).toEqual(['result', 'completion']);
@@ -127,7 +112,7 @@ describe('HttpProvider', () => {
     it('sends 0.1 + 0.2 with all its digits and a whole total without a point', async () => {
       const { handlers } = recorder<unknown>();
       await http.addOrder({ ...order, total: 0.1 + 0.2, customer_id: 'c-9' }, handlers);
-      const parts = new Map(server.last().parts);
+      const parts = new Map(bed.server.last().parts);
       expect(parts.get('total')).toBe('0.30000000000000004');
       expect(parts.get('net')).toBe('0.30000000000000004');
       expect(parts.get('code')).toBe('c-9_2026-12-23T08:15:30.123Z');
@@ -136,15 +121,15 @@ describe('HttpProvider', () => {
     it('carries the session token as a bearer header only when one is given', async () => {
       const { handlers } = recorder<unknown>();
       await http.getOrders(17, handlers, 'tok-123');
-      expect(server.last().headers['authorization']).toBe('Bearer tok-123');
+      expect(bed.server.last().headers['authorization']).toBe('Bearer tok-123');
       await http.getOrders(17, handlers);
-      expect(server.last().headers['authorization']).toBeUndefined();
+      expect(bed.server.last().headers['authorization']).toBeUndefined();
     });
   });
 
   describe('outcomes', () => {
     it('hands a JSON reply to the result handler, then runs completion once', async () => {
-      server.reply('/ws/getservices.php', { services: [] });
+      bed.server.reply('/ws/getservices.php', { services: [] });
       const { handlers, seen, replies } = recorder<unknown>();
       await http.getServices(handlers);
       expect(seen).toEqual(['result', 'completion']);
@@ -157,7 +142,7 @@ describe('HttpProvider', () => {
       ['a 500 with a JSON body', { status: 500, body: '{"services":[]}' }],
       ['a 404', { status: 404, body: 'Not found', contentType: 'text/plain' }],
     ])('treats %s as a failure with a one-line text and no completion', async (_name, reply) => {
-      server.replyToAll(reply);
+      bed.server.replyToAll(reply);
       const { handlers, seen, failures } = recorder<unknown>();
       await http.getServices(handlers);
       expect(seen).toEqual(['failure']);
@@ -208,7 +193,7 @@ describe('HttpProvider', () => {
     });
 
     it('reads the parsed reply of a real send', async () => {
-      server.reply('/sms/send.php', '"OK"');
+      bed.server.reply('/sms/send.php', '"OK"');
       const { handlers, replies } = recorder<unknown>();
       await http.sendCode('0551234567', '123', handlers);
       expect(isSendOk(replies[0])).toBe(true);

@@ -16,16 +16,25 @@ export interface ScreenTestBed {
   feedback: RecordingFeedback;
   navigator: RecordingNavigator;
   debug: RecordingDebugLog;
-  /** The real device store, on jsdom's localStorage (emptied before each test). */
-  store: DeviceStore;
+  /**
+   * The real device store, on jsdom's localStorage (emptied before each test). Read on first use, so a test may
+   * still override providers (TestBed.overrideProvider) before it touches the store or creates a screen.
+   */
+  readonly store: DeviceStore;
 }
 
 /**
  * Sets up a file of screen tests: one recording server for the file, and for each test a new TestBed with
  * Ionic, the real store and back-end client, and recording fakes for feedback, navigation and the debug log.
+ * `extraProviders` is called in each test's set-up, after the fakes above are made, so a fake made inside it is
+ * new for every test (keep a reference to it in the test file); providers it gives win over the ones above.
  */
 export function useScreenTestBed(extraProviders: () => (Provider | EnvironmentProviders)[] = () => []): ScreenTestBed {
-  const bed = {} as ScreenTestBed;
+  const bed = {
+    get store() {
+      return TestBed.inject(DeviceStore);
+    },
+  } as ScreenTestBed;
 
   beforeAll(async () => {
     bed.server = await new FormServer().start();
@@ -47,7 +56,6 @@ export function useScreenTestBed(extraProviders: () => (Provider | EnvironmentPr
         ...extraProviders(),
       ],
     });
-    bed.store = TestBed.inject(DeviceStore);
   });
 
   return bed;

@@ -1,26 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { settings } from '../../app/settings';
 import { EmailComposer } from '../../platform/email-composer';
-import { Feedback } from '../../platform/feedback';
-import { RecordingFeedback } from '../../testing/fakes';
 import { RecordingEmailComposer } from '../../testing/map-fakes';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { ALERT_MESSAGE_MISSING, ContactPage } from './contact.page';
 
 describe('ContactPage', () => {
-  let feedback: RecordingFeedback;
   let composer: RecordingEmailComposer;
-
-  beforeEach(() => {
-    feedback = new RecordingFeedback();
+  const bed = useScreenTestBed(() => {
     composer = new RecordingEmailComposer();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        { provide: Feedback, useValue: feedback },
-        { provide: EmailComposer, useValue: composer },
-      ],
-    });
+    return [{ provide: EmailComposer, useValue: composer }];
   });
 
   async function open(): Promise<ComponentFixture<ContactPage>> {
@@ -64,7 +53,7 @@ describe('ContactPage', () => {
     if (subject) await type(fixture, 'الموضوع', subject);
     if (body) await type(fixture, 'الرسالة', body);
     await fixture.componentInstance.sendMail();
-    expect(feedback.alerts()).toEqual([ALERT_MESSAGE_MISSING]);
+    expect(bed.feedback.alerts()).toEqual([ALERT_MESSAGE_MISSING]);
     expect(composer.opened).toEqual([]);
   });
 
@@ -73,7 +62,7 @@ describe('ContactPage', () => {
     await type(fixture, 'الموضوع', ' ');
     await type(fixture, 'الرسالة', ' ');
     await fixture.componentInstance.sendMail();
-    expect(feedback.events).toEqual([]);
+    expect(bed.feedback.events).toEqual([]);
     expect(composer.opened).toEqual([{ to: settings.contactRecipient, subject: ' ', body: ' ', isHtml: true }]);
   });
 

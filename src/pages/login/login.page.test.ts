@@ -1,53 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
 import { FAILURE_NOT_JSON, SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { DeviceStore } from '../../store/device-store';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
 import { FormServer } from '../../testing/form-server';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
-  let debug: RecordingDebugLog;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    server.reset();
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    debug = new RecordingDebugLog();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-        { provide: Feedback, useValue: feedback },
-        { provide: Navigator, useValue: navigator },
-        { provide: DebugLog, useValue: debug },
-      ],
-    });
-  });
+  const bed = useScreenTestBed();
 
   async function open() {
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     await fixture.whenStable();
     // The creation's read of "user" is queued before this one, so it has answered when this one does.
-    await TestBed.inject(DeviceStore).get('user');
+    await bed.store.get('user');
     await Promise.resolve();
     return { fixture, page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement };
-  }
-
-  function store() {
-    return TestBed.inject(DeviceStore);
   }
 
   describe('creation', () => {
@@ -55,16 +22,16 @@ describe('LoginPage', () => {
       ['absent', undefined],
       ['the empty text left by logout', ''],
     ])('stays when "user" is %s', async (_case, user) => {
-      if (user !== undefined) await store().set('user', user);
+      if (user !== undefined) await bed.store.set('user', user);
       await open();
-      expect(navigator.events).toEqual([]);
+      expect(bed.navigator.events).toEqual([]);
     });
 
     it('makes the main screen the root at once when a customer is stored', async () => {
-      await store().set('user', { id: 4, fullname: 'سارة' });
+      await bed.store.set('user', { id: 4, fullname: 'سارة' });
       await open();
-      expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
-      expect(server.requests).toEqual([]);
+      expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
+      expect(bed.server.requests).toEqual([]);
     });
   });
 
@@ -87,7 +54,7 @@ describe('LoginPage', () => {
 
   describe('doLogin', () => {
     it('sends the two fields as typed, stores the customer without its password and makes the main screen the root', async () => {
-      server.reply('/ws/login.php', {
+      bed.server.reply('/ws/login.php', {
         customer: { id: 7, fullname: 'عميل', email: '', mobile: '0511111111', city: 'الهفوف', password: 'secret', token: 'tkn' },
       });
       const { page } = await open();
@@ -95,26 +62,26 @@ describe('LoginPage', () => {
       page.password = 'secret';
       await page.doLogin();
 
-      expect(server.last()).toMatchObject({
+      expect(bed.server.last()).toMatchObject({
         method: 'POST',
         path: '/ws/login.php',
         parts: [['mobile', '0511111111'], ['password', 'secret']],
       });
-      expect(await store().get('user')).toEqual({
+      expect(await bed.store.get('user')).toEqual({
         id: 7, fullname: 'عميل', email: '', mobile: '0511111111', city: 'الهفوف', token: 'tkn',
       });
-      expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
-      expect(feedback.events).toEqual([]);
-      expect(debug.lines).toContain('getData completed');
-      expect(debug.lines.join('\n')).not.toMatch(/secret|tkn|0511111111/);
+      expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
+      expect(bed.feedback.events).toEqual([]);
+      expect(bed.debug.lines).toContain('getData completed');
+      expect(bed.debug.lines.join('\n')).not.toMatch(/secret|tkn|0511111111/);
     });
 
     it('sends empty fields when nothing was typed, and the reply decides', async () => {
-      server.reply('/ws/login.php', { error: 'wrong' });
+      bed.server.reply('/ws/login.php', { error: 'wrong' });
       const { page } = await open();
       await page.doLogin();
-      expect(server.last().parts).toEqual([['mobile', ''], ['password', '']]);
-      expect(feedback.alerts()).toEqual(['خطأ في بيانات المستخدم']);
+      expect(bed.server.last().parts).toEqual([['mobile', ''], ['password', '']]);
+      expect(bed.feedback.alerts()).toEqual(['خطأ في بيانات المستخدم']);
     });
 
     it.each([
@@ -123,30 +90,30 @@ describe('LoginPage', () => {
       ['with an empty customer text', { customer: '' }],
       ['that is not an object', 'null'],
     ])('a reply %s shows "خطأ في بيانات المستخدم" and stores nothing', async (_case, reply) => {
-      server.reply('/ws/login.php', reply);
+      bed.server.reply('/ws/login.php', reply);
       const { page } = await open();
       page.mobile = '0500000000';
       page.password = 'nope';
       await page.doLogin();
-      expect(feedback.alerts()).toEqual(['خطأ في بيانات المستخدم']);
-      expect(await store().get('user')).toBeUndefined();
-      expect(navigator.events).toEqual([]);
+      expect(bed.feedback.alerts()).toEqual(['خطأ في بيانات المستخدم']);
+      expect(await bed.store.get('user')).toBeUndefined();
+      expect(bed.navigator.events).toEqual([]);
       expect([page.mobile, page.password]).toEqual(['0500000000', 'nope']);
-      expect(debug.lines).toContain('getData completed');
+      expect(bed.debug.lines).toContain('getData completed');
     });
 
     it.each([
       ['an error status', { status: 500, body: '{"customer":{"id":1}}' }, failureStatus(500)],
       ['a reply that is not JSON', { body: '<html>oops</html>' }, FAILURE_NOT_JSON],
     ])('a failure (%s) shows "خطأ في قاعدة البيانات" joined to the failure text', async (_case, reply, text) => {
-      server.reply('/ws/login.php', reply);
-      await store().set('user', '');
+      bed.server.reply('/ws/login.php', reply);
+      await bed.store.set('user', '');
       const { page } = await open();
       await page.doLogin();
-      expect(feedback.alerts()).toEqual(['خطأ في قاعدة البيانات' + text]);
-      expect(await store().get('user')).toBe('');
-      expect(navigator.events).toEqual([]);
-      expect(debug.lines).not.toContain('getData completed');
+      expect(bed.feedback.alerts()).toEqual(['خطأ في قاعدة البيانات' + text]);
+      expect(await bed.store.get('user')).toBe('');
+      expect(bed.navigator.events).toEqual([]);
+      expect(bed.debug.lines).not.toContain('getData completed');
     });
 
     it('shows "خطأ في قاعدة البيانات" with the no-reply text when the server cannot be reached', async () => {
@@ -155,8 +122,8 @@ describe('LoginPage', () => {
       TestBed.overrideProvider(SERVER_BASE_URL, { useValue: gone.baseUrl });
       const { page } = await open();
       await page.doLogin();
-      expect(feedback.alerts()).toHaveLength(1);
-      expect(feedback.alerts()[0]).toMatch(/^خطأ في قاعدة البيانات\S/);
+      expect(bed.feedback.alerts()).toHaveLength(1);
+      expect(bed.feedback.alerts()[0]).toMatch(/^خطأ في قاعدة البيانات\S/);
     });
   });
 
@@ -165,15 +132,15 @@ describe('LoginPage', () => {
     const button = [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'حساب جديد');
     button!.click();
     await Promise.resolve();
-    expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'VerifmobilePage', params: undefined }]);
+    expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'VerifmobilePage', params: undefined }]);
   });
 
   it('tapping "نسيت كلمة المرور ؟" does nothing', async () => {
     const { host } = await open();
     (host.querySelector('.forgot') as HTMLElement).click();
     await Promise.resolve();
-    expect(navigator.events).toEqual([]);
-    expect(feedback.events).toEqual([]);
-    expect(server.requests).toEqual([]);
+    expect(bed.navigator.events).toEqual([]);
+    expect(bed.feedback.events).toEqual([]);
+    expect(bed.server.requests).toEqual([]);
   });
 });

@@ -1,13 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { failureStatus } from '../../backend/http-provider';
 import { MapView } from '../../platform/map-view';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
-import { FormServer } from '../../testing/form-server';
 import { RecordingMap, RecordingMapView } from '../../testing/map-fakes';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { ALERT_NO_ADDRESS, ALERT_NO_PLACE, ALERT_OUTSIDE, MapagePage } from './mapage.page';
 import { INITIAL_CAMERA, MARKER_TITLE, SERVICE_AREA } from './service-area';
 
@@ -15,44 +10,29 @@ const GEOCODE = '/ws/getgeocode.php';
 const HOFUF = 'حي المحمدية، الهفوف';
 
 describe('MapagePage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
-  let debug: RecordingDebugLog;
   let mapView: RecordingMapView;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
+  const bed = useScreenTestBed(() => {
+    mapView = new RecordingMapView();
+    return [{ provide: MapView, useValue: mapView }];
   });
-  afterAll(() => server.stop());
 
   beforeEach(() => {
-    server.reset();
-    server.reply(GEOCODE, { results: [{ formatted_address: HOFUF }, { formatted_address: 'الأحساء' }] });
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    debug = new RecordingDebugLog();
-    mapView = new RecordingMapView();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-        { provide: Feedback, useValue: feedback },
-        { provide: Navigator, useValue: navigator },
-        { provide: DebugLog, useValue: debug },
-        { provide: MapView, useValue: mapView },
-      ],
-    });
+    bed.server.reply(GEOCODE, { results: [{ formatted_address: HOFUF }, { formatted_address: 'الأحساء' }] });
   });
 
-  /** The screen after it has entered, with its map ready and the first own-position request answered. */
-  async function openPicker(ownPosition?: { lat: number; lng: number }): Promise<{ page: MapagePage; map: RecordingMap }> {
+  /** The screen once it has entered: its one map is made, not ready yet. */
+  async function enter(): Promise<{ fixture: ComponentFixture<MapagePage>; page: MapagePage; map: RecordingMap }> {
     const fixture = TestBed.createComponent(MapagePage);
     fixture.detectChanges();
     await fixture.whenStable();
     const page = fixture.componentInstance;
     page.ionViewDidEnter();
-    const map = mapView.map();
+    return { fixture, page, map: mapView.map() };
+  }
+
+  /** The screen after it has entered, with its map ready and the first own-position request answered. */
+  async function openPicker(ownPosition?: { lat: number; lng: number }): Promise<{ page: MapagePage; map: RecordingMap }> {
+    const { page, map } = await enter();
     map.becomeReady();
     await settle();
     if (ownPosition) map.positions[0].resolve(ownPosition);
@@ -62,22 +42,17 @@ describe('MapagePage', () => {
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  const geocodeRequests = () => server.requests.filter((request) => request.path === GEOCODE);
+  const geocodeRequests = () => bed.server.requests.filter((request) => request.path === GEOCODE);
 
   describe('loading', () => {
     it('makes one map at the initial camera, and only once ready turns the switches on, listens to taps and asks for the own position', async () => {
-      const fixture = TestBed.createComponent(MapagePage);
-      fixture.detectChanges();
-      await fixture.whenStable();
-      const page = fixture.componentInstance;
-      page.ionViewDidEnter();
-      const map = mapView.map();
+      const { fixture, page, map } = await enter();
       expect(map.area.id).toBe('map_canvas');
       expect(map.area.getAttribute('dir')).toBe('ltr');
       expect(map.events).toEqual([{ op: 'create', camera: { target: { lat: 25.559317, lng: 49.685382 }, zoom: 9.7, tilt: 0 } }]);
       await settle();
       expect(map.ops()).toEqual(['create']);
-      expect(debug.lines).not.toContain('Map is ready!');
+      expect(bed.debug.lines).not.toContain('Map is ready!');
 
       map.becomeReady();
       await settle();
@@ -86,7 +61,7 @@ describe('MapagePage', () => {
         op: 'switches',
         switches: { myLocation: true, traffic: true, compass: true, indoorMaps: true, allGestures: true },
       });
-      expect(debug.lines).toContain('Map is ready!');
+      expect(bed.debug.lines).toContain('Map is ready!');
 
       // Coming back into view (after the order screen went back) keeps the same map.
       page.ionViewDidEnter();
@@ -107,12 +82,7 @@ describe('MapagePage', () => {
     });
 
     it('takes the own position when it arrives, over a tap made before it, and moves the camera to zoom 15, tilt 30', async () => {
-      const fixture = TestBed.createComponent(MapagePage);
-      fixture.detectChanges();
-      await fixture.whenStable();
-      const page = fixture.componentInstance;
-      page.ionViewDidEnter();
-      const map = mapView.map();
+      const { page, map } = await enter();
       map.becomeReady();
       await settle();
       map.tap(25.4, 49.6);
@@ -133,7 +103,7 @@ describe('MapagePage', () => {
       map.positions[1].reject(new Error('timeout'));
       await refused;
       expect(page.latLng).toEqual({ lat: 25.4, lng: 49.6 });
-      expect(feedback.events).toEqual([]);
+      expect(bed.feedback.events).toEqual([]);
 
       const found = page.currentPosition();
       await settle();
@@ -150,6 +120,14 @@ describe('MapagePage', () => {
     const midLng = 49.7;
     const step = 0.000001;
 
+    /** Opens the picker, taps a place and confirms it. */
+    async function confirmAt(lat: number, lng: number): Promise<{ page: MapagePage; map: RecordingMap }> {
+      const picked = await openPicker();
+      picked.map.tap(lat, lng);
+      await picked.page.commitOrder();
+      return picked;
+    }
+
     it.each([
       ['the southern edge', south, midLng],
       ['the northern edge', north, midLng],
@@ -161,12 +139,10 @@ describe('MapagePage', () => {
       ['the north-west corner', north, west],
       ['the initial camera target', INITIAL_CAMERA.target.lat, INITIAL_CAMERA.target.lng],
     ])('accepts a place on %s and opens the order screen with it and its address', async (_where, lat, lng) => {
-      const { page, map } = await openPicker();
-      map.tap(lat, lng);
-      await page.commitOrder();
-      expect(feedback.alerts()).toEqual([]);
+      await confirmAt(lat, lng);
+      expect(bed.feedback.alerts()).toEqual([]);
       expect(geocodeRequests().map((request) => request.parts)).toEqual([[['lat', String(lat)], ['lon', String(lng)]]]);
-      expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat, lng }, address: HOFUF } }]);
+      expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat, lng }, address: HOFUF } }]);
     });
 
     it.each([
@@ -177,12 +153,10 @@ describe('MapagePage', () => {
       ['south-west', south - step, west - step],
       ['north-east, latitude only', north + step, east],
     ])('refuses a place a millionth of a degree beyond the %s', async (_where, lat, lng) => {
-      const { page, map } = await openPicker();
-      map.tap(lat, lng);
-      await page.commitOrder();
-      expect(feedback.alerts()).toEqual([ALERT_OUTSIDE]);
-      expect(server.requests).toEqual([]);
-      expect(navigator.events).toEqual([]);
+      const { page, map } = await confirmAt(lat, lng);
+      expect(bed.feedback.alerts()).toEqual([ALERT_OUTSIDE]);
+      expect(bed.server.requests).toEqual([]);
+      expect(bed.navigator.events).toEqual([]);
       expect(map.markers).toHaveLength(1);
       expect(page.latLng).toEqual({ lat, lng });
     });
@@ -190,9 +164,9 @@ describe('MapagePage', () => {
     it('asks for a place when none was delivered (no own position, no tap)', async () => {
       const { page } = await openPicker();
       await page.commitOrder();
-      expect(feedback.alerts()).toEqual([ALERT_NO_PLACE]);
-      expect(server.requests).toEqual([]);
-      expect(navigator.events).toEqual([]);
+      expect(bed.feedback.alerts()).toEqual([ALERT_NO_PLACE]);
+      expect(bed.server.requests).toEqual([]);
+      expect(bed.navigator.events).toEqual([]);
     });
 
     it('sends on the place that was sent for its address, also when a tap came while the request was under way', async () => {
@@ -201,11 +175,11 @@ describe('MapagePage', () => {
       map.tap(25.7, 49.8);
       await confirming;
       expect(geocodeRequests()[0].parts).toEqual([['lat', '25.4'], ['lon', '49.6']]);
-      expect(navigator.events).toEqual([
+      expect(bed.navigator.events).toEqual([
         { op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat: 25.4, lng: 49.6 }, address: HOFUF } },
       ]);
       expect(page.latLng).toEqual({ lat: 25.7, lng: 49.8 });
-      expect(debug.lines).toContain('getData completed');
+      expect(bed.debug.lines).toContain('getData completed');
     });
 
     it.each([
@@ -214,26 +188,22 @@ describe('MapagePage', () => {
       ['a first result without an address', { results: [{}] }],
       ['results that are not a list', { results: 'none' }],
     ])('stays and says the address could not be found for a reply with %s', async (_what, reply) => {
-      server.reply(GEOCODE, reply);
-      const { page, map } = await openPicker();
-      map.tap(25.5, 49.7);
-      await page.commitOrder();
-      expect(feedback.alerts()).toEqual([ALERT_NO_ADDRESS]);
-      expect(navigator.events).toEqual([]);
+      bed.server.reply(GEOCODE, reply);
+      await confirmAt(midLat, midLng);
+      expect(bed.feedback.alerts()).toEqual([ALERT_NO_ADDRESS]);
+      expect(bed.navigator.events).toEqual([]);
     });
 
     it('shows the failure of the address request and stays; confirming again works', async () => {
-      server.reply(GEOCODE, { status: 500, body: '{"results":[{"formatted_address":"x"}]}' });
-      const { page, map } = await openPicker();
-      map.tap(25.5, 49.7);
-      await page.commitOrder();
-      expect(feedback.alerts()).toEqual(['Error : ' + failureStatus(500)]);
-      expect(navigator.events).toEqual([]);
-      expect(debug.lines).not.toContain('getData completed');
+      bed.server.reply(GEOCODE, { status: 500, body: '{"results":[{"formatted_address":"x"}]}' });
+      const { page } = await confirmAt(midLat, midLng);
+      expect(bed.feedback.alerts()).toEqual(['Error : ' + failureStatus(500)]);
+      expect(bed.navigator.events).toEqual([]);
+      expect(bed.debug.lines).not.toContain('getData completed');
 
-      server.reply(GEOCODE, { results: [{ formatted_address: HOFUF }] });
+      bed.server.reply(GEOCODE, { results: [{ formatted_address: HOFUF }] });
       await page.commitOrder();
-      expect(navigator.events).toHaveLength(1);
+      expect(bed.navigator.events).toHaveLength(1);
     });
   });
 });

@@ -1,15 +1,11 @@
 import { Component, ElementRef, ViewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { IonNav } from '@ionic/angular';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
-import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { DeviceStore } from '../../store/device-store';
+import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
-import { FormServer } from '../../testing/form-server';
+import { ScreenTestBed, useScreenTestBed } from '../../testing/screen-test-bed';
 import { MENU_ENTRIES, MenuPage } from './menu.page';
 
 const OILS = [{ id: 1, title: 'زيت 5W-30', price: '25' }];
@@ -21,44 +17,22 @@ class RootStackApp {
   @ViewChild('stack', { read: ElementRef, static: true }) stack!: ElementRef<HTMLIonNavElement>;
 }
 
-describe('MenuPage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let debug: RecordingDebugLog;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
-
+/** A screen test bed whose server answers the oil and filter lists. */
+function useMenuTestBed(extraProviders?: Parameters<typeof useScreenTestBed>[0]): ScreenTestBed {
+  const bed = useScreenTestBed(extraProviders);
   beforeEach(() => {
-    server.reset();
-    server.reply('/ws/getoils.php', { oils: OILS });
-    server.reply('/ws/getfilters.php', { filters: FILTERS });
-    feedback = new RecordingFeedback();
-    debug = new RecordingDebugLog();
+    bed.server.reply('/ws/getoils.php', { oils: OILS });
+    bed.server.reply('/ws/getfilters.php', { filters: FILTERS });
   });
+  return bed;
+}
 
-  const store = () => TestBed.inject(DeviceStore);
-
+describe('MenuPage', () => {
   describe('with recorded navigation', () => {
-    let navigator: RecordingNavigator;
+    const bed = useMenuTestBed();
     let fixture: ComponentFixture<MenuPage>;
     let page: MenuPage;
     let host: HTMLElement;
-
-    beforeEach(() => {
-      navigator = new RecordingNavigator();
-      TestBed.configureTestingModule({
-        providers: [
-          provideIonicAngular({ mode: 'md' }),
-          { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-          { provide: Feedback, useValue: feedback },
-          { provide: Navigator, useValue: navigator },
-          { provide: DebugLog, useValue: debug },
-        ],
-      });
-    });
 
     async function open(): Promise<void> {
       fixture = TestBed.createComponent(MenuPage);
@@ -67,6 +41,12 @@ describe('MenuPage', () => {
       fixture.detectChanges();
       await page.listsLoaded;
       await fixture.whenStable();
+    }
+
+    /** Opens the screen and forgets the main area's first root, so that a test sees only what it caused. */
+    async function openQuiet(): Promise<void> {
+      await open();
+      bed.navigator.events.length = 0;
     }
 
     /** The inner stack, the main area. */
@@ -102,42 +82,45 @@ describe('MenuPage', () => {
     it('gives its swipe-less main area the tabs as root', async () => {
       await open();
       expect(mainArea().swipeGesture).toBe(false);
-      expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'TabsPage', params: undefined, stack: mainArea() }]);
+      expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'TabsPage', params: undefined, stack: mainArea() }]);
     });
 
     describe('oil and filter lists', () => {
+      const storeEarlierLists = async () => {
+        await bed.store.set(StoreKey.oils, OILS);
+        await bed.store.set(StoreKey.filters, FILTERS);
+      };
+
       it('fetches both at creation and stores the members as they come', async () => {
         await open();
-        expect(server.requests.map((request) => [request.method, request.path]).sort()).toEqual([
+        expect(bed.server.requests.map((request) => [request.method, request.path]).sort()).toEqual([
           ['GET', '/ws/getfilters.php'],
           ['GET', '/ws/getoils.php'],
         ]);
-        expect(await store().get(StoreKey.oils)).toEqual(OILS);
-        expect(await store().get(StoreKey.filters)).toEqual(FILTERS);
-        expect(debug.lines.filter((line) => line === 'getData completed')).toHaveLength(2);
-        expect(feedback.events).toEqual([]);
+        expect(await bed.store.get(StoreKey.oils)).toEqual(OILS);
+        expect(await bed.store.get(StoreKey.filters)).toEqual(FILTERS);
+        expect(bed.debug.lines.filter((line) => line === 'getData completed')).toHaveLength(2);
+        expect(bed.feedback.events).toEqual([]);
       });
 
       it('a reply without the member leaves the key reading as absent, even over an earlier list', async () => {
-        await store().set(StoreKey.oils, OILS);
-        await store().set(StoreKey.filters, FILTERS);
-        server.reply('/ws/getoils.php', { other: 1 });
-        server.reply('/ws/getfilters.php', { filters: [] });
+        await storeEarlierLists();
+        bed.server.reply('/ws/getoils.php', { other: 1 });
+        bed.server.reply('/ws/getfilters.php', { filters: [] });
         await open();
-        expect(await store().get(StoreKey.oils)).toBeUndefined();
-        expect(await store().get(StoreKey.filters)).toEqual([]);
-        expect(feedback.events).toEqual([]);
+        expect(await bed.store.get(StoreKey.oils)).toBeUndefined();
+        expect(await bed.store.get(StoreKey.filters)).toEqual([]);
+        expect(bed.feedback.events).toEqual([]);
       });
 
       it('shows one "Error : " alert per failed request and keeps the earlier values', async () => {
-        await store().set(StoreKey.oils, OILS);
-        await store().set(StoreKey.filters, FILTERS);
-        server.replyToAll({ status: 503, body: '{}' });
+        await storeEarlierLists();
+        bed.server.replyToAll({ status: 503, body: '{}' });
         await open();
-        expect(feedback.alerts()).toEqual(['Error : ' + failureStatus(503), 'Error : ' + failureStatus(503)]);
-        expect(await store().get(StoreKey.oils)).toEqual(OILS);
-        expect(await store().get(StoreKey.filters)).toEqual(FILTERS);
-        expect(debug.lines).not.toContain('getData completed');
+        expect(bed.feedback.alerts()).toEqual(['Error : ' + failureStatus(503), 'Error : ' + failureStatus(503)]);
+        expect(await bed.store.get(StoreKey.oils)).toEqual(OILS);
+        expect(await bed.store.get(StoreKey.filters)).toEqual(FILTERS);
+        expect(bed.debug.lines).not.toContain('getData completed');
       });
     });
 
@@ -146,40 +129,36 @@ describe('MenuPage', () => {
       [1, 'OrdersPage'],
       [2, 'ContactPage'],
     ] as const)('entry %i opens %s without parameters on the stack that holds the main screen', async (index, name) => {
-      await open();
-      navigator.events.length = 0;
+      await openQuiet();
       await page.openPage(MENU_ENTRIES[index]);
-      expect(navigator.events).toEqual([{ op: 'openOnRoot', name, params: undefined }]);
+      expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name, params: undefined }]);
     });
 
     it('tapping an entry runs it (the menu toggle closes the menu)', async () => {
-      await open();
-      navigator.events.length = 0;
+      await openQuiet();
       (host.querySelectorAll('ion-menu ion-item')[2] as HTMLElement).click();
       await fixture.whenStable();
-      expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'ContactPage', params: undefined }]);
+      expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'ContactPage', params: undefined }]);
     });
 
     it('"اللغة" rebuilds the main area with a new main screen and writes nothing', async () => {
-      await open();
-      navigator.events.length = 0;
+      await openQuiet();
       await page.openPage(MENU_ENTRIES[3]);
-      expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: mainArea() }]);
-      expect(await store().get(StoreKey.view)).toBeUndefined();
+      expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: mainArea() }]);
+      expect(await bed.store.get(StoreKey.view)).toBeUndefined();
       expect(localStorage.length).toBe(2); // oils and filters
     });
 
     it('"العرض" toggles the stored preference absent → 0 → 1 → 0, rebuilding each time after the write', async () => {
-      await open();
-      navigator.events.length = 0;
+      await openQuiet();
       const seenByRebuild: unknown[] = [];
-      navigator.makeRoot = async (name, params, stack) => {
-        navigator.events.push({ op: 'makeRoot', name, params, stack });
-        seenByRebuild.push(await store().get(StoreKey.view));
+      bed.navigator.makeRoot = async (name, params, stack) => {
+        bed.navigator.events.push({ op: 'makeRoot', name, params, stack });
+        seenByRebuild.push(await bed.store.get(StoreKey.view));
       };
       for (let press = 0; press < 3; press++) await page.openPage(MENU_ENTRIES[4]);
       expect(seenByRebuild).toEqual([0, 1, 0]);
-      expect(navigator.events.map((event) => event.op === 'makeRoot' && event.name)).toEqual(Array(3).fill('MenuPage'));
+      expect(bed.navigator.events.map((event) => event.op === 'makeRoot' && event.name)).toEqual(Array(3).fill('MenuPage'));
     });
 
     it.each([
@@ -187,48 +166,40 @@ describe('MenuPage', () => {
       ['the number 1', 1, 0],
       ['something else', 'list', 0],
     ])('"العرض" with %s stored writes %s', async (_case, stored, written) => {
-      await store().set(StoreKey.view, stored);
+      await bed.store.set(StoreKey.view, stored);
       await open();
       await page.switchView();
-      expect(await store().get(StoreKey.view)).toBe(written);
+      expect(await bed.store.get(StoreKey.view)).toBe(written);
     });
 
     it('logout writes "" under user, cart and orders before the login screen reads "user", and nothing else', async () => {
-      await store().set(StoreKey.user, { id: 3, fullname: 'علي', token: 't' });
-      await store().set(StoreKey.cart, [{ service_id: 1 }]);
-      await store().set(StoreKey.orders, [{ id: 8 }]);
-      await store().set(StoreKey.services, [{ id: 1 }]);
-      await store().set(StoreKey.view, 1);
-      await open();
-      navigator.events.length = 0;
+      await bed.store.set(StoreKey.user, { id: 3, fullname: 'علي', token: 't' });
+      await bed.store.set(StoreKey.cart, [{ service_id: 1 }]);
+      await bed.store.set(StoreKey.orders, [{ id: 8 }]);
+      await bed.store.set(StoreKey.services, [{ id: 1 }]);
+      await bed.store.set(StoreKey.view, 1);
+      await openQuiet();
       let seenByLogin: unknown[] = [];
-      navigator.openOnRoot = async (name, params) => {
-        navigator.events.push({ op: 'openOnRoot', name, params });
+      bed.navigator.openOnRoot = async (name, params) => {
+        bed.navigator.events.push({ op: 'openOnRoot', name, params });
         // What the login screen's creation would read, queued behind whatever logout issued before opening it.
-        seenByLogin = await Promise.all([StoreKey.user, StoreKey.cart, StoreKey.orders].map((key) => store().get(key)));
+        seenByLogin = await Promise.all([StoreKey.user, StoreKey.cart, StoreKey.orders].map((key) => bed.store.get(key)));
       };
       await page.openPage(MENU_ENTRIES[5]);
-      expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'LoginPage', params: undefined }]);
+      expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'LoginPage', params: undefined }]);
       expect(seenByLogin).toEqual(['', '', '']);
-      expect(await store().get(StoreKey.services)).toEqual([{ id: 1 }]);
-      expect(await store().get(StoreKey.view)).toBe(1);
-      expect(await store().get(StoreKey.oils)).toEqual(OILS);
-      expect(server.requests.map((request) => request.path)).not.toContain('/ws/login.php');
+      expect(await bed.store.get(StoreKey.services)).toEqual([{ id: 1 }]);
+      expect(await bed.store.get(StoreKey.view)).toBe(1);
+      expect(await bed.store.get(StoreKey.oils)).toEqual(OILS);
+      expect(bed.server.requests.map((request) => request.path)).not.toContain('/ws/login.php');
     });
   });
 
   describe('on real stacks', () => {
+    const bed = useMenuTestBed(() => [{ provide: Navigator, useClass: Navigator }]);
     let rootStack: HTMLIonNavElement;
 
     beforeEach(() => {
-      TestBed.configureTestingModule({
-        providers: [
-          provideIonicAngular({ mode: 'md', animated: false }),
-          { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-          { provide: Feedback, useValue: feedback },
-          { provide: DebugLog, useValue: debug },
-        ],
-      });
       const app = TestBed.createComponent(RootStackApp);
       app.detectChanges();
       rootStack = app.componentInstance.stack.nativeElement;
@@ -271,11 +242,11 @@ describe('MenuPage', () => {
       const menus = [...document.querySelectorAll('ion-menu')];
       expect(menus.map((menu) => menu.menuId)).toEqual([MAIN_MENU_ID, expect.not.stringMatching(`^${MAIN_MENU_ID}$`)]);
       expect(menus.map((menu) => menu.disabled)).toEqual([false, true]);
-      expect(await TestBed.inject(DeviceStore).get(StoreKey.view)).toBe(1);
+      expect(await bed.store.get(StoreKey.view)).toBe(1);
     });
 
     it('logout opens the login screen above the main screen that holds the menu, on the stack that holds it', { timeout: 30_000 }, async () => {
-      await TestBed.inject(DeviceStore).set(StoreKey.user, { id: 1 });
+      await bed.store.set(StoreKey.user, { id: 1 });
       await startMain();
       tap(outer(), 'اللغة');
       const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
@@ -290,7 +261,7 @@ describe('MenuPage', () => {
       await vi.waitFor(() => expect(rootStack.querySelector(':scope > page-login')).not.toBeNull(), settle);
       expect(rootStack.querySelector(':scope > page-menu')).not.toBeNull();
       expect(await rootStack.getLength()).toBe(2);
-      expect(await TestBed.inject(DeviceStore).get(StoreKey.user)).toBe('');
+      expect(await bed.store.get(StoreKey.user)).toBe('');
     });
   });
 });

@@ -1,16 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { DeviceStore } from '../../store/device-store';
+import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
 import { CartLine } from '../../store/records';
-import { FormServer } from '../../testing/form-server';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { MitemPage, NOTHING_ENTERED } from './mitem.page';
 
+const GET_SERVICE = '/ws/getservice_by_id.php';
 const oils = [{ id: 1, title: 'زيت عادي', price: 20 }, { id: '2', title: 'زيت صناعي', price: '12.5' }];
 const filters = [{ id: 5, title: 'فلتر اصلي', price: 15 }];
 const line = (extra: Partial<CartLine> = {}): CartLine => ({
@@ -19,31 +14,12 @@ const line = (extra: Partial<CartLine> = {}): CartLine => ({
 const otherLine: CartLine = { service_id: 9, service_price: 40, total_price: 40, service_name: 'غسيل', icon: 'w.png' };
 
 describe('MitemPage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
-  let store: DeviceStore;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
+  const bed = useScreenTestBed();
 
   beforeEach(async () => {
-    server.reset();
-    server.reply('/ws/getservice_by_id.php', { service: { id: 3, title: 'تغيير زيت', description: 'd', price: 100, icon: 'i.png', status: 1 } });
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    TestBed.configureTestingModule({ providers: [
-      provideIonicAngular({ mode: 'md' }),
-      { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-      { provide: Feedback, useValue: feedback },
-      { provide: Navigator, useValue: navigator },
-      { provide: DebugLog, useValue: new RecordingDebugLog() },
-    ] });
-    store = TestBed.inject(DeviceStore);
-    await store.set(StoreKey.oils, oils);
-    await store.set(StoreKey.filters, filters);
+    bed.server.reply(GET_SERVICE, { service: { id: 3, title: 'تغيير زيت', description: 'd', price: 100, icon: 'i.png', status: 1 } });
+    await bed.store.set(StoreKey.oils, oils);
+    await bed.store.set(StoreKey.filters, filters);
   });
 
   async function open(serviceID: unknown = 3) {
@@ -69,14 +45,14 @@ describe('MitemPage', () => {
       page.onTotalChange();
     };
     const storedLine = async (id: number = 3) =>
-      (await store.get<CartLine[]>(StoreKey.cart))!.find((candidate) => candidate.service_id === id);
+      (await bed.store.get<CartLine[]>(StoreKey.cart))!.find((candidate) => candidate.service_id === id);
     return { page, host, shownTotal, type, choose, storedLine };
   }
 
   it('prices 100 + 20×2 + 15×1 = 155 and stores ids, quantities and total on the line', async () => {
-    await store.set(StoreKey.cart, [otherLine, line()]);
+    await bed.store.set(StoreKey.cart, [otherLine, line()]);
     const { page, host, shownTotal, type, choose, storedLine } = await open();
-    expect(server.last().parts).toEqual([['id', '3']]);
+    expect(bed.server.last().parts).toEqual([['id', '3']]);
     expect(shownTotal()).toBe('100');
     expect(host.querySelectorAll('.oil-select ion-select-option')).toHaveLength(2);
     choose('oil', '1');
@@ -86,12 +62,12 @@ describe('MitemPage', () => {
     await page.confimService();
     expect(await storedLine()).toEqual({ ...line(), oil_type: '1', oil_quantity: '2', filter_type: '5', filter_quantity: '1', total_price: 155 });
     expect(await storedLine(9)).toEqual(otherLine);
-    expect(feedback.alerts()).toEqual([]);
-    expect(navigator.events).toEqual([{ op: 'goBack', from: host }]);
+    expect(bed.feedback.alerts()).toEqual([]);
+    expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }]);
   });
 
   it('an oil chosen without touching its quantity counts 1; clearing the quantity makes it add nothing', async () => {
-    await store.set(StoreKey.cart, [line()]);
+    await bed.store.set(StoreKey.cart, [line()]);
     const { page, shownTotal, type, choose, storedLine } = await open();
     choose('oil', '2');
     expect(shownTotal()).toBe('112.5');
@@ -105,34 +81,34 @@ describe('MitemPage', () => {
   });
 
   it('a quantity typed without a chosen oil adds nothing and is not stored; the alert comes before the write', async () => {
-    await store.set(StoreKey.cart, [line({ total_price: 130 })]);
+    await bed.store.set(StoreKey.cart, [line({ total_price: 130 })]);
     let storedWhenAlerted: unknown;
-    feedback.alert = async (message) => {
-      feedback.events.push({ kind: 'alert', message });
-      storedWhenAlerted = await store.get(StoreKey.cart);
+    bed.feedback.alert = async (message) => {
+      bed.feedback.events.push({ kind: 'alert', message });
+      storedWhenAlerted = await bed.store.get(StoreKey.cart);
     };
     const { page, shownTotal, type, storedLine } = await open();
     expect(shownTotal()).toBe('130');
     type('oil', '4');
     expect(shownTotal()).toBe('100');
     await page.confimService();
-    expect(feedback.alerts()).toEqual([NOTHING_ENTERED]);
+    expect(bed.feedback.alerts()).toEqual([NOTHING_ENTERED]);
     expect(storedWhenAlerted).toEqual([line({ total_price: 130 })]);
     expect(await storedLine()).toEqual(line({ total_price: 100 }));
-    expect(navigator.events).toHaveLength(1);
+    expect(bed.navigator.events).toHaveLength(1);
   });
 
   it('confirming with nothing chosen and nothing changed keeps the stored total', async () => {
-    await store.set(StoreKey.cart, [line({ total_price: '130' })]);
+    await bed.store.set(StoreKey.cart, [line({ total_price: '130' })]);
     const { page, storedLine } = await open();
     await page.confimService();
-    expect(feedback.alerts()).toEqual([NOTHING_ENTERED]);
+    expect(bed.feedback.alerts()).toEqual([NOTHING_ENTERED]);
     expect(await storedLine()).toEqual(line({ total_price: '130' }));
-    expect(navigator.events).toHaveLength(1);
+    expect(bed.navigator.events).toHaveLength(1);
   });
 
   it('a filter chosen with no oil is stored without oil members', async () => {
-    await store.set(StoreKey.cart, [line()]);
+    await bed.store.set(StoreKey.cart, [line()]);
     const { page, choose, type, storedLine } = await open();
     choose('filter', '5');
     type('filter', '3');
@@ -147,14 +123,14 @@ describe('MitemPage', () => {
     ['a filter and no oil', { filter_type: '5', filter_quantity: '2', total_price: 130 }, { oilID: undefined, oilQuantity: '1', filterID: '5', filterQuantity: '2' }],
     ['both', { oil_type: '1', oil_quantity: 2, filter_type: '5', filter_quantity: '1', total_price: 155 }, { oilID: '1', oilQuantity: 2, filterID: '5', filterQuantity: '1' }],
   ])('reopening a line with %s restores the choice and shows the stored total unrecomputed', async (_, stored, restored) => {
-    await store.set(StoreKey.cart, [line(stored)]);
+    await bed.store.set(StoreKey.cart, [line(stored)]);
     const { page, shownTotal } = await open('3');
     expect(page).toMatchObject(restored);
     expect(shownTotal()).toBe(String(stored.total_price));
   });
 
   it('a restored filter keeps its price when an oil is chosen later', async () => {
-    await store.set(StoreKey.cart, [line({ filter_type: '5', filter_quantity: '2', total_price: 130 })]);
+    await bed.store.set(StoreKey.cart, [line({ filter_type: '5', filter_quantity: '2', total_price: 130 })]);
     const { page, choose, storedLine } = await open();
     choose('oil', '1');
     await page.confimService();
@@ -162,8 +138,8 @@ describe('MitemPage', () => {
   });
 
   it('the base is the price fetched now; the line keeps its service price', async () => {
-    server.reply('/ws/getservice_by_id.php', { service: { id: 3, title: 't', description: 'd', price: '110', icon: 'i', status: 1 } });
-    await store.set(StoreKey.cart, [line()]);
+    bed.server.reply(GET_SERVICE, { service: { id: 3, title: 't', description: 'd', price: '110', icon: 'i', status: 1 } });
+    await bed.store.set(StoreKey.cart, [line()]);
     const { page, choose, storedLine } = await open();
     choose('oil', '1');
     await page.confimService();
@@ -171,10 +147,10 @@ describe('MitemPage', () => {
   });
 
   it('without the service, changes leave the restored total; confirmation stores the choice with it', async () => {
-    server.reply('/ws/getservice_by_id.php', { status: 500, body: '' });
-    await store.set(StoreKey.cart, [line({ total_price: 120 })]);
+    bed.server.reply(GET_SERVICE, { status: 500, body: '' });
+    await bed.store.set(StoreKey.cart, [line({ total_price: 120 })]);
     const { page, shownTotal, choose, storedLine } = await open();
-    expect(feedback.alerts()).toEqual([`Error : ${failureStatus(500)}`]);
+    expect(bed.feedback.alerts()).toEqual([`Error : ${failureStatus(500)}`]);
     choose('oil', '1');
     expect(shownTotal()).toBe('120');
     await page.confimService();
@@ -183,9 +159,9 @@ describe('MitemPage', () => {
 
   it.each([['absent', undefined], ['the empty text', ''], ['an object', { id: 1 }]])(
     'oils and filters stored as %s offer nothing', async (_, value) => {
-      await store.set(StoreKey.oils, value);
-      await store.set(StoreKey.filters, value);
-      await store.set(StoreKey.cart, [line()]);
+      await bed.store.set(StoreKey.oils, value);
+      await bed.store.set(StoreKey.filters, value);
+      await bed.store.set(StoreKey.cart, [line()]);
       const { page, host, choose, shownTotal } = await open();
       expect(page.oils).toEqual([]);
       expect(page.filters).toEqual([]);
@@ -195,33 +171,33 @@ describe('MitemPage', () => {
     });
 
   it('writes into the cart as stored at confirmation, keeping lines added since it opened', async () => {
-    await store.set(StoreKey.cart, [line()]);
+    await bed.store.set(StoreKey.cart, [line()]);
     const { page, choose } = await open();
-    await store.set(StoreKey.cart, [line(), otherLine]);
+    await bed.store.set(StoreKey.cart, [line(), otherLine]);
     choose('oil', '1');
     await page.confimService();
-    expect(await store.get(StoreKey.cart)).toEqual([{ ...line(), oil_type: '1', oil_quantity: '1', total_price: 120 }, otherLine]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([{ ...line(), oil_type: '1', oil_quantity: '1', total_price: 120 }, otherLine]);
   });
 
   it('with no line of the service in the cart: the alert, the cart unchanged, the dialog closes', async () => {
-    await store.set(StoreKey.cart, [otherLine]);
+    await bed.store.set(StoreKey.cart, [otherLine]);
     const { page, choose } = await open();
     choose('oil', '1');
     await page.confimService();
-    expect(feedback.alerts()).toEqual([NOTHING_ENTERED]);
-    expect(await store.get(StoreKey.cart)).toEqual([otherLine]);
-    expect(navigator.events).toHaveLength(1);
+    expect(bed.feedback.alerts()).toEqual([NOTHING_ENTERED]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([otherLine]);
+    expect(bed.navigator.events).toHaveLength(1);
   });
 
   it('back closes the dialog and writes nothing', async () => {
-    await store.set(StoreKey.cart, [line()]);
+    await bed.store.set(StoreKey.cart, [line()]);
     const { page, host, choose, type } = await open();
     choose('oil', '1');
     type('oil', '3');
     host.querySelector<HTMLElement>('.back')!.click();
     await page.goBack();
-    expect(await store.get(StoreKey.cart)).toEqual([line()]);
-    expect(navigator.events).toEqual([{ op: 'goBack', from: host }, { op: 'goBack', from: host }]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([line()]);
+    expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }, { op: 'goBack', from: host }]);
   });
 
   it('shows the labels, the caption and the buttons', async () => {

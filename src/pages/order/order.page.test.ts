@@ -1,15 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
+import { failureStatus } from '../../backend/http-provider';
 import { TOAST_REMOVED } from '../../cart/cart-rules';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { CartLine, OrderRecord } from '../../store/records';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
-import { FormServer } from '../../testing/form-server';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { ALERT_ORDER_ADDED, OrderPage } from './order.page';
 
 const ADD_ORDER = '/ws/addOrder.php';
@@ -35,33 +29,10 @@ function existingOrder(status: number | string, services: unknown = [washLine, o
 }
 
 describe('OrderPage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
-  let debug: RecordingDebugLog;
-  let store: DeviceStore;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
+  const bed = useScreenTestBed();
 
   beforeEach(() => {
-    server.reset();
-    server.reply(ADD_ORDER, { success: 1 });
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    debug = new RecordingDebugLog();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-        { provide: Feedback, useValue: feedback },
-        { provide: Navigator, useValue: navigator },
-        { provide: DebugLog, useValue: debug },
-      ],
-    });
-    store = TestBed.inject(DeviceStore);
+    bed.server.reply(ADD_ORDER, { success: 1 });
   });
 
   async function open(params: Record<string, unknown>): Promise<ComponentFixture<OrderPage>> {
@@ -80,19 +51,23 @@ describe('OrderPage', () => {
     host(fixture).querySelector('.details-toggle')?.textContent?.replace(/\s+/g, ' ').trim();
   const rowNames = (fixture: ComponentFixture<OrderPage>) =>
     [...host(fixture).querySelectorAll('ion-item-sliding h2')].map((name) => name.textContent?.trim());
-  const addOrderParts = () => Object.fromEntries(server.requests.filter((r) => r.path === ADD_ORDER).at(-1)!.parts);
+  /** Opens the rows, as the details toggle does. */
+  const showDetails = (fixture: ComponentFixture<OrderPage>) => {
+    fixture.componentInstance.toggleDetails();
+    fixture.detectChanges();
+  };
+  const addOrderParts = () => Object.fromEntries(bed.server.requests.filter((r) => r.path === ADD_ORDER).at(-1)!.parts);
 
   describe('a new order', () => {
     it('sums the stored cart, shows its rows on the toggle, and a removal recomputes from the stored cart', async () => {
-      await store.set(StoreKey.cart, [washLine, oilLine]);
+      await bed.store.set(StoreKey.cart, [washLine, oilLine]);
       const fixture = await openNew();
       const page = fixture.componentInstance;
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.5 $]');
       expect(rowNames(fixture)).toEqual([]);
       expect(page.icon).toBe('add-circle');
 
-      page.toggleDetails();
-      fixture.detectChanges();
+      showDetails(fixture);
       expect(page.icon).toBe('remove-circle');
       expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
       expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(4);
@@ -102,17 +77,17 @@ describe('OrderPage', () => {
       fixture.detectChanges();
       expect(rowNames(fixture)).toEqual(['غسيل']);
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [10 $]');
-      expect(feedback.toasts()).toEqual([TOAST_REMOVED]);
-      expect(await store.get(StoreKey.cart)).toEqual([washLine]);
+      expect(bed.feedback.toasts()).toEqual([TOAST_REMOVED]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([washLine]);
     });
 
     it('removing every line leaves an empty list stored, a total of 0 and the confirm button, which sends them', async () => {
-      await store.set(StoreKey.user, USER);
-      await store.set(StoreKey.cart, [washLine]);
+      await bed.store.set(StoreKey.user, USER);
+      await bed.store.set(StoreKey.cart, [washLine]);
       const fixture = await openNew();
       await fixture.componentInstance.remove('3');
       fixture.detectChanges();
-      expect(await store.get(StoreKey.cart)).toEqual([]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([]);
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
       expect(host(fixture).querySelector('ion-footer .confirm')).not.toBeNull();
       await fixture.componentInstance.commitOrder();
@@ -120,24 +95,24 @@ describe('OrderPage', () => {
     });
 
     it('opens with an empty list and a total of 0 over an emptied cart', async () => {
-      await store.set(StoreKey.cart, '');
+      await bed.store.set(StoreKey.cart, '');
       const fixture = await openNew();
       expect(fixture.componentInstance.cart).toEqual([]);
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
     });
 
     it('shows and sends what the extras dialog stored, once the dialog has closed', async () => {
-      await store.set(StoreKey.user, USER);
-      await store.set(StoreKey.cart, [washLine, oilLine]);
+      await bed.store.set(StoreKey.user, USER);
+      await bed.store.set(StoreKey.cart, [washLine, oilLine]);
       const fixture = await openNew();
       const page = fixture.componentInstance;
       const withOil = { ...oilLine, oil_type: '2', oil_quantity: '4', total_price: 85.5 };
-      navigator.dialogShown = async () => {
+      bed.navigator.dialogShown = async () => {
         expect(page.total).toBe(15.5);
-        await store.set(StoreKey.cart, [washLine, withOil]);
+        await bed.store.set(StoreKey.cart, [washLine, withOil]);
       };
       await page.addDetails('5');
-      expect(navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '5' } }]);
+      expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '5' } }]);
       expect(page.total).toBe(95.5);
       expect(page.cart).toEqual([washLine, withOil]);
 
@@ -150,8 +125,8 @@ describe('OrderPage', () => {
 
   describe('confirming a new order', () => {
     beforeEach(async () => {
-      await store.set(StoreKey.user, USER);
-      await store.set(StoreKey.cart, [washLine, oilLine]);
+      await bed.store.set(StoreKey.user, USER);
+      await bed.store.set(StoreKey.cart, [washLine, oilLine]);
     });
 
     it('sends the order with the entry date in UTC as its code, the chosen date and the session token', async () => {
@@ -162,7 +137,7 @@ describe('OrderPage', () => {
       await page.commitOrder();
       const after = new Date().toISOString();
 
-      const request = server.requests.find((r) => r.path === ADD_ORDER)!;
+      const request = bed.server.requests.find((r) => r.path === ADD_ORDER)!;
       expect(request.headers['authorization']).toBe('Bearer session-17');
       expect(request.parts.map(([name]) => name)).toEqual(
         ['code', 'customer_id', 'customer_name', 'address', 'lat', 'lng', 'total', 'net', 'edate', 'odate', 'services']);
@@ -182,49 +157,49 @@ describe('OrderPage', () => {
         odate: '2030-01-02T09:15:00.000Z',
         services: JSON.stringify([washLine, oilLine]),
       });
-      expect(debug.lines).toContain('getData completed');
+      expect(bed.debug.lines).toContain('getData completed');
     });
 
     it('after success shows the message without waiting for it, then makes MenuPage the root, then empties the cart', async () => {
       const fixture = await openNew();
       const steps: string[] = [];
-      feedback.alert = (message) => {
+      bed.feedback.alert = (message) => {
         steps.push(`alert ${message}`);
         return new Promise<void>(() => undefined); // the customer never closes it
       };
-      navigator.makeRoot = async (name) => {
+      bed.navigator.makeRoot = async (name) => {
         steps.push(`root ${name}`);
-        steps.push(`cart then ${JSON.stringify(await store.get(StoreKey.cart))}`);
+        steps.push(`cart then ${JSON.stringify(await bed.store.get(StoreKey.cart))}`);
       };
       await fixture.componentInstance.commitOrder();
-      expect(await store.get(StoreKey.cart)).toBe('');
+      expect(await bed.store.get(StoreKey.cart)).toBe('');
       expect(steps).toEqual([`alert ${ALERT_ORDER_ADDED}`, 'root MenuPage', `cart then ${JSON.stringify([washLine, oilLine])}`]);
     });
 
     it('after a failed send keeps the screen and the stored cart; confirming again sends', async () => {
-      server.reply(ADD_ORDER, { status: 500, body: '{}' });
+      bed.server.reply(ADD_ORDER, { status: 500, body: '{}' });
       const fixture = await openNew();
       const page = fixture.componentInstance;
       await page.commitOrder();
-      expect(feedback.alerts()).toEqual(['Error : ' + failureStatus(500)]);
-      expect(navigator.events).toEqual([]);
-      expect(await store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+      expect(bed.feedback.alerts()).toEqual(['Error : ' + failureStatus(500)]);
+      expect(bed.navigator.events).toEqual([]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
       expect(page.cart).toEqual([washLine, oilLine]);
       expect(page.sending).toBe(false);
 
-      server.reply(ADD_ORDER, { success: 1 });
+      bed.server.reply(ADD_ORDER, { success: 1 });
       await page.commitOrder();
-      expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
-      expect(await store.get(StoreKey.cart)).toBe('');
+      expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
+      expect(await bed.store.get(StoreKey.cart)).toBe('');
     });
 
     it('a reply that is not JSON is a failure too, and the cart stays', async () => {
-      server.reply(ADD_ORDER, { body: '<html>ok</html>', contentType: 'text/html' });
+      bed.server.reply(ADD_ORDER, { body: '<html>ok</html>', contentType: 'text/html' });
       const fixture = await openNew();
       await fixture.componentInstance.commitOrder();
-      expect(feedback.alerts()).toHaveLength(1);
-      expect(feedback.alerts()[0]).toMatch(/^Error : /);
-      expect(await store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+      expect(bed.feedback.alerts()).toHaveLength(1);
+      expect(bed.feedback.alerts()[0]).toMatch(/^Error : /);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
     });
 
     it('sends one order for a double tap, and keeps the button disabled while sending', async () => {
@@ -235,44 +210,41 @@ describe('OrderPage', () => {
       fixture.detectChanges();
       expect((host(fixture).querySelector('ion-footer ion-button') as HTMLIonButtonElement).disabled).toBe(true);
       await Promise.all([first, second]);
-      expect(server.requests.filter((r) => r.path === ADD_ORDER)).toHaveLength(1);
-      expect(feedback.alerts()).toEqual([ALERT_ORDER_ADDED]);
+      expect(bed.server.requests.filter((r) => r.path === ADD_ORDER)).toHaveLength(1);
+      expect(bed.feedback.alerts()).toEqual([ALERT_ORDER_ADDED]);
     });
 
     it.each([['absent', undefined], ['the empty text', '']])('does nothing visible when the stored user is %s', async (_what, user) => {
-      await store.set(StoreKey.user, user);
+      await bed.store.set(StoreKey.user, user);
       const fixture = await openNew();
       await fixture.componentInstance.commitOrder();
-      expect(server.requests).toEqual([]);
-      expect(feedback.events).toEqual([]);
-      expect(navigator.events).toEqual([]);
+      expect(bed.server.requests).toEqual([]);
+      expect(bed.feedback.events).toEqual([]);
+      expect(bed.navigator.events).toEqual([]);
     });
   });
 
   describe('an existing order', () => {
     it.each([2, 3, 4, '3'])('with status %j shows no slide buttons and no confirm, and still becomes the stored cart', async (status) => {
-      await store.set(StoreKey.cart, [{ ...washLine, service_id: 99 }]);
+      await bed.store.set(StoreKey.cart, [{ ...washLine, service_id: 99 }]);
       const fixture = await open({ order: existingOrder(status) });
-      const page = fixture.componentInstance;
-      page.toggleDetails();
-      fixture.detectChanges();
+      showDetails(fixture);
       expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
       expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(0);
       expect(host(fixture).querySelector('ion-footer')).toBeNull();
-      expect(await store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
     });
 
     it.each([1, '1'])('that is pending (status %j) offers both slide buttons and no confirm', async (status) => {
       const fixture = await open({ order: existingOrder(status) });
-      fixture.componentInstance.toggleDetails();
-      fixture.detectChanges();
+      showDetails(fixture);
       const options = [...host(fixture).querySelectorAll('ion-item-option')].map((option) => option.textContent?.trim());
       expect(options).toEqual(['تفاصيل', 'حذف', 'تفاصيل', 'حذف']);
       expect(host(fixture).querySelector('ion-footer')).toBeNull();
     });
 
     it('shows the order\'s place and total as they came, takes the icons of the stored services, and starts the date at creation', async () => {
-      await store.set(StoreKey.services, [
+      await bed.store.set(StoreKey.services, [
         { id: '3', title: 'غسيل', description: '', price: 10, icon: 'http://x/wash-new.png', status: 0 },
         { id: 8, title: 'كفرات', description: '', price: 30, icon: 'http://x/tyres.png', status: 0 },
       ]);
@@ -283,14 +255,14 @@ describe('OrderPage', () => {
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.50 $]');
       expect([page.lat, page.lng, page.address, page.isNew, page.isUpdate]).toEqual([25.41, 49.61, 'حي النعاثل', false, false]);
       expect(page.orderDate >= before && page.orderDate <= after).toBe(true);
-      expect(await store.get(StoreKey.cart)).toEqual([{ ...washLine, icon: 'http://x/wash-new.png' }, oilLine]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([{ ...washLine, icon: 'http://x/wash-new.png' }, oilLine]);
     });
 
     it('without services has an empty list, which becomes the stored cart', async () => {
-      await store.set(StoreKey.cart, [washLine]);
+      await bed.store.set(StoreKey.cart, [washLine]);
       const fixture = await open({ order: existingOrder(1, null) });
       expect(fixture.componentInstance.cart).toEqual([]);
-      expect(await store.get(StoreKey.cart)).toEqual([]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([]);
     });
 
     it('a removal on a pending order changes the list, the total and the stored cart, and sends nothing', async () => {
@@ -298,8 +270,8 @@ describe('OrderPage', () => {
       await fixture.componentInstance.remove(3);
       expect(fixture.componentInstance.cart).toEqual([oilLine]);
       expect(fixture.componentInstance.total).toBe(5.5);
-      expect(await store.get(StoreKey.cart)).toEqual([oilLine]);
-      expect(server.requests).toEqual([]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([oilLine]);
+      expect(bed.server.requests).toEqual([]);
     });
   });
 

@@ -1,14 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { DeviceStore } from '../../store/device-store';
+import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
 import { OrderRecord } from '../../store/records';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
-import { FormServer } from '../../testing/form-server';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { OrdersPage } from './orders.page';
 
 const GET_ORDERS = '/ws/getOrders.php';
@@ -19,35 +13,9 @@ function order(id: number, status: number | string, edate = '2024-05-01T10:05:00
 }
 
 describe('OrdersPage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
-  let debug: RecordingDebugLog;
-  let store: DeviceStore;
+  const bed = useScreenTestBed();
   const zone = process.env['TZ'];
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    process.env['TZ'] = 'Asia/Riyadh';
-    server.reset();
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    debug = new RecordingDebugLog();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-        { provide: Feedback, useValue: feedback },
-        { provide: Navigator, useValue: navigator },
-        { provide: DebugLog, useValue: debug },
-      ],
-    });
-    store = TestBed.inject(DeviceStore);
-  });
+  beforeEach(() => (process.env['TZ'] = 'Asia/Riyadh'));
   afterEach(() => (process.env['TZ'] = zone));
 
   async function open(): Promise<ComponentFixture<OrdersPage>> {
@@ -67,24 +35,24 @@ describe('OrdersPage', () => {
   const ids = (fixture: ComponentFixture<OrdersPage>) => fixture.componentInstance.ordersFiltred?.map((o) => o.id);
 
   it('shows the stored pending orders in their stored order, and asks nobody when no customer is stored', async () => {
-    await store.set(StoreKey.orders, [order(1, 1), order(2, 2), order(3, '1')]);
+    await bed.store.set(StoreKey.orders, [order(1, 1), order(2, 2), order(3, '1')]);
     const fixture = await open();
     expect(fixture.componentInstance.typeOrder).toBe(1);
     expect(ids(fixture)).toEqual([1, 3]);
     expect(rows(fixture)).toHaveLength(2);
-    expect(server.requests).toEqual([]);
+    expect(bed.server.requests).toEqual([]);
   });
 
   it('replaces the stored list with the server\'s, stores it and filters it by the current choice', async () => {
-    await store.set(StoreKey.user, USER);
+    await bed.store.set(StoreKey.user, USER);
     const fresh = [order(7, 1), order(8, 2), order(9, 1)];
-    server.reply(GET_ORDERS, { orders: fresh });
+    bed.server.reply(GET_ORDERS, { orders: fresh });
     const fixture = await open();
-    expect(server.last().parts).toEqual([['customer_id', '17']]);
-    expect(server.last().headers['authorization']).toBe('Bearer session-17');
+    expect(bed.server.last().parts).toEqual([['customer_id', '17']]);
+    expect(bed.server.last().headers['authorization']).toBe('Bearer session-17');
     expect(ids(fixture)).toEqual([7, 9]);
-    expect(await store.get(StoreKey.orders)).toEqual(fresh);
-    expect(debug.lines).toContain('getData completed');
+    expect(await bed.store.get(StoreKey.orders)).toEqual(fresh);
+    expect(bed.debug.lines).toContain('getData completed');
   });
 
   it.each([
@@ -95,7 +63,7 @@ describe('OrdersPage', () => {
     [4, [5]],
     ['3', [3, 4]],
   ])('under the choice %j lists the orders %j', async (choice, expected) => {
-    await store.set(StoreKey.orders, [order(1, 1), order(2, '2'), order(3, 3), order(4, '3'), order(5, 4), order(6, 7)]);
+    await bed.store.set(StoreKey.orders, [order(1, 1), order(2, '2'), order(3, 3), order(4, '3'), order(5, 4), order(6, 7)]);
     const fixture = await open();
     fixture.componentInstance.typeOrder = choice;
     fixture.componentInstance.onFilterTypeChange();
@@ -112,7 +80,7 @@ describe('OrdersPage', () => {
   });
 
   it('writes each row as local date, words and total, coloured by status; an unreadable date shows as it came', async () => {
-    await store.set(StoreKey.orders, [
+    await bed.store.set(StoreKey.orders, [
       order(1, 1, '2024-05-01T22:05:00.000Z', 15.5),
       order(2, 2, '2024-12-31 21:30:00Z', '20.50'),
       order(3, 4, 'أمس', 0.1 + 0.2),
@@ -129,43 +97,43 @@ describe('OrdersPage', () => {
   });
 
   it('an empty list from the server empties the rows and is stored', async () => {
-    await store.set(StoreKey.user, USER);
-    await store.set(StoreKey.orders, [order(1, 1)]);
-    server.reply(GET_ORDERS, { orders: [] });
+    await bed.store.set(StoreKey.user, USER);
+    await bed.store.set(StoreKey.orders, [order(1, 1)]);
+    bed.server.reply(GET_ORDERS, { orders: [] });
     const fixture = await open();
     expect(rows(fixture)).toEqual([]);
-    expect(await store.get(StoreKey.orders)).toEqual([]);
+    expect(await bed.store.get(StoreKey.orders)).toEqual([]);
   });
 
   it.each([
     ['without orders', { error: 'x' }],
     ['with orders that are not a list', { orders: { id: 1 } }],
   ])('a reply %s leaves the stored list shown and stored, with no message', async (_what, reply) => {
-    await store.set(StoreKey.user, USER);
-    await store.set(StoreKey.orders, [order(1, 1)]);
-    server.reply(GET_ORDERS, reply);
+    await bed.store.set(StoreKey.user, USER);
+    await bed.store.set(StoreKey.orders, [order(1, 1)]);
+    bed.server.reply(GET_ORDERS, reply);
     const fixture = await open();
     expect(ids(fixture)).toEqual([1]);
-    expect(await store.get(StoreKey.orders)).toEqual([order(1, 1)]);
-    expect(feedback.events).toEqual([]);
-    expect(debug.lines).toContain(`error get orders ${JSON.stringify(reply)}`);
+    expect(await bed.store.get(StoreKey.orders)).toEqual([order(1, 1)]);
+    expect(bed.feedback.events).toEqual([]);
+    expect(bed.debug.lines).toContain(`error get orders ${JSON.stringify(reply)}`);
   });
 
   it('a failed request shows its failure and keeps the stored list', async () => {
-    await store.set(StoreKey.user, USER);
-    await store.set(StoreKey.orders, [order(1, 1)]);
-    server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
+    await bed.store.set(StoreKey.user, USER);
+    await bed.store.set(StoreKey.orders, [order(1, 1)]);
+    bed.server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
     const fixture = await open();
-    expect(feedback.alerts()).toEqual(['Error : ' + failureStatus(401)]);
+    expect(bed.feedback.alerts()).toEqual(['Error : ' + failureStatus(401)]);
     expect(ids(fixture)).toEqual([1]);
-    expect(await store.get(StoreKey.orders)).toEqual([order(1, 1)]);
+    expect(await bed.store.get(StoreKey.orders)).toEqual([order(1, 1)]);
   });
 
   it('a tap on a row opens that order on the root stack', async () => {
     const stored = [order(1, 1), order(2, 1)];
-    await store.set(StoreKey.orders, stored);
+    await bed.store.set(StoreKey.orders, stored);
     const fixture = await open();
     ((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.order-row')[1] as HTMLElement).click();
-    expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { order: stored[1] } }]);
+    expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { order: stored[1] } }]);
   });
 });

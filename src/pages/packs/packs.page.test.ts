@@ -1,16 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { MAIN_MENU_ID } from '../../app/main-menu';
-import { DebugLog } from '../../platform/debug-log';
-import { RecordingDebugLog } from '../../testing/fakes';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { PacksPage } from './packs.page';
 
 describe('PacksPage', () => {
+  const bed = useScreenTestBed();
+
   it('has the menu button of the outermost side menu, its title and one sentence, and logs that it loaded', async () => {
-    const debug = new RecordingDebugLog();
-    TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ mode: 'md' }), { provide: DebugLog, useValue: debug }],
-    });
     const fixture = TestBed.createComponent(PacksPage);
     fixture.detectChanges();
     await fixture.whenStable();
@@ -22,6 +18,6 @@ describe('PacksPage', () => {
     expect(host.querySelector('ion-title')?.textContent?.trim()).toBe('خدمات السيارات');
     expect(host.querySelector('ion-content')?.textContent?.trim()).toBe('هذه الخدمه ليست مفعلة الان،..');
     expect(host.querySelectorAll('ion-content ion-button, ion-content ion-input')).toHaveLength(0);
-    expect(debug.lines).toEqual([expect.stringContaining('PacksPage')]);
+    expect(bed.debug.lines).toEqual([expect.stringContaining('PacksPage')]);
   });
 });

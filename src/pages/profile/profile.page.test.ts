@@ -1,28 +1,26 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { DeviceStore } from '../../store/device-store';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { ProfilePage } from './profile.page';
 
 describe('ProfilePage', () => {
+  const bed = useScreenTestBed();
   let fixture: ComponentFixture<ProfilePage>;
   let host: HTMLElement;
 
-  beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md' })] });
-  });
-
-  const store = () => TestBed.inject(DeviceStore);
-
   async function open(user?: unknown): Promise<ProfilePage> {
-    if (user !== undefined) await store().set('user', user);
+    if (user !== undefined) await bed.store.set('user', user);
     fixture = TestBed.createComponent(ProfilePage);
     host = fixture.nativeElement;
     fixture.detectChanges();
-    await store().get('user');
+    await bed.store.get('user');
     await fixture.whenStable();
+    await render();
+    return fixture.componentInstance;
+  }
+
+  async function render(): Promise<void> {
     fixture.detectChanges();
     await fixture.whenStable();
-    return fixture.componentInstance;
   }
 
   function field(label: string): HTMLIonInputElement | undefined {
@@ -88,8 +86,7 @@ describe('ProfilePage', () => {
     async (handler) => {
       const page = await open(full);
       page[handler]();
-      fixture.detectChanges();
-      await fixture.whenStable();
+      await render();
       expect(page.edit).toBe(true);
       expect(host.querySelector('.identity')).toBeNull();
       expect(shown('الاسم')).toBe('خالد');
@@ -109,15 +106,14 @@ describe('ProfilePage', () => {
   it('what is typed in edit mode is never stored: reopening shows the stored values', async () => {
     const page = await open(full);
     page.editProfile();
-    fixture.detectChanges();
-    await fixture.whenStable();
+    await render();
     const name = field('الاسم')!.querySelector('input') as HTMLInputElement;
     name.value = 'اسم جديد';
     name.dispatchEvent(new Event('input', { bubbles: true }));
     expect(page.fullname).toBe('اسم جديد');
     page.saveProfile();
     fixture.detectChanges();
-    expect(await store().get('user')).toEqual(full);
+    expect(await bed.store.get('user')).toEqual(full);
 
     fixture.destroy();
     const again = await open();

@@ -1,42 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { FAILURE_NOT_JSON, SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { DeviceStore } from '../../store/device-store';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
-import { FormServer } from '../../testing/form-server';
+import { FAILURE_NOT_JSON, failureStatus } from '../../backend/http-provider';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { RegisterPage } from './register.page';
 
 describe('RegisterPage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
-  let debug: RecordingDebugLog;
+  const bed = useScreenTestBed();
   let fixture: ComponentFixture<RegisterPage>;
   let page: RegisterPage;
   let host: HTMLElement;
 
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
-
   beforeEach(async () => {
-    server.reset();
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    debug = new RecordingDebugLog();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-        { provide: Feedback, useValue: feedback },
-        { provide: Navigator, useValue: navigator },
-        { provide: DebugLog, useValue: debug },
-      ],
-    });
     fixture = TestBed.createComponent(RegisterPage);
     fixture.componentRef.setInput('mobile', '+966512345678');
     page = fixture.componentInstance;
@@ -44,8 +17,6 @@ describe('RegisterPage', () => {
     fixture.detectChanges();
     await fixture.whenStable();
   });
-
-  const store = () => TestBed.inject(DeviceStore);
 
   it('shows the number it was given, locked, then name, masked password and city', () => {
     const inputs = [...host.querySelectorAll('ion-input')];
@@ -62,30 +33,30 @@ describe('RegisterPage', () => {
   });
 
   it('sends fullname, city, an empty email, mobile and password in that order; untouched fields go empty', async () => {
-    server.reply('/ws/register.php', { error: 'exists' });
+    bed.server.reply('/ws/register.php', { error: 'exists' });
     page.city = 'الهفوف';
     await page.doRegister();
-    expect(server.last()).toMatchObject({
+    expect(bed.server.last()).toMatchObject({
       path: '/ws/register.php',
       parts: [['fullname', ''], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', '']],
     });
   });
 
   it('stores the returned customer without its password and makes the main screen the root', async () => {
-    server.reply('/ws/register.php', {
+    bed.server.reply('/ws/register.php', {
       customer: { id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', password: 'pw1', token: 't0k' },
     });
     page.fullname = 'نورة';
     page.password = 'pw1';
     page.city = 'الهفوف';
     await page.doRegister();
-    expect(await store().get('user')).toEqual({
+    expect(await bed.store.get('user')).toEqual({
       id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', token: 't0k',
     });
-    expect(navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
-    expect(feedback.events).toEqual([]);
-    expect(debug.lines).toEqual(expect.arrayContaining(['getData completed']));
-    expect(debug.lines.join('\n')).not.toMatch(/pw1|t0k|نورة/);
+    expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
+    expect(bed.feedback.events).toEqual([]);
+    expect(bed.debug.lines).toEqual(expect.arrayContaining(['getData completed']));
+    expect(bed.debug.lines.join('\n')).not.toMatch(/pw1|t0k|نورة/);
   });
 
   it.each([
@@ -94,16 +65,16 @@ describe('RegisterPage', () => {
     ['an error status', { status: 500, body: '{}' }, 'Error : ' + failureStatus(500)],
     ['a reply that is not JSON', { body: 'Fatal error' }, 'Error : ' + FAILURE_NOT_JSON],
   ])('%s shows its alert, stores nothing and stays', async (_case, reply, alert) => {
-    server.reply('/ws/register.php', reply);
+    bed.server.reply('/ws/register.php', reply);
     await page.doRegister();
-    expect(feedback.alerts()).toEqual([alert]);
-    expect(await store().get('user')).toBeUndefined();
-    expect(navigator.events).toEqual([]);
+    expect(bed.feedback.alerts()).toEqual([alert]);
+    expect(await bed.store.get('user')).toBeUndefined();
+    expect(bed.navigator.events).toEqual([]);
   });
 
   it('"هل لديك حساب؟ تسجيل الدخول!" goes back two screens', async () => {
     await page.doLogin();
-    expect(navigator.events.map((event) => event.op)).toEqual(['goBack', 'goBack']);
-    expect(navigator.events.some((event) => event.op === 'makeRoot')).toBe(false);
+    expect(bed.navigator.events.map((event) => event.op)).toEqual(['goBack', 'goBack']);
+    expect(bed.navigator.events.some((event) => event.op === 'makeRoot')).toBe(false);
   });
 });

@@ -1,39 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { DeviceStore } from '../../store/device-store';
+import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
-import { FormServer } from '../../testing/form-server';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { ServicePage } from './service.page';
 
+const GET_SERVICE = '/ws/getservice_by_id.php';
+
 describe('ServicePage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
-  let store: DeviceStore;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    server.reset();
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    TestBed.configureTestingModule({ providers: [
-      provideIonicAngular({ mode: 'md' }),
-      { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-      { provide: Feedback, useValue: feedback },
-      { provide: Navigator, useValue: navigator },
-      { provide: DebugLog, useValue: new RecordingDebugLog() },
-    ] });
-    store = TestBed.inject(DeviceStore);
-  });
+  const bed = useScreenTestBed();
 
   async function open(id: unknown) {
     const fixture = TestBed.createComponent(ServicePage);
@@ -47,9 +21,9 @@ describe('ServicePage', () => {
   }
 
   it('asks for the service by id and shows it', async () => {
-    server.reply('/ws/getservice_by_id.php', { service: { id: 7, title: 'غسيل', description: 'غسيل كامل', price: '45.50', icon: 'w.png', status: 0 } });
+    bed.server.reply(GET_SERVICE, { service: { id: 7, title: 'غسيل', description: 'غسيل كامل', price: '45.50', icon: 'w.png', status: 0 } });
     const { host, text } = await open(7);
-    expect(server.last().parts).toEqual([['id', '7']]);
+    expect(bed.server.last().parts).toEqual([['id', '7']]);
     expect(text('ion-title')).toBe('تفاصيل الخدمة');
     expect(text('.title')).toBe('غسيل');
     expect(text('.description')).toBe('غسيل كامل');
@@ -63,32 +37,32 @@ describe('ServicePage', () => {
     ['a reply with an empty service', { service: '' }, 'error '],
     ['a failed request', { status: 404, body: '' }, `Error : ${failureStatus(404)}`],
   ])('%s: the alert, an empty card, and the order label does nothing', async (_, reply, alert) => {
-    server.reply('/ws/getservice_by_id.php', reply);
+    bed.server.reply(GET_SERVICE, reply);
     const { page, host, text } = await open(7);
-    expect(feedback.alerts()).toEqual([alert]);
+    expect(bed.feedback.alerts()).toEqual([alert]);
     expect(text('.price')).toBe('$');
     expect(host.querySelector('.picture')).toBeNull();
     host.querySelector<HTMLElement>('.order')!.click();
     await page.addCart();
-    expect(await store.get(StoreKey.cart)).toBeUndefined();
-    expect(feedback.toasts()).toEqual([]);
+    expect(await bed.store.get(StoreKey.cart)).toBeUndefined();
+    expect(bed.feedback.toasts()).toEqual([]);
   });
 
   it('adds with the reply\'s id and makes the offer for status "1"; "نعم" opens the dialog for that id', async () => {
-    server.reply('/ws/getservice_by_id.php', { service: { id: '7', title: 'تغيير زيت', description: 'd', price: 60, icon: 'o.png', status: '1' } });
+    bed.server.reply(GET_SERVICE, { service: { id: '7', title: 'تغيير زيت', description: 'd', price: 60, icon: 'o.png', status: '1' } });
     const { page } = await open(7);
-    feedback.answers.push('نعم');
+    bed.feedback.answers.push('نعم');
     await page.addCart();
-    expect(await store.get(StoreKey.cart)).toEqual([{ service_id: '7', service_price: 60, total_price: 60, service_name: 'تغيير زيت', icon: 'o.png' }]);
-    expect(navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '7' } }]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([{ service_id: '7', service_price: 60, total_price: 60, service_name: 'تغيير زيت', icon: 'o.png' }]);
+    expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '7' } }]);
   });
 
   it('a service the catalogue already added gets the duplicate toast and no offer', async () => {
-    await store.set(StoreKey.cart, [{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
-    server.reply('/ws/getservice_by_id.php', { service: { id: '7', title: 't', description: 'd', price: 60, icon: 'o.png', status: 1 } });
+    await bed.store.set(StoreKey.cart, [{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
+    bed.server.reply(GET_SERVICE, { service: { id: '7', title: 't', description: 'd', price: 60, icon: 'o.png', status: 1 } });
     const { page } = await open('7');
     await page.addCart();
-    expect(feedback.events).toEqual([{ kind: 'toast', text: 'قمت باضافة هذه الخدمه للسلة مسبقا', durationMs: 3000, position: 'bottom' }]);
-    expect(await store.get(StoreKey.cart)).toEqual([{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
+    expect(bed.feedback.events).toEqual([{ kind: 'toast', text: 'قمت باضافة هذه الخدمه للسلة مسبقا', durationMs: 3000, position: 'bottom' }]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
   });
 });

@@ -1,16 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { DeviceStore } from '../../store/device-store';
+import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
 import { CartLine, ServiceRecord } from '../../store/records';
-import { FormServer } from '../../testing/form-server';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { ServicesPage } from './services.page';
 
+const GET_SERVICES = '/ws/getservices.php';
 const service = (id: number | string, status: number | string = 0): ServiceRecord => ({
   id, title: `خدمة ${id}`, description: `وصف ${id}`, price: id === 1 ? '150.50' : 100 + Number(id), icon: `icon-${id}.png`, status,
 });
@@ -18,31 +13,7 @@ const five = [1, 2, 3, 4, 5].map((id) => service(id));
 const line = (id: number): CartLine => ({ service_id: id, service_price: 1, total_price: 1, service_name: 's', icon: 'i' });
 
 describe('ServicesPage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
-  let debug: RecordingDebugLog;
-  let store: DeviceStore;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    server.reset();
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    debug = new RecordingDebugLog();
-    TestBed.configureTestingModule({ providers: [
-      provideIonicAngular({ mode: 'md' }),
-      { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-      { provide: Feedback, useValue: feedback },
-      { provide: Navigator, useValue: navigator },
-      { provide: DebugLog, useValue: debug },
-    ] });
-    store = TestBed.inject(DeviceStore);
-  });
+  const bed = useScreenTestBed();
 
   async function open() {
     const fixture = TestBed.createComponent(ServicesPage);
@@ -55,19 +26,19 @@ describe('ServicesPage', () => {
   }
 
   it('on a new phone: badges 0, grid layout with the fetched services, the catalogue stored', async () => {
-    server.reply('/ws/getservices.php', { services: five });
+    bed.server.reply(GET_SERVICES, { services: five });
     const { page, host, texts } = await open();
     expect(texts('.cart-badge')).toEqual(['0']);
     expect(texts('.notifications-button ion-badge')).toEqual(['0']);
     expect(page.isList).toBe(false);
     expect(host.querySelector('.services-list')).toBeNull();
-    expect(await store.get(StoreKey.services)).toEqual(five);
+    expect(await bed.store.get(StoreKey.services)).toEqual(five);
     expect(host.querySelectorAll('ion-buttons[slot="start"] ion-menu-button')).toHaveLength(1);
     expect(texts('ion-title')).toEqual(['خدمات السيارات']);
   });
 
   it('five services in the grid make three rows, the last with one cell', async () => {
-    server.reply('/ws/getservices.php', { services: five });
+    bed.server.reply(GET_SERVICES, { services: five });
     const { host, texts } = await open();
     const rows = [...host.querySelectorAll('.grid-row')];
     expect(rows.map((row) => row.querySelectorAll('.cell').length)).toEqual([2, 2, 1]);
@@ -79,8 +50,8 @@ describe('ServicesPage', () => {
   it.each([
     [1, true], ['1', true], [0, false], [2, false], [undefined, false],
   ])('a stored display preference of %j shows the list layout: %s', async (view, isList) => {
-    if (view !== undefined) await store.set(StoreKey.view, view);
-    server.reply('/ws/getservices.php', { services: five.slice(0, 2) });
+    if (view !== undefined) await bed.store.set(StoreKey.view, view);
+    bed.server.reply(GET_SERVICES, { services: five.slice(0, 2) });
     const { page, host } = await open();
     expect(page.isList).toBe(isList);
     expect(host.querySelectorAll('.service-row').length).toBe(isList ? 2 : 0);
@@ -88,8 +59,8 @@ describe('ServicesPage', () => {
   });
 
   it('the list layout shows title, description, price and order label', async () => {
-    await store.set(StoreKey.view, 1);
-    server.reply('/ws/getservices.php', { services: [service(1)] });
+    await bed.store.set(StoreKey.view, 1);
+    bed.server.reply(GET_SERVICES, { services: [service(1)] });
     const { texts, host } = await open();
     expect(texts('.service-row .title')).toEqual(['خدمة 1']);
     expect(texts('.service-row .description')).toEqual(['وصف 1']);
@@ -102,25 +73,25 @@ describe('ServicesPage', () => {
     ['a reply without services', { other: 1 }, []],
   ])('after %s the cached catalogue stays in both layouts', async (_, reply, alerts) => {
     const cached = five.slice(0, 3);
-    await store.set(StoreKey.services, cached);
-    server.reply('/ws/getservices.php', reply);
+    await bed.store.set(StoreKey.services, cached);
+    bed.server.reply(GET_SERVICES, reply);
     for (const view of [1, 0]) {
-      await store.set(StoreKey.view, view);
+      await bed.store.set(StoreKey.view, view);
       const { host } = await open();
       expect(host.querySelectorAll(view === 1 ? '.service-row' : '.grid-row .cell').length).toBe(3);
     }
-    expect(feedback.alerts()).toEqual([...alerts, ...alerts]);
-    expect(await store.get(StoreKey.services)).toEqual(cached);
+    expect(bed.feedback.alerts()).toEqual([...alerts, ...alerts]);
+    expect(await bed.store.get(StoreKey.services)).toEqual(cached);
   });
 
   it('a fetched empty list empties the catalogue and is stored', async () => {
-    await store.set(StoreKey.services, five);
-    server.reply('/ws/getservices.php', { services: [] });
+    await bed.store.set(StoreKey.services, five);
+    bed.server.reply(GET_SERVICES, { services: [] });
     const { page, host } = await open();
     expect(page.services).toEqual([]);
     expect(host.querySelectorAll('.grid-row').length).toBe(0);
-    expect(await store.get(StoreKey.services)).toEqual([]);
-    expect(debug.lines).toContain('getData completed');
+    expect(await bed.store.get(StoreKey.services)).toEqual([]);
+    expect(bed.debug.lines).toContain('getData completed');
   });
 
   describe('cart badge', () => {
@@ -128,27 +99,27 @@ describe('ServicesPage', () => {
 
     it('counts the stored lines, then follows the one-second read until the screen ends', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-      await store.set(StoreKey.cart, [line(1), line(2)]);
-      server.reply('/ws/getservices.php', { services: five });
+      await bed.store.set(StoreKey.cart, [line(1), line(2)]);
+      bed.server.reply(GET_SERVICES, { services: five });
       const { fixture, page, texts } = await open();
       expect(texts('.cart-badge')).toEqual(['2']);
 
-      await store.set(StoreKey.cart, '');
+      await bed.store.set(StoreKey.cart, '');
       vi.advanceTimersByTime(1000);
-      await store.get(StoreKey.cart); // the tick's read was issued first, so it has landed now
+      await bed.store.get(StoreKey.cart); // the tick's read was issued first, so it has landed now
       fixture.detectChanges();
       expect(texts('.cart-badge')).toEqual(['0']);
 
       fixture.destroy();
-      await store.set(StoreKey.cart, [line(1)]);
+      await bed.store.set(StoreKey.cart, [line(1)]);
       vi.advanceTimersByTime(5000);
-      await store.get(StoreKey.cart);
+      await bed.store.get(StoreKey.cart);
       expect(page.cartCount).toBe(0);
     });
 
     it('shows the new count at once after an add', async () => {
-      await store.set(StoreKey.cart, [line(1)]);
-      server.reply('/ws/getservices.php', { services: five });
+      await bed.store.set(StoreKey.cart, [line(1)]);
+      bed.server.reply(GET_SERVICES, { services: five });
       const { fixture, page, texts } = await open();
       fixture.destroy(); // no tick may help
       await page.addCart(3, 0);
@@ -159,32 +130,32 @@ describe('ServicesPage', () => {
 
   it('an order label adds the catalogue\'s record; status 1 makes the oil offer', async () => {
     const services = [service(1), service('2', '1')];
-    server.reply('/ws/getservices.php', { services });
+    bed.server.reply(GET_SERVICES, { services });
     const { host, page } = await open();
-    feedback.answers.push('نعم');
+    bed.feedback.answers.push('نعم');
     const labels = host.querySelectorAll<HTMLElement>('.services-grid .order');
     labels[1].click();
-    await vi.waitFor(() => expect(navigator.events).toHaveLength(1));
-    expect(await store.get(StoreKey.cart)).toEqual([{
+    await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
+    expect(await bed.store.get(StoreKey.cart)).toEqual([{
       service_id: '2', service_price: 102, total_price: 102, service_name: 'خدمة 2', icon: 'icon-2.png',
     }]);
-    expect(feedback.toasts()).toEqual(['تمت اضافة الخدمه الى السلة']);
-    expect(navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '2' } }]);
+    expect(bed.feedback.toasts()).toEqual(['تمت اضافة الخدمه الى السلة']);
+    expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '2' } }]);
     expect(page.cartCount).toBe(1);
 
     await page.addCart(2, 1);
-    expect(feedback.toasts()).toEqual(['تمت اضافة الخدمه الى السلة', 'قمت باضافة هذه الخدمه للسلة مسبقا']);
-    expect(navigator.events).toHaveLength(1);
+    expect(bed.feedback.toasts()).toEqual(['تمت اضافة الخدمه الى السلة', 'قمت باضافة هذه الخدمه للسلة مسبقا']);
+    expect(bed.navigator.events).toHaveLength(1);
   });
 
   it('picture and title open the detail screen with the id; the cart button opens the cart', async () => {
-    server.reply('/ws/getservices.php', { services: [service('7')] });
+    bed.server.reply(GET_SERVICES, { services: [service('7')] });
     const { host } = await open();
     host.querySelector<HTMLElement>('.services-grid img')!.click();
     host.querySelector<HTMLElement>('.services-grid .title')!.click();
     host.querySelector<HTMLElement>('.cart-button')!.click();
     host.querySelector<HTMLElement>('.notifications-button')!.click();
-    expect(navigator.events).toEqual([
+    expect(bed.navigator.events).toEqual([
       { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
       { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
       { op: 'openOnRoot', name: 'CartPage', params: undefined },

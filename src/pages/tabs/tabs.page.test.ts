@@ -1,31 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { SERVER_BASE_URL } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { RecordingDebugLog, RecordingFeedback } from '../../testing/fakes';
-import { FormServer } from '../../testing/form-server';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { TabsPage } from './tabs.page';
 
 describe('TabsPage', () => {
-  let server: FormServer;
-
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
-
-  beforeEach(() => {
-    server.reset();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
-        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-        { provide: Feedback, useValue: new RecordingFeedback() },
-        { provide: DebugLog, useValue: new RecordingDebugLog() },
-      ],
-    });
-  });
+  useScreenTestBed();
 
   async function open(tabIndex?: number) {
     const fixture = TestBed.createComponent(TabsPage);

@@ -1,40 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { SERVER_BASE_URL } from '../../backend/http-provider';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
-import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../../testing/fakes';
-import { CannedReply, FormServer } from '../../testing/form-server';
+import { CannedReply } from '../../testing/form-server';
+import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { VerifmobilePage } from './verifmobile.page';
 
 describe('VerifmobilePage', () => {
-  let server: FormServer;
-  let feedback: RecordingFeedback;
-  let navigator: RecordingNavigator;
+  const bed = useScreenTestBed();
   let fixture: ComponentFixture<VerifmobilePage>;
   let page: VerifmobilePage;
   let host: HTMLElement;
 
-  beforeAll(async () => {
-    server = await new FormServer().start();
-  });
-  afterAll(() => server.stop());
-
   beforeEach(async () => {
-    server.reset();
-    server.reply('/sms/send.php', '"OK"');
-    feedback = new RecordingFeedback();
-    navigator = new RecordingNavigator();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
-        { provide: Feedback, useValue: feedback },
-        { provide: Navigator, useValue: navigator },
-        { provide: DebugLog, useValue: new RecordingDebugLog() },
-      ],
-    });
+    bed.server.reply('/sms/send.php', '"OK"');
     fixture = TestBed.createComponent(VerifmobilePage);
     page = fixture.componentInstance;
     host = fixture.nativeElement;
@@ -52,7 +28,7 @@ describe('VerifmobilePage', () => {
 
   /** The code that reached the server with the last send. */
   function sentCode(): string {
-    return Object.fromEntries(server.last().parts)['code'];
+    return Object.fromEntries(bed.server.last().parts)['code'];
   }
 
   /** Types into the rendered code field, as the customer would. */
@@ -78,20 +54,20 @@ describe('VerifmobilePage', () => {
   it('switches to code entry before the reply, and sends the untouched number with a fresh three-digit code', async () => {
     const sending = page.sendCode();
     fixture.detectChanges();
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
     expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
     expect(buttons()).toEqual(['تأكيد رمز التفيل', 'تغيير رقم جوال', 'الغاء']);
     const codeField = host.querySelectorAll('ion-input')[1];
     expect([codeField.getAttribute('type'), codeField.getAttribute('inputmode')]).toEqual(['text', 'numeric']);
     await sending;
 
-    const request = server.last();
+    const request = bed.server.last();
     expect(request.path).toBe('/sms/send.php');
     expect(request.parts.map(([name]) => name)).toEqual(['number', 'code']);
     expect(request.parts[0][1]).toBe('+966');
     expect(sentCode()).toMatch(/^[1-9]\d\d$/);
     expect(page.code).toBe(sentCode());
-    expect(feedback.events).toEqual([]);
+    expect(bed.feedback.events).toEqual([]);
   });
 
   it.each<[string, CannedReply | string, boolean]>([
@@ -103,9 +79,9 @@ describe('VerifmobilePage', () => {
     ['an error status', { status: 500, body: '"OK"' }, false],
     ['a body that is not JSON', 'OK', false],
   ])('a reply that is %s: alert %s', async (_case, reply, ok) => {
-    server.reply('/sms/send.php', reply);
+    bed.server.reply('/sms/send.php', reply);
     await page.sendCode();
-    expect(feedback.alerts()).toEqual(ok ? [] : ['خطأ، الرجاء التأكد من الرقم']);
+    expect(bed.feedback.alerts()).toEqual(ok ? [] : ['خطأ، الرجاء التأكد من الرقم']);
     expect(page.iscode).toBe(true);
   });
 
@@ -124,8 +100,8 @@ describe('VerifmobilePage', () => {
         await typeCode(typed);
       }
       await page.confirmCode();
-      expect(feedback.alerts()).toEqual(['يجب ادخال رمز التفعيل']);
-      expect(navigator.events).toEqual([]);
+      expect(bed.feedback.alerts()).toEqual(['يجب ادخال رمز التفعيل']);
+      expect(bed.navigator.events).toEqual([]);
     });
 
     it.each([
@@ -136,8 +112,8 @@ describe('VerifmobilePage', () => {
     ])('refuses the code typed with %s: "رمز التفعيل خاطئ"', async (_case, typed) => {
       await typeCode(typed(sentCode()));
       await page.confirmCode();
-      expect(feedback.alerts()).toEqual(['رمز التفعيل خاطئ']);
-      expect(navigator.events).toEqual([]);
+      expect(bed.feedback.alerts()).toEqual(['رمز التفعيل خاطئ']);
+      expect(bed.navigator.events).toEqual([]);
     });
 
     it('opens the registration on the root stack with the number the code was sent to, even after an edit', async () => {
@@ -146,8 +122,8 @@ describe('VerifmobilePage', () => {
       page.mobile = '+966599999999';
       await typeCode(sentCode());
       await page.confirmCode();
-      expect(feedback.events).toEqual([]);
-      expect(navigator.events).toEqual([
+      expect(bed.feedback.events).toEqual([]);
+      expect(bed.navigator.events).toEqual([
         { op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966500000001' } },
       ]);
       expect(page.iscode).toBe(true);
@@ -174,25 +150,25 @@ describe('VerifmobilePage', () => {
       expect(shown.value).toBe(first);
 
       await page.confirmCode();
-      expect(feedback.alerts()).toEqual(['رمز التفعيل خاطئ']);
+      expect(bed.feedback.alerts()).toEqual(['رمز التفعيل خاطئ']);
       await typeCode(second);
       await page.confirmCode();
-      expect(navigator.events).toEqual([{ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966' } }]);
+      expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966' } }]);
     });
   });
 
   it('a failed send still leaves the screen in code entry', async () => {
-    server.reply('/sms/send.php', { status: 429, body: '{}' });
+    bed.server.reply('/sms/send.php', { status: 429, body: '{}' });
     await page.sendCode();
     fixture.detectChanges();
     expect(buttons()).toEqual(['تأكيد رمز التفيل', 'تغيير رقم جوال', 'الغاء']);
-    expect(feedback.alerts()).toEqual(['خطأ، الرجاء التأكد من الرقم']);
+    expect(bed.feedback.alerts()).toEqual(['خطأ، الرجاء التأكد من الرقم']);
   });
 
   it('"الغاء" goes back one screen', async () => {
     const cancel = [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'الغاء')!;
     cancel.click();
     await fixture.whenStable();
-    expect(navigator.events).toEqual([{ op: 'goBack', from: host }]);
+    expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }]);
   });
 });
