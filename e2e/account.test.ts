@@ -1,38 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { Browser, Page } from 'playwright-core';
-import { Backend, DEMO, keepScreenshot, launchBrowser, newPhone, startBackend, topScreen } from './harness';
-
-/** What the app keeps under a device-store key (Preferences' web store: JSON text in localStorage). */
-async function stored(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate((name) => localStorage.getItem(`servi_db.${name}`), key);
-  return text === null ? undefined : JSON.parse(text);
-}
-
-/** Types into the Ionic input with this floating label on the screen on top. */
-async function fill(page: Page, screen: string, label: string, text: string): Promise<void> {
-  await topScreen(page, screen).locator(`ion-input[label="${label}"] input`).fill(text);
-}
-
-async function tap(page: Page, screen: string, text: string): Promise<void> {
-  await topScreen(page, screen).getByRole('button', { name: text, exact: true }).click();
-}
-
-async function logIn(page: Page): Promise<void> {
-  await topScreen(page, 'page-login').waitFor();
-  await fill(page, 'page-login', 'رقم الجول', DEMO.mobile);
-  await fill(page, 'page-login', 'كلمة المرور', DEMO.password);
-  await tap(page, 'page-login', 'تسجيل دخول');
-  await topScreen(page, 'page-menu').waitFor();
-}
+import { describe, it } from 'node:test';
+import { Page } from 'playwright-core';
+import {
+  DEMO, closeAlert, fillIn, keepScreenshot, logIn, openSideMenu, stored, tap, topScreen, useBackendAndBrowser,
+} from './harness';
 
 /** Opens the side menu with the menu button of the packages tab, as a customer would. */
 async function openMenu(page: Page): Promise<void> {
   const main = topScreen(page, 'page-menu');
   await main.locator('ion-tab-button[tab="packs"]').click();
-  await main.locator('page-packs ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').first().waitFor();
-  await page.waitForTimeout(500); // the menu slides in
+  await openSideMenu(page, main.locator('page-packs'));
 }
 
 /**
@@ -56,21 +33,10 @@ async function pressHardwareBack(page: Page): Promise<void> {
 }
 
 describe('account', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const session = useBackendAndBrowser();
 
   it('the demo customer logs in and sees the main screen with the two tabs at the top', async () => {
-    const { page, context, errors } = await newPhone(browser);
-    await page.goto(backend.baseUrl);
+    const { page, context, errors } = await session.openApp();
     await topScreen(page, 'page-login').waitFor();
     await keepScreenshot(page, 'account-login');
     await logIn(page);
@@ -97,8 +63,7 @@ describe('account', () => {
   });
 
   it('the side menu opens on the right with its six entries in order; profile shows the stored data', async () => {
-    const { page, context, errors } = await newPhone(browser);
-    await page.goto(backend.baseUrl);
+    const { page, context, errors } = await session.openApp();
     await logIn(page);
     await openMenu(page);
 
@@ -138,8 +103,7 @@ describe('account', () => {
   });
 
   it('rebuilding the main area keeps at most two main screens; the menu still opens', async () => {
-    const { page, context } = await newPhone(browser);
-    await page.goto(backend.baseUrl);
+    const { page, context } = await session.openApp();
     await logIn(page);
     for (const entry of ['العرض', 'اللغة', 'العرض']) {
       await openMenu(page);
@@ -155,8 +119,7 @@ describe('account', () => {
   });
 
   it('logout returns to the login screen, the back button does not reveal the main screen, and a reload stays there', async () => {
-    const { page, context, errors } = await newPhone(browser);
-    await page.goto(backend.baseUrl);
+    const { page, context, errors } = await session.openApp();
     await logIn(page);
     await openMenu(page);
     await page.locator('ion-menu.show-menu').getByText('تسجيل خروج').click();
@@ -191,8 +154,7 @@ describe('account', () => {
 
   it('a new customer verifies the number, registers and lands on the main screen', async () => {
     const number = '+966512340001';
-    const { page, context, errors } = await newPhone(browser);
-    await page.goto(backend.baseUrl);
+    const { page, context, errors } = await session.openApp();
     await topScreen(page, 'page-login').waitFor();
     await tap(page, 'page-login', 'حساب جديد');
     const verify = topScreen(page, 'page-verifmobile');
@@ -200,30 +162,27 @@ describe('account', () => {
     assert.equal(await verify.locator('ion-input[label="رقم الجول"] input').inputValue(), '+966');
     await keepScreenshot(page, 'account-verify-number');
 
-    await fill(page, 'page-verifmobile', 'رقم الجول', number);
+    await fillIn(page, 'page-verifmobile', 'رقم الجول', number);
     await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
     await verify.getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
     await page.waitForTimeout(500); // the send's reply
-    const code = backend.command('outbox', number).split('\n')[0].trim();
+    const code = session.backend.command('outbox', number).split('\n')[0].trim();
     assert.match(code, /^[1-9]\d\d$/);
 
-    await fill(page, 'page-verifmobile', 'رمز التأكيد', '0' + code);
+    await fillIn(page, 'page-verifmobile', 'رمز التأكيد', '0' + code);
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
-    await page.getByText('رمز التفعيل خاطئ').waitFor();
-    await keepScreenshot(page, 'account-verify-wrong-code');
-    await page.getByRole('button', { name: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await closeAlert(page, 'رمز التفعيل خاطئ', 'account-verify-wrong-code');
 
-    await fill(page, 'page-verifmobile', 'رمز التأكيد', code);
+    await fillIn(page, 'page-verifmobile', 'رمز التأكيد', code);
     await keepScreenshot(page, 'account-verify-code');
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
     const register = topScreen(page, 'page-register');
     await register.waitFor();
     assert.equal(await register.locator('ion-input[label="رقم الجوال"] input').inputValue(), number);
     assert.equal(await register.locator('ion-input[label="رقم الجوال"] input').isDisabled(), true);
-    await fill(page, 'page-register', 'الاسم', 'عميلة جديدة');
-    await fill(page, 'page-register', 'كلمة المرور', 'pass5678');
-    await fill(page, 'page-register', 'المدينة', 'المبرز');
+    await fillIn(page, 'page-register', 'الاسم', 'عميلة جديدة');
+    await fillIn(page, 'page-register', 'كلمة المرور', 'pass5678');
+    await fillIn(page, 'page-register', 'المدينة', 'المبرز');
     await keepScreenshot(page, 'account-register');
     await tap(page, 'page-register', 'حساب جديد');
 
@@ -244,16 +203,15 @@ describe('account', () => {
 
   it('"هل لديك حساب؟ تسجيل الدخول!" goes back past the verification to the login screen', async () => {
     const number = '+966512340002';
-    const { page, context } = await newPhone(browser);
-    await page.goto(backend.baseUrl);
+    const { page, context } = await session.openApp();
     await topScreen(page, 'page-login').waitFor();
     await tap(page, 'page-login', 'حساب جديد');
     await topScreen(page, 'page-verifmobile').waitFor();
-    await fill(page, 'page-verifmobile', 'رقم الجول', number);
+    await fillIn(page, 'page-verifmobile', 'رقم الجول', number);
     await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
     await topScreen(page, 'page-verifmobile').getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
     await page.waitForTimeout(500);
-    await fill(page, 'page-verifmobile', 'رمز التأكيد', backend.command('outbox', number).split('\n')[0].trim());
+    await fillIn(page, 'page-verifmobile', 'رمز التأكيد', session.backend.command('outbox', number).split('\n')[0].trim());
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
     await topScreen(page, 'page-register').waitFor();
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { Browser, Locator, Page } from 'playwright-core';
-import { Backend, DEMO, Phone, keepScreenshot, launchBrowser, newPhone, startBackend, topScreen } from './harness';
-
-const OIL_CHANGE = 'تغيير زيت المحرك'; // 50, takes extras
-const CAR_WASH = 'غسيل خارجي'; // 30, no extras
+import { before, describe, it } from 'node:test';
+import { Locator, Page } from 'playwright-core';
+import {
+  CAR_WASH, OIL_CHANGE, Phone, alertBox, catalogueService, choosePopoverOption, keepScreenshot, logIn,
+  openSideMenu, stored, toast, topScreen, useBackendAndBrowser,
+} from './harness';
 
 /** Slides a row sideways by dragging it, as a finger would. */
 async function slide(page: Page, row: Locator, towards: 'left' | 'right'): Promise<void> {
@@ -18,53 +18,21 @@ async function slide(page: Page, row: Locator, towards: 'left' | 'right'): Promi
   await page.mouse.up();
 }
 
-function toast(page: Page, text: string): Locator {
-  return page.locator('ion-toast').filter({ hasText: text });
-}
-
-/** The catalogue's cell or row of a service, in whichever layout shows. */
-function serviceIn(page: Page, title: string): Locator {
-  return topScreen(page, 'page-services').locator('.cell, .service-row').filter({ hasText: title });
-}
-
-async function storedCart(page: Page): Promise<unknown> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('servi_db.cart') ?? 'null'));
-}
-
-async function chooseIn(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(option, { exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
-}
-
 describe('catalogue and cart', () => {
-  let backend: Backend;
-  let browser: Browser;
+  const session = useBackendAndBrowser();
   let phone: Phone;
   let page: Page;
 
   before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-    phone = await newPhone(browser);
+    phone = await session.openApp();
     page = phone.page;
-    await page.goto(backend.baseUrl);
-    await topScreen(page, 'page-login').waitFor();
-    await page.locator('ion-input[label="رقم الجول"] input').fill(DEMO.mobile);
-    await page.locator('ion-input[label="كلمة المرور"] input').fill(DEMO.password);
-    await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+    await logIn(page);
     await topScreen(page, 'page-services').waitFor();
-  });
-  after(async () => {
-    await phone?.context.close();
-    await browser?.close();
-    await backend?.stop();
   });
 
   it('shows the fetched catalogue in the grid layout with the badges', async () => {
     const catalogue = topScreen(page, 'page-services');
-    await serviceIn(page, OIL_CHANGE).waitFor();
+    await catalogueService(page, OIL_CHANGE).waitFor();
     assert.equal(await catalogue.locator('.services-list').count(), 0);
     assert.equal(await catalogue.locator('.grid-row').first().locator('.cell').count(), 2);
     assert.equal((await catalogue.locator('.cart-badge').textContent())?.trim(), '0');
@@ -75,7 +43,7 @@ describe('catalogue and cart', () => {
   });
 
   it('shows a service\'s detail and goes back', async () => {
-    await serviceIn(page, CAR_WASH).locator('.title').click();
+    await catalogueService(page, CAR_WASH).locator('.title').click();
     const detail = topScreen(page, 'page-service');
     await detail.locator('.title').filter({ hasText: CAR_WASH }).waitFor();
     assert.equal((await detail.locator('.price').textContent())?.trim(), '30 $');
@@ -85,16 +53,16 @@ describe('catalogue and cart', () => {
   });
 
   it('adds a service with extras: "نعم", oil and filter with quantities, the new price in the cart', async () => {
-    await serviceIn(page, OIL_CHANGE).getByText('طلب الخدمة >').click();
+    await catalogueService(page, OIL_CHANGE).getByText('طلب الخدمة >').click();
     await toast(page, 'تمت اضافة الخدمه الى السلة').waitFor();
-    const offer = page.locator('ion-alert').filter({ hasText: 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟' });
+    const offer = alertBox(page, 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟');
     await offer.getByRole('button', { name: 'نعم' }).click();
 
     const dialog = page.locator('ion-modal page-mitem');
     await dialog.locator('.total').filter({ hasText: '50' }).waitFor();
-    await chooseIn(page, dialog.locator('ion-select[label="نوع الزيت"]'), 'كاسترول ماجنتك 10W-40');
+    await choosePopoverOption(page, dialog.locator('ion-select[label="نوع الزيت"]'), 'كاسترول ماجنتك 10W-40');
     await dialog.locator('ion-input.oil-quantity input').fill('2');
-    await chooseIn(page, dialog.locator('ion-select[label="نوع الفلتر"]'), 'فلتر زيت أصلي');
+    await choosePopoverOption(page, dialog.locator('ion-select[label="نوع الفلتر"]'), 'فلتر زيت أصلي');
     await dialog.locator('.total').filter({ hasText: '145' }).waitFor(); // 50 + 35×2 + 25×1
     await keepScreenshot(page, 'extras-dialog');
     await dialog.getByRole('button', { name: 'تأكيد الخدمة' }).click();
@@ -105,10 +73,10 @@ describe('catalogue and cart', () => {
     await catalogue.locator('ion-button.cart-button').click();
     const cart = topScreen(page, 'page-cart');
     await cart.locator('ion-item-sliding').filter({ hasText: OIL_CHANGE }).getByText('145 $').waitFor();
-    const [{ icon, ...stored }, ...more] = (await storedCart(page)) as Record<string, unknown>[];
+    const [{ icon, ...line }, ...more] = (await stored(page, 'cart')) as Record<string, unknown>[];
     assert.deepEqual(more, []);
     assert.match(String(icon), /oil-change/);
-    assert.deepEqual(stored, {
+    assert.deepEqual(line, {
       service_id: 1, service_price: 50, total_price: 145, service_name: OIL_CHANGE,
       oil_type: '2', oil_quantity: '2', filter_type: '1', filter_quantity: '1',
     });
@@ -117,10 +85,10 @@ describe('catalogue and cart', () => {
   });
 
   it('a duplicate gets its toast and no offer', async () => {
-    await serviceIn(page, OIL_CHANGE).getByText('طلب الخدمة >').click();
+    await catalogueService(page, OIL_CHANGE).getByText('طلب الخدمة >').click();
     await toast(page, 'قمت باضافة هذه الخدمه للسلة مسبقا').waitFor();
     assert.equal(await page.locator('ion-alert').count(), 0);
-    await serviceIn(page, CAR_WASH).getByText('طلب الخدمة >').click();
+    await catalogueService(page, CAR_WASH).getByText('طلب الخدمة >').click();
     await toast(page, 'تمت اضافة الخدمه الى السلة').first().waitFor();
     await topScreen(page, 'page-services').locator('.cart-badge').filter({ hasText: '2' }).waitFor();
     assert.equal(await page.locator('ion-alert').count(), 0);
@@ -150,12 +118,12 @@ describe('catalogue and cart', () => {
     await wash.getByText('حذف').click();
     await toast(page, 'تم حذف الخدمه من السلة').waitFor();
     await wash.waitFor({ state: 'detached' });
-    const left = (await storedCart(page)) as { service_id: number; total_price: number }[];
+    const left = (await stored(page, 'cart')) as { service_id: number; total_price: number }[];
     assert.deepEqual(left.map((line) => [line.service_id, line.total_price]), [[1, 180]]);
 
     await cart.getByRole('button', { name: 'افراغ السلة' }).click();
     await oil.waitFor({ state: 'detached' });
-    assert.equal(await storedCart(page), '');
+    assert.equal(await stored(page, 'cart'), '');
     await cart.getByRole('button', { name: 'تأكيد الطلب' }).click();
     await toast(page, 'الرجاء اختيار خدمات').waitFor();
     assert.equal(await topScreen(page, 'page-mapage').count(), 0);
@@ -166,12 +134,12 @@ describe('catalogue and cart', () => {
 
   it('"العرض" switches the catalogue between its layouts', async () => {
     const switchView = async () => {
-      await topScreen(page, 'page-services').locator('ion-menu-button').click();
-      await page.locator('ion-menu.show-menu').getByText('العرض').click();
+      const menu = await openSideMenu(page, topScreen(page, 'page-services'));
+      await menu.getByText('العرض').click();
       await page.waitForTimeout(600);
     };
     await switchView(); // absent → 0: the grid again, on a rebuilt catalogue
-    await serviceIn(page, OIL_CHANGE).waitFor();
+    await catalogueService(page, OIL_CHANGE).waitFor();
     assert.equal(await topScreen(page, 'page-services').locator('.services-grid').count(), 1);
     await switchView(); // 0 → 1: the list
     const list = topScreen(page, 'page-services').locator('.services-list');

@@ -1,9 +1,11 @@
-// What the browser tests share: the reference back-end serving the built app, and Chromium with a phone's screen.
+// What the browser tests share: the reference back-end serving the built app, Chromium with a phone's screen, and
+// the customer's steps several screens take (logging in, the side menu, toasts, alerts, popover selects).
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { after, before } from 'node:test';
+import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 /** The app under test is built for this address (see e2e/run.mjs). */
@@ -144,4 +146,119 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 /** The screen on top of the root stack (Ionic marks hidden pages). */
 export function topScreen(page: Page, selector: string) {
   return page.locator(`${selector}:not(.ion-page-hidden)`).last();
+}
+
+/** Two services of the demo catalogue the tests order. */
+export const OIL_CHANGE = 'تغيير زيت المحرك'; // 50, takes extras
+export const CAR_WASH = 'غسيل خارجي'; // 30, no extras
+
+export interface Session {
+  readonly backend: Backend;
+  readonly browser: Browser;
+  /** A new phone (see newPhone) that has opened the app. */
+  openApp(store?: Record<string, unknown>): Promise<Phone>;
+}
+
+/**
+ * The back-end and the browser of one describe block: started before its tests and stopped after them (closing the
+ * browser closes every phone). The handles are read when a test runs, so call this in the describe's body.
+ */
+export function useBackendAndBrowser(): Session {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+  const session: Session = {
+    get backend() {
+      if (!backend) throw new Error('the back-end is not running: use the session inside a test or a hook');
+      return backend;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not running: use the session inside a test or a hook');
+      return browser;
+    },
+    async openApp(store = {}) {
+      const phone = await newPhone(session.browser, store);
+      await phone.page.goto(session.backend.baseUrl);
+      return phone;
+    },
+  };
+  return session;
+}
+
+/** What the app keeps under a device-store key (Preferences' web store: JSON text in localStorage). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((name) => localStorage.getItem(`servi_db.${name}`), key);
+  return text === null ? undefined : JSON.parse(text);
+}
+
+/** Types into the Ionic input with this floating label on the screen on top. */
+export async function fillIn(page: Page, screen: string, label: string, text: string): Promise<void> {
+  await topScreen(page, screen).locator(`ion-input[label="${label}"] input`).fill(text);
+}
+
+/** Taps the button with exactly this text on the screen on top. */
+export async function tap(page: Page, screen: string, text: string): Promise<void> {
+  await topScreen(page, screen).getByRole('button', { name: text, exact: true }).click();
+}
+
+/** Waits for the login screen and types the number and the password (the demo customer's unless told). */
+export async function fillLogin(page: Page, mobile = DEMO.mobile, password = DEMO.password): Promise<void> {
+  await topScreen(page, 'page-login').waitFor();
+  await fillIn(page, 'page-login', 'رقم الجول', mobile);
+  await fillIn(page, 'page-login', 'كلمة المرور', password);
+}
+
+/** Logs in through the login screen and waits for the main screen. */
+export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.password): Promise<void> {
+  await fillLogin(page, mobile, password);
+  await tap(page, 'page-login', 'تسجيل دخول');
+  await topScreen(page, 'page-menu').waitFor();
+}
+
+/** Opens the side menu with the menu button of this screen, and waits until it has slid in. */
+export async function openSideMenu(page: Page, screen: Locator): Promise<Locator> {
+  await screen.locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu.show-menu');
+  await menu.first().waitFor();
+  await page.waitForTimeout(500);
+  return menu;
+}
+
+/** The toast with this text. */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** The alert with this text. */
+export function alertBox(page: Page, text: string): Locator {
+  return page.locator('ion-alert').filter({ hasText: text });
+}
+
+/** Waits for the alert with this text, keeps its picture if asked, and closes it with OK. */
+export async function closeAlert(page: Page, text: string, screenshot?: string): Promise<void> {
+  const box = alertBox(page, text);
+  await box.waitFor();
+  if (screenshot) await keepScreenshot(page, screenshot);
+  await box.getByRole('button', { name: 'OK' }).click();
+  await box.waitFor({ state: 'detached' });
+}
+
+/** Opens an ion-select with interface="popover", taps the option with exactly this text, and waits until it closes. */
+export async function choosePopoverOption(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover');
+  await popover.getByText(option, { exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** The catalogue's cell or row of a service, in whichever layout shows. */
+export function catalogueService(page: Page, title: string): Locator {
+  return topScreen(page, 'page-services').locator('.cell, .service-row').filter({ hasText: title });
 }

@@ -1,35 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { Browser, Locator, Page } from 'playwright-core';
-import { Backend, DEMO, Phone, keepScreenshot, launchBrowser, newPhone, startBackend, topScreen } from './harness';
+import { before, describe, it } from 'node:test';
+import { Locator, Page } from 'playwright-core';
+import {
+  CAR_WASH, OIL_CHANGE, Phone, alertBox, catalogueService, choosePopoverOption, closeAlert, fillLogin, keepScreenshot,
+  newPhone, openSideMenu, stored, tap, topScreen, useBackendAndBrowser,
+} from './harness';
 
-const OIL_CHANGE = 'تغيير زيت المحرك'; // 50, takes extras
-const CAR_WASH = 'غسيل خارجي'; // 30, no extras
 const OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
-
-function alertBox(page: Page, text: string): Locator {
-  return page.locator('ion-alert').filter({ hasText: text });
-}
-
-/** Waits for the alert with this text, keeps its picture if asked, and closes it with OK. */
-async function closeAlert(page: Page, text: string, screenshot?: string): Promise<void> {
-  const box = alertBox(page, text);
-  await box.waitFor();
-  if (screenshot) await keepScreenshot(page, screenshot);
-  await box.getByRole('button', { name: 'OK' }).click();
-  await box.waitFor({ state: 'detached' });
-}
-
-async function chooseIn(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(option, { exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
-}
-
-async function storedCart(page: Page): Promise<unknown> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('servi_db.cart') ?? 'null'));
-}
 
 /** Taps the map at a fraction of its width and height, as a finger would. */
 async function tapMap(page: Page, map: Locator, x: number, y: number): Promise<void> {
@@ -38,8 +15,8 @@ async function tapMap(page: Page, map: Locator, x: number, y: number): Promise<v
 }
 
 async function openFromMenu(page: Page, entry: string, screen: string): Promise<Locator> {
-  await topScreen(page, 'page-services').locator('ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').getByText(entry, { exact: true }).click();
+  const menu = await openSideMenu(page, topScreen(page, 'page-services'));
+  await menu.getByText(entry, { exact: true }).click();
   const opened = topScreen(page, screen);
   await opened.waitFor();
   await page.waitForTimeout(500); // the menu closes and the screen slides in
@@ -49,44 +26,33 @@ async function openFromMenu(page: Page, entry: string, screen: string): Promise<
 const rowText = (row: Locator) => row.evaluate((element) => element.textContent?.replace(/\s+/g, ' ').trim() ?? '');
 
 describe('the road of an order', () => {
-  let backend: Backend;
-  let browser: Browser;
+  const session = useBackendAndBrowser();
   let phone: Phone;
   let page: Page;
 
   before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-    phone = await newPhone(browser); // no permission for the phone's position: taps only
+    phone = await session.openApp(); // no permission for the phone's position: taps only
     page = phone.page;
-  });
-  after(async () => {
-    await phone?.context.close();
-    await browser?.close();
-    await backend?.stop();
   });
 
   it('from the login to an accepted order in the orders list', async () => {
     // Log in as the demo customer.
-    await page.goto(backend.baseUrl);
-    await topScreen(page, 'page-login').waitFor();
-    await page.locator('ion-input[label="رقم الجول"] input').fill(DEMO.mobile);
-    await page.locator('ion-input[label="كلمة المرور"] input').fill(DEMO.password);
+    await fillLogin(page);
     await keepScreenshot(page, 'road-01-login');
-    await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+    await tap(page, 'page-login', 'تسجيل دخول');
     const catalogue = topScreen(page, 'page-services');
-    const service = (title: string) => catalogue.locator('.cell, .service-row').filter({ hasText: title });
+    const service = (title: string) => catalogueService(page, title);
     await service(OIL_CHANGE).waitFor();
     await keepScreenshot(page, 'road-02-catalogue');
 
     // Two services, one with oil and filter: 50 + 35×1 + 25×1 = 110, and 30.
     await service(OIL_CHANGE).getByText('طلب الخدمة >').click();
-    const offer = page.locator('ion-alert').filter({ hasText: 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟' });
+    const offer = alertBox(page, 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟');
     await offer.getByRole('button', { name: 'نعم' }).click();
     const dialog = page.locator('ion-modal page-mitem');
     await dialog.locator('.total').filter({ hasText: '50' }).waitFor();
-    await chooseIn(page, dialog.locator('ion-select[label="نوع الزيت"]'), 'كاسترول ماجنتك 10W-40');
-    await chooseIn(page, dialog.locator('ion-select[label="نوع الفلتر"]'), 'فلتر زيت أصلي');
+    await choosePopoverOption(page, dialog.locator('ion-select[label="نوع الزيت"]'), 'كاسترول ماجنتك 10W-40');
+    await choosePopoverOption(page, dialog.locator('ion-select[label="نوع الفلتر"]'), 'فلتر زيت أصلي');
     await dialog.locator('.total').filter({ hasText: '110' }).waitFor();
     await keepScreenshot(page, 'road-03-extras');
     await dialog.getByRole('button', { name: 'تأكيد الخدمة' }).click();
@@ -163,10 +129,10 @@ describe('the road of an order', () => {
     await topScreen(page, 'page-services').waitFor();
     await page.locator('page-order').waitFor({ state: 'detached' });
     assert.equal(await page.locator('page-mapage, page-cart').count(), 0);
-    assert.equal(await storedCart(page), '');
+    assert.equal(await stored(page, 'cart'), '');
     await keepScreenshot(page, 'road-12-main-again');
 
-    const listed = backend.command('orders', 'list');
+    const listed = session.backend.command('orders', 'list');
     const id = /#(\d+)\t1 pending\tcustomer \d+ /.exec(listed)?.[1];
     assert.ok(id, `the new order is pending on the server:\n${listed}`);
 
@@ -183,7 +149,7 @@ describe('the road of an order', () => {
     await keepScreenshot(page, 'road-13-orders-pending');
 
     // Accepted on the server: reopened, the list has it under "المقبولة" only.
-    assert.match(backend.command('orders', 'set', id, '2'), /is now 2 accepted/);
+    assert.match(session.backend.command('orders', 'set', id, '2'), /is now 2 accepted/);
     await orders.locator('ion-back-button').click();
     await topScreen(page, 'page-services').waitFor();
     await page.locator('page-orders').waitFor({ state: 'detached' });
@@ -191,7 +157,7 @@ describe('the road of an order', () => {
     await page.waitForFunction(() => localStorage.getItem('servi_db.orders')?.includes('"status":2'));
     await page.waitForTimeout(300);
     assert.equal(await row().count(), 0);
-    await chooseIn(page, orders.locator('ion-select'), 'المقبولة');
+    await choosePopoverOption(page, orders.locator('ion-select'), 'المقبولة');
     await row().first().waitFor();
     assert.equal(await row().count(), 1);
     assert.equal(await row().first().getAttribute('color'), 'secondary');
@@ -223,24 +189,14 @@ describe('the road of an order', () => {
 });
 
 describe('the phone\'s own position', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const session = useBackendAndBrowser();
 
   it('becomes the chosen place, with the camera close on it', async () => {
     const line = { service_id: 2, service_price: 30, total_price: 30, service_name: CAR_WASH, icon: '' };
-    const { page, context } = await newPhone(browser, { user: { id: 1, fullname: 'عميل تجريبي' }, cart: [line] });
-    await context.grantPermissions(['geolocation'], { origin: backend.baseUrl });
+    const { page, context } = await newPhone(session.browser, { user: { id: 1, fullname: 'عميل تجريبي' }, cart: [line] });
+    await context.grantPermissions(['geolocation'], { origin: session.backend.baseUrl });
     await context.setGeolocation({ latitude: 25.3808, longitude: 49.5866 }); // حي الكوت, Hofuf
-    await page.goto(backend.baseUrl);
+    await page.goto(session.backend.baseUrl);
     const catalogue = topScreen(page, 'page-services');
     await catalogue.waitFor();
     await catalogue.locator('ion-button.cart-button').click();

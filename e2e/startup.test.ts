@@ -1,24 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { Browser } from 'playwright-core';
-import { Backend, keepScreenshot, launchBrowser, newPhone, startBackend, topScreen } from './harness';
+import { describe, it } from 'node:test';
+import { keepScreenshot, newPhone, topScreen, useBackendAndBrowser } from './harness';
 
 describe('start-up', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const session = useBackendAndBrowser();
 
   it('opens on the login screen on a new phone', async () => {
-    const { page, context, errors } = await newPhone(browser);
-    await page.goto(backend.baseUrl);
+    const { page, context, errors } = await session.openApp();
     await topScreen(page, 'page-login').waitFor();
     assert.equal(await page.locator('html').getAttribute('dir'), 'rtl');
     assert.equal(await page.locator('page-menu').count(), 0);
@@ -28,12 +16,12 @@ describe('start-up', () => {
   });
 
   it('opens on the main screen when a customer is stored, without asking the server', async () => {
-    const { page, context } = await newPhone(browser, { user: { id: 1, fullname: 'عميل تجريبي', mobile: '0500000000' } });
+    const { page, context } = await newPhone(session.browser, { user: { id: 1, fullname: 'عميل تجريبي', mobile: '0500000000' } });
     const loginRequests: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/ws/login.php')) loginRequests.push(request.url());
     });
-    await page.goto(backend.baseUrl);
+    await page.goto(session.backend.baseUrl);
     await topScreen(page, 'page-menu').waitFor();
     assert.equal(await page.locator('page-login').count(), 0);
     assert.deepEqual(loginRequests, []);
@@ -42,8 +30,7 @@ describe('start-up', () => {
   });
 
   it('opens on the login screen after a logout left "" under "user"', async () => {
-    const { page, context } = await newPhone(browser, { user: '' });
-    await page.goto(backend.baseUrl);
+    const { page, context } = await session.openApp({ user: '' });
     await topScreen(page, 'page-login').waitFor();
     await context.close();
   });
