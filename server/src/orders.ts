@@ -34,7 +34,6 @@ export function parseLines(text: string): Record<string, unknown>[] {
     bad('services must be a JSON array of order lines');
   }
   if (!Array.isArray(value)) bad('services must be a JSON array of order lines');
-  if (value.length === 0) bad('an order needs at least one line');
   if (value.length > MAX_LINES) bad(`an order holds at most ${MAX_LINES} lines`);
   value.forEach((line, i) => {
     if (typeof line !== 'object' || line === null || Array.isArray(line)) bad(`order line ${i + 1} must be an object`);

@@ -90,13 +90,21 @@ for (const backend of BACKENDS) {
       demo = await login(s.url);
     });
 
+    it('takes an order whose lines were all removed on the phone, with a total of 0', async () => {
+      const added = await post(s.url, '/ws/addOrder.php', orderFields(demo, { services: '[]', total: '0', net: '0' }), demo.token);
+      assert.equal(added.status, 200);
+      const { body } = await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token);
+      const order = body.orders.find((o: { id: number }) => o.id === added.body.id);
+      assert.deepEqual(order.services, []);
+      assert.equal(order.total, 0);
+    });
+
     it('refuses malformed orders with a 400 and stores nothing', async () => {
       const before = await count();
       const cases: Record<string, string>[] = [
         { services: 'not json' },
         { services: '' },
         { services: '{"service_id":1}' },
-        { services: '[]' },
         { services: '[1]' },
         { services: '[null]' },
         { services: '[[]]' },

@@ -189,6 +189,26 @@ describe('MitemPage', () => {
     expect(bed.navigator.events).toHaveLength(1);
   });
 
+  it('asks for the service only once the cart has been read', async () => {
+    await bed.store.set(StoreKey.cart, [line()]);
+    let releaseCart!: () => void;
+    const cartHeld = new Promise<void>((resolve) => (releaseCart = resolve));
+    const realGet = bed.store.get.bind(bed.store);
+    vi.spyOn(bed.store, 'get').mockImplementation(async (key) => {
+      const value = await realGet(key);
+      if (key === StoreKey.cart) await cartHeld;
+      return value as never;
+    });
+    const fixture = TestBed.createComponent(MitemPage);
+    fixture.componentRef.setInput('serviceID', 3);
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bed.server.requests.filter((request) => request.path === GET_SERVICE)).toEqual([]);
+    releaseCart();
+    await fixture.componentInstance.loaded;
+    expect(bed.server.requests.filter((request) => request.path === GET_SERVICE)).toHaveLength(1);
+  });
+
   it('back closes the dialog and writes nothing', async () => {
     await bed.store.set(StoreKey.cart, [line()]);
     const { page, host, choose, type } = await open();

@@ -94,12 +94,18 @@ describe('OrderPage', () => {
       expect(addOrderParts()).toMatchObject({ total: '0', net: '0', services: '[]' });
     });
 
-    it('opens with an empty list and a total of 0 over an emptied cart', async () => {
-      await bed.store.set(StoreKey.cart, '');
-      const fixture = await openNew();
-      expect(fixture.componentInstance.cart).toEqual([]);
-      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
-    });
+    it.each([['the empty text', ''], ['absent', undefined]])(
+      'opens with an empty list and a total of 0 over a cart that is %s; a removal then leaves it as stored',
+      async (_what, stored) => {
+        await bed.store.set(StoreKey.cart, stored);
+        const fixture = await openNew();
+        expect(fixture.componentInstance.cart).toEqual([]);
+        expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
+        await fixture.componentInstance.remove(3);
+        expect(await bed.store.get(StoreKey.cart)).toBe(stored);
+        expect(bed.feedback.toasts()).toEqual([]);
+      },
+    );
 
     it('shows and sends what the extras dialog stored, once the dialog has closed', async () => {
       await bed.store.set(StoreKey.user, USER);

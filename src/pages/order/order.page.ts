@@ -113,8 +113,12 @@ export class OrderPage implements OnInit {
     await this.fillCart();
   }
 
-  /** Removes every line of the service from the screen's list and from the stored cart; sums the stored cart again. */
+  /**
+   * Removes every line of the service from the screen's list and from the stored cart; sums the stored cart again.
+   * A service the list does not hold changes nothing, so an absent or emptied cart stays as it was stored.
+   */
   async remove(serviceId: NumberOrText): Promise<void> {
+    if (!(this.cart ?? []).some((line) => sameId(line.service_id, serviceId))) return;
     const { lines } = await this.cartRules.remove(serviceId);
     this.cart = (this.cart ?? []).filter((line) => !sameId(line.service_id, serviceId));
     this.total = cartTotal(lines);

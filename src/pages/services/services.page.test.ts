@@ -1,3 +1,4 @@
+import { MAIN_MENU_ID } from '../../app/main-menu';
 import { TestBed } from '@angular/core/testing';
 import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
@@ -34,6 +35,8 @@ describe('ServicesPage', () => {
     expect(host.querySelector('.services-list')).toBeNull();
     expect(await bed.store.get(StoreKey.services)).toEqual(five);
     expect(host.querySelectorAll('ion-buttons[slot="start"] ion-menu-button')).toHaveLength(1);
+    // The outermost main screen's menu, so rebuilds never nest main screens deeper.
+    expect((host.querySelector('ion-menu-button') as HTMLIonMenuButtonElement).menu).toBe(MAIN_MENU_ID);
     expect(texts('ion-title')).toEqual(['خدمات السيارات']);
   });
 

@@ -42,7 +42,10 @@ export class ServicesPage implements OnInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
 
-  readonly mainMenuId = MAIN_MENU_ID;
+  /** The outermost main screen's menu (read when used: module set-up order differs in the test build). */
+  get mainMenuId(): string {
+    return MAIN_MENU_ID;
+  }
   readonly displayText = displayText;
 
   /** The catalogue shown: the cached "services", then the fetched list. */

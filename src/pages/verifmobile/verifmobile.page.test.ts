@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { RandomSource } from '../../platform/random';
 import { CannedReply } from '../../testing/form-server';
 import { useScreenTestBed } from '../../testing/screen-test-bed';
 import { VerifmobilePage } from './verifmobile.page';
@@ -49,6 +50,13 @@ describe('VerifmobilePage', () => {
     expect(buttons()).toEqual(['تأكيد رقم الجوال', 'الغاء']);
     expect(host.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/logo.png');
     expect(host.querySelector('ion-header')).toBeNull();
+  });
+
+  it('draws the code as a whole number from 100 to 999 of the random source and sends it as text', async () => {
+    const draw = vi.spyOn(TestBed.inject(RandomSource), 'between').mockReturnValue(105);
+    await page.sendCode();
+    expect(draw).toHaveBeenCalledWith(100, 999);
+    expect(sentCode()).toBe('105');
   });
 
   it('switches to code entry before the reply, and sends the untouched number with a fresh three-digit code', async () => {
