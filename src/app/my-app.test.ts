@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';

@@ -1,7 +1,10 @@
 import { Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { BackButtonEvent, IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
+import type { BackButtonEvent } from '@ionic/angular';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';

@@ -1,6 +1,6 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Navigator } from '../app/navigator';
 import { SERVER_BASE_URL } from '../backend/http-provider';
 import { DebugLog } from '../platform/debug-log';

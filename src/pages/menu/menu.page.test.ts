@@ -1,6 +1,6 @@
 import { Component, ElementRef, ViewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
 import { failureStatus } from '../../backend/http-provider';
