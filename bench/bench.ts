@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Browser } from 'playwright-core';
-import { APP_DIR, Backend, DEMO, launchBrowser, newPhone, startBackend, topScreen } from '../e2e/harness';
+import { APP_DIR, Backend, DEMO, launchBrowser, newPhone, openSideMenu, startBackend, topScreen } from '../e2e/harness';
 
 const RUNS = 7;
 
@@ -74,15 +74,10 @@ async function rebuildMemory(browser: Browser, backend: Backend, rebuilds: numbe
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     return usedSize / 1024 / 1024;
   };
-  const entry = page.locator('ion-menu ion-item').filter({ hasText: 'العرض' }).first();
-  if ((await entry.count()) === 0) {
-    await context.close();
-    return 'skipped (no side menu yet)';
-  }
   const before = await heap();
   for (let rebuild = 0; rebuild < rebuilds; rebuild++) {
-    await page.locator('ion-menu-button').first().click();
-    await entry.click();
+    const menu = await openSideMenu(page, topScreen(page, 'page-services'));
+    await menu.getByText('العرض').click();
     await page.waitForTimeout(300);
   }
   const after = await heap();
@@ -92,7 +87,8 @@ async function rebuildMemory(browser: Browser, backend: Backend, rebuilds: numbe
 }
 
 async function load(title: string, options: autocannon.Options): Promise<void> {
-  const result = await autocannon({ connections: 10, amount: 3000, duration: 20, ...options });
+  // Bounded by time: autocannon's request-count mode ends on whole seconds, which skews the rate.
+  const result = await autocannon({ connections: 10, duration: 3, ...options });
   console.log(
     `${title}: ${(result.requests.total / result.duration).toFixed(0)} req/s over ${result.requests.total} requests, ` +
       `p99 ${result.latency.p99} ms, ` +
@@ -114,37 +110,39 @@ async function main(): Promise<void> {
   console.log(`initial JavaScript: ${(size.raw / 1024).toFixed(1)} kB, ${(size.gzip / 1024).toFixed(1)} kB gzip`);
 
   const backend = await startBackend();
-  const browser = await launchBrowser();
   try {
-    for (const slowdown of [1, 4]) {
-      const login = await coldStart(browser, backend, slowdown, false);
-      const main = await coldStart(browser, backend, slowdown, true);
-      console.log(`cold start, CPU ${slowdown}x: login screen ${login} ms, main screen ${main} ms (median of ${RUNS})`);
+    const browser = await launchBrowser();
+    try {
+      for (const slowdown of [1, 4]) {
+        const login = await coldStart(browser, backend, slowdown, false);
+        const main = await coldStart(browser, backend, slowdown, true);
+        console.log(`cold start, CPU ${slowdown}x: login screen ${login} ms, main screen ${main} ms (median of ${RUNS})`);
+      }
+      console.log(`order label to toast: ${await orderLabelToToast(browser, backend)} ms (median of ${RUNS})`);
+      console.log(`main-area rebuilds: ${await rebuildMemory(browser, backend, 20)}`);
+    } finally {
+      await browser.close();
     }
-    console.log(`order label to toast: ${await orderLabelToToast(browser, backend)} ms (median of ${RUNS})`);
-    console.log(`main-area rebuilds: ${await rebuildMemory(browser, backend, 20)}`);
+    await backendLoad(backend);
   } finally {
-    await browser.close();
+    await backend.stop();
   }
+}
 
-  const login = await fetch(`${backend.baseUrl}/ws/login.php`, {
-    method: 'POST',
-    body: (() => {
-      const form = new FormData();
-      form.append('mobile', DEMO.mobile);
-      form.append('password', DEMO.password);
-      return form;
-    })(),
-  }).then((reply) => reply.json());
+/** The catalogue and order operations under a bounded load from this process. */
+async function backendLoad(backend: Backend): Promise<void> {
+  const form = new FormData();
+  form.append('mobile', DEMO.mobile);
+  form.append('password', DEMO.password);
+  const login = await fetch(`${backend.baseUrl}/ws/login.php`, { method: 'POST', body: form }).then((reply) => reply.json());
   const { id, token } = login.customer;
   const auth = { authorization: `Bearer ${token}` };
 
   await load('catalogue (GET /ws/getservices.php)', { url: `${backend.baseUrl}/ws/getservices.php` });
   const orders = await multipart({ customer_id: String(id) });
-  await load('orders list (POST /ws/getOrders.php)', {
-    url: `${backend.baseUrl}/ws/getOrders.php`, method: 'POST', body: orders.body,
-    headers: { ...auth, 'content-type': orders.contentType },
-  });
+  const listOrders = { url: `${backend.baseUrl}/ws/getOrders.php`, method: 'POST' as const, body: orders.body,
+    headers: { ...auth, 'content-type': orders.contentType } };
+  await load('orders list, no orders yet (POST /ws/getOrders.php)', listOrders);
   const edate = new Date().toISOString();
   const order = await multipart({
     code: `${id}_${edate}`, customer_id: String(id), customer_name: 'عميل تجريبي', address: 'الهفوف',
@@ -152,10 +150,15 @@ async function main(): Promise<void> {
     services: '[{"service_id":1,"service_price":150,"total_price":150,"service_name":"غسيل","icon":""}]',
   });
   await load('new order (POST /ws/addOrder.php)', {
-    url: `${backend.baseUrl}/ws/addOrder.php`, method: 'POST', body: order.body, amount: 1000,
+    url: `${backend.baseUrl}/ws/addOrder.php`, method: 'POST', body: order.body,
     headers: { ...auth, 'content-type': order.contentType },
   });
-  await backend.stop();
+  const count = await fetch(listOrders.url, { method: 'POST', headers: auth, body: (() => {
+    const list = new FormData();
+    list.append('customer_id', String(id));
+    return list;
+  })() }).then((reply) => reply.json()).then((reply) => reply.orders.length);
+  await load(`orders list of a customer with ${count} orders`, listOrders);
 }
 
 main().catch((error: unknown) => {

@@ -46,20 +46,15 @@ export async function startBackend(): Promise<Backend> {
   child.stderr?.on('data', (chunk) => (output += chunk));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
+  // Wait for this child's own start line: a server left over on the port would answer requests just as well.
   const deadline = Date.now() + 30_000;
-  for (;;) {
+  while (!output.includes(`at ${BASE_URL}`)) {
     if (child.exitCode !== null) throw new Error(`the back-end stopped at start:\n${output}`);
-    try {
-      const reply = await fetch(`${BASE_URL}/ws/getservices.php`);
-      if (reply.ok) break;
-    } catch {
-      // not listening yet
-    }
     if (Date.now() > deadline) {
       child.kill();
-      throw new Error(`the back-end did not answer within 30 s:\n${output}`);
+      throw new Error(`the back-end did not start within 30 s:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
 
   return {
