@@ -36,6 +36,16 @@ describe('IonicFeedback', () => {
     expect(await answer).toBe('لا');
   });
 
+  it('shows a bottom toast above the bottom bar of the screen in view, not of a hidden one', async () => {
+    document.body.innerHTML = `
+      <div class="ion-page ion-page-hidden"><ion-footer id="hidden-bar"></ion-footer></div>
+      <div class="ion-page"><ion-footer id="shown-bar"></ion-footer></div>`;
+    void feedback.toast('تم حذف الخدمه من السلة', 2000, 'bottom');
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    expect(document.querySelector('ion-toast')!.positionAnchor).toBe(document.getElementById('shown-bar'));
+    document.body.innerHTML = '';
+  });
+
   it('resolves an alert once its OK control has closed it', async () => {
     let closed = false;
     const shown = feedback.alert('خطأ في بيانات المستخدم').then(() => (closed = true));

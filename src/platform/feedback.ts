@@ -32,7 +32,8 @@ export class IonicFeedback extends Feedback {
   }
 
   async toast(text: string, durationMs: number, position: ToastPosition): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: durationMs, position });
+    const anchor = position === 'bottom' ? visibleFooter() : undefined;
+    const toast = await this.toasts.create({ message: text, duration: durationMs, position, positionAnchor: anchor });
     await toast.present();
     await toast.onDidDismiss();
   }
@@ -49,4 +50,14 @@ export class IonicFeedback extends Feedback {
     const chosen = buttons.find((button) => (button.role ?? button.text) === role);
     return (chosen ?? cancel ?? buttons[0]).text;
   }
+}
+
+/** The bottom bar of the screen in view (the top dialog's, if one is open), so a bottom toast does not cover it. */
+function visibleFooter(): HTMLElement | undefined {
+  const dialogs = document.querySelectorAll('ion-modal');
+  const scope: ParentNode = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
+  const footers = [...scope.querySelectorAll('ion-footer')].filter(
+    (footer) => !footer.closest('.ion-page-hidden, .tab-hidden, [hidden]'),
+  );
+  return footers.at(-1);
 }
