@@ -22,7 +22,7 @@ import { Feedback } from '../../platform/feedback';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { CartLine, FilterRecord, NumberOrText, OilRecord, ServiceRecord } from '../../store/records';
-import { cartLines } from '../../store/tests';
+import { cartLines, listOf } from '../../store/tests';
 import { displayText, isPresent, readDecimal, sameId } from '../../store/values';
 
 export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
@@ -31,10 +31,6 @@ export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاض
 function quantityOf(value: unknown): number {
   const quantity = readDecimal(value);
   return Number.isNaN(quantity) ? 0 : quantity;
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 /** The extras dialog: oil and filter with quantities for one service's cart line, and the line's price. */

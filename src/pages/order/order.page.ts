@@ -32,7 +32,7 @@ import { dayTimeText, fromLocalPickerText, localPickerText, utcText } from '../.
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { CartLine, LatLng, NumberOrText, OrderRecord, ServiceRecord } from '../../store/records';
-import { cartLines, isLoggedIn } from '../../store/tests';
+import { cartLines, isLoggedIn, listOf } from '../../store/tests';
 import { displayText, sameId } from '../../store/values';
 
 export const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
@@ -210,13 +210,13 @@ export class OrderPage implements OnInit {
     this.lng = order.lng;
     this.address = order.address;
     this.total = order.total;
-    this.cart = Array.isArray(order.services) ? order.services.map((line) => ({ ...line })) : [];
+    this.cart = listOf<CartLine>(order.services).map((line) => ({ ...line }));
     this.isUpdate = sameId(order.status, 1);
     const lines = this.cart;
     await this.store.cartOperation(async () => {
       const services = await this.store.get<ServiceRecord[]>(StoreKey.services);
       for (const line of lines) {
-        for (const service of Array.isArray(services) ? services : []) {
+        for (const service of listOf<ServiceRecord>(services)) {
           if (sameId(service.id, line.service_id)) line.icon = service.icon;
         }
       }

@@ -24,7 +24,7 @@ import { Feedback } from '../../platform/feedback';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { NumberOrText, ServiceRecord } from '../../store/records';
-import { cartLines } from '../../store/tests';
+import { cartLines, listOf } from '../../store/tests';
 import { displayText, sameId } from '../../store/values';
 
 /** The rows of the grid layout: row r holds the services at positions 2r and 2r+1. */
@@ -96,7 +96,7 @@ export class ServicesPage implements OnInit, OnDestroy {
     this.timer = setInterval(() => void this.readCart(), 1000);
     const cached = this.store.get(StoreKey.services).then((services) => {
       // A fetched catalogue that arrived first is never replaced by the older cached one.
-      if (!this.fetched) this.show(Array.isArray(services) ? (services as ServiceRecord[]) : []);
+      if (!this.fetched) this.show(listOf<ServiceRecord>(services));
     });
     const cart = this.readCart();
     const fetch = this.http.getServices({
