@@ -34,6 +34,21 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The cart store in src/cart/ is the one owner of the stored cart; tests may still look at what it wrote.
+    files: ['src/**/*.ts'],
+    ignores: ['src/cart/**', 'src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "CallExpression[callee.property.name=/^(toFixed|toLocaleString|toPrecision)$/]",
+          message: 'Show numbers with numberText or displayText (src/store/values.ts).' },
+        { selector: "ImportSpecifier[imported.name='DecimalPipe']",
+          message: 'Show numbers with numberText or displayText (src/store/values.ts).' },
+        { selector: "MemberExpression[object.name='StoreKey'][property.name='cart']",
+          message: 'Read and change the cart through CartStore (src/cart/cart-store.ts).' },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

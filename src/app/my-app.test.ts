@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideShell } from './providers';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
-import { ScreenName } from './registry';
+import { ScreenName } from './screens';
 
 class RecordingShell extends NativeShell {
   readonly calls: string[] = [];
@@ -21,7 +22,7 @@ describe('MyApp start-up', () => {
   async function start(user: unknown): Promise<{ roots: ScreenName[]; shell: RecordingShell }> {
     const shell = new RecordingShell();
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ mode: 'md', animated: false }), { provide: NativeShell, useValue: shell }],
+      providers: [provideIonicAngular({ mode: 'md', animated: false }), provideShell(), { provide: NativeShell, useValue: shell }],
     });
     if (user !== undefined) await TestBed.inject(DeviceStore).set(StoreKey.user, user);
     const roots: ScreenName[] = [];

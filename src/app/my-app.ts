@@ -8,7 +8,7 @@ import type { BackButtonEvent } from '@ionic/angular';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
-import { isLoggedIn } from '../store/tests';
+import { isLoggedIn } from '../store/read';
 import { Navigator } from './navigator';
 
 /** Ionic's priority for plain navigation: overlays (100) and the side menu (99) close first. */

@@ -2,6 +2,7 @@ import { Component, ElementRef, ViewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideShell } from './providers';
 import { Navigator } from './navigator';
 
 @Component({
@@ -29,7 +30,7 @@ describe('Navigator', () => {
   let root: HTMLIonNavElement;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md', animated: false })] });
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md', animated: false }), provideShell()] });
     const fixture = TestBed.createComponent(StackHostApp);
     fixture.autoDetectChanges();
     document.body.appendChild(fixture.nativeElement);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ScreenName, ScreenParams, screenEntry } from './registry';
+import { SCREEN_LOADER, ScreenName, ScreenParams } from './screens';
 
 /**
  * The four ways screens open one another, by registry name: open on the root stack, go back,
@@ -10,6 +10,7 @@ import { ScreenName, ScreenParams, screenEntry } from './registry';
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly modals = inject(ModalController);
+  private readonly load = inject(SCREEN_LOADER);
   private rootStack?: HTMLIonNavElement;
 
   /** Called once by the root component with the stack that fills the whole screen. */
@@ -19,7 +20,7 @@ export class Navigator {
 
   /** Puts a new X on top of the root stack, or of the stack named (a main screen built inside another). */
   async openOnRoot(name: ScreenName, params?: ScreenParams, stack?: HTMLIonNavElement): Promise<void> {
-    const component = await screenEntry(name).load();
+    const component = await this.load(name);
     await (stack ?? this.root()).push(component, params);
   }
 
@@ -36,19 +37,19 @@ export class Navigator {
 
   /** Discards every screen on the stack (the root stack unless one is named) and puts a new X at its bottom. */
   async makeRoot(name: ScreenName, params?: ScreenParams, stack?: HTMLIonNavElement): Promise<void> {
-    const component = await screenEntry(name).load();
+    const component = await this.load(name);
     await (stack ?? this.root()).setRoot(component, params);
   }
 
   async openModal(name: ScreenName, params?: ScreenParams): Promise<void> {
-    const component = await screenEntry(name).load();
+    const component = await this.load(name);
     const modal = await this.modals.create({ component, componentProps: params });
     await modal.present();
   }
 
   /** Opens X as a modal dialog and resolves once the dialog has closed (the dialog itself hands nothing back). */
   async openModalAndWait(name: ScreenName, params?: ScreenParams): Promise<void> {
-    const component = await screenEntry(name).load();
+    const component = await this.load(name);
     const modal = await this.modals.create({ component, componentProps: params });
     await modal.present();
     await modal.onDidDismiss();

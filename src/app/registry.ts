@@ -1,12 +1,5 @@
 import { Type } from '@angular/core';
-
-export type ScreenName =
-  | 'CartPage' | 'ContactPage' | 'ConfirmationPage' | 'LoginPage' | 'MapagePage' | 'MenuPage'
-  | 'MitemPage' | 'NotificationsPage' | 'OrderPage' | 'OrdersPage' | 'PacksPage' | 'ProfilePage'
-  | 'RegisterPage' | 'ServicePage' | 'ServicesPage' | 'TabsPage' | 'VerifmobilePage';
-
-/** The named values a screen is opened with; each arrives as an @Input() field of the screen. */
-export type ScreenParams = Record<string, unknown>;
+import { ScreenLoader, ScreenName } from './screens';
 
 export interface ScreenEntry {
   name: ScreenName;
@@ -52,3 +45,6 @@ export function screenEntry(name: ScreenName): ScreenEntry {
   if (!found) throw new Error(`no screen named ${name}`);
   return found;
 }
+
+/** Loads a screen's component by its registry name. */
+export const loadScreen: ScreenLoader = (name) => screenEntry(name).load();

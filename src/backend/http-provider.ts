@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { settings } from '../app/settings';
+import { settings } from '../settings';
 import { DebugLog } from '../platform/debug-log';
 import {
   CartLine,

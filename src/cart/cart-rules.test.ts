@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../app/navigator';
+import { provideShell } from '../app/providers';
 import { DebugLog } from '../platform/debug-log';
 import { Feedback, QuestionButton } from '../platform/feedback';
 import { DeviceStore } from '../store/device-store';
@@ -7,6 +8,7 @@ import { StoreKey } from '../store/keys';
 import { CartLine, ServiceRecord } from '../store/records';
 import { RecordingDebugLog, RecordingFeedback, RecordingNavigator } from '../testing/fakes';
 import { CartRules, cartTotal } from './cart-rules';
+import { CartStore } from './cart-store';
 
 const service = (id: number | string, status: number | string = 0, price: number | string = 100): ServiceRecord => ({
   id, title: `خدمة ${id}`, description: 'وصف', price, icon: `http://127.0.0.1/${id}.png`, status,
@@ -30,6 +32,7 @@ describe('CartRules', () => {
       { provide: Feedback, useValue: feedback },
       { provide: Navigator, useValue: navigator },
       { provide: DebugLog, useValue: debug },
+      provideShell(),
     ] });
     store = TestBed.inject(DeviceStore);
     rules = TestBed.inject(CartRules);
@@ -125,8 +128,8 @@ describe('CartRules', () => {
     const dialogOpening = new RecordingFeedback();
     const answer = dialogOpening.question.bind(dialogOpening);
     dialogOpening.question = async (title: string, message: string, buttons: QuestionButton[]) => {
-      // The dialog reads the cart through a cart operation of its own while the offer is up.
-      seenByDialog.push(await store.cartOperation(() => store.get(StoreKey.cart)));
+      // The dialog changes the cart through a change of its own while the offer is up.
+      seenByDialog.push((await TestBed.inject(CartStore).change(() => undefined)).lines);
       return answer(title, message, buttons);
     };
     setUp(dialogOpening);

@@ -1,12 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { Navigator } from '../app/navigator';
 import { DebugLog } from '../platform/debug-log';
 import { Feedback, ToastPosition } from '../platform/feedback';
-import { DeviceStore } from '../store/device-store';
-import { StoreKey } from '../store/keys';
 import { CartLine, ServiceRecord } from '../store/records';
-import { cartLines } from '../store/tests';
 import { readDecimal, sameId } from '../store/values';
+import { CartStore } from './cart-store';
+import { ExtrasDialog } from './extras-dialog';
 
 export const TOAST_ALREADY_IN_CART = 'قمت باضافة هذه الخدمه للسلة مسبقا';
 export const TOAST_ADDED = 'تمت اضافة الخدمه الى السلة';
@@ -29,28 +27,27 @@ export function lineOf(service: ServiceRecord): CartLine {
 
 /**
  * The rules that change the cart: adding (with the duplicate test and the oil offer), removing a service,
- * emptying. Every change runs as one serialized cart operation of the store, so quick successive changes
- * each start from the cart as the one before wrote it.
+ * emptying. Every change is one change of the cart store, so quick successive changes each start from the
+ * cart as the one before wrote it.
  */
 @Injectable({ providedIn: 'root' })
 export class CartRules {
-  private readonly store = inject(DeviceStore);
+  private readonly cart = inject(CartStore);
   private readonly feedback = inject(Feedback);
-  private readonly navigator = inject(Navigator);
+  private readonly extrasDialog = inject(ExtrasDialog);
   private readonly debug = inject(DebugLog);
 
   /**
    * The add rule: duplicate test by value, toasts, and the oil offer when takesExtras (default: status 1 by
-   * value). Runs as one cart operation; the offer is shown after the operation has written and released the
-   * cart. `written`, when given, receives the lines just written (also for a duplicate).
+   * value). Runs as one change of the cart; the offer is shown after the change has written and released
+   * the cart. `written`, when given, receives the lines just written (also for a duplicate).
    */
   async addCart(
     service: ServiceRecord,
     takesExtras: boolean = sameId(service.status, 1),
     written?: (lines: CartLine[]) => void,
   ): Promise<void> {
-    const added = await this.store.cartOperation(async () => {
-      const lines = cartLines(await this.store.get(StoreKey.cart));
+    const { lines, result: added } = await this.cart.change((lines) => {
       const duplicate = lines.some((line) => sameId(line.service_id, service.id));
       if (duplicate) {
         void this.presentToast(TOAST_ALREADY_IN_CART, 3000);
@@ -58,10 +55,9 @@ export class CartRules {
         lines.push(lineOf(service));
         void this.presentToast(TOAST_ADDED, 2000);
       }
-      await this.store.set(StoreKey.cart, lines);
-      written?.(lines);
       return !duplicate;
     });
+    written?.(lines);
     if (added && takesExtras) await this.presentOilAlert(service.id);
   }
 
@@ -80,16 +76,15 @@ export class CartRules {
 
   /** Opens the extras dialog for the service's line. */
   async presentOilModal(serviceId: unknown): Promise<void> {
-    await this.navigator.openModal('MitemPage', { serviceID: serviceId });
+    await this.extrasDialog.open(serviceId);
   }
 
   /**
    * The removal rule on the cart as stored now: every line of the service goes, first match first, one toast
    * per line; the remaining list is written under "cart" (an array, also when empty) and returned.
    */
-  remove(serviceId: unknown): Promise<{ lines: CartLine[]; removed: number }> {
-    return this.store.cartOperation(async () => {
-      const lines = cartLines(await this.store.get(StoreKey.cart));
+  async remove(serviceId: unknown): Promise<{ lines: CartLine[]; removed: number }> {
+    const { lines, result: removed } = await this.cart.change((lines) => {
       let removed = 0;
       for (let at = lines.findIndex((line) => sameId(line.service_id, serviceId)); at >= 0;
         at = lines.findIndex((line) => sameId(line.service_id, serviceId))) {
@@ -97,14 +92,14 @@ export class CartRules {
         removed += 1;
         void this.presentToast(TOAST_REMOVED, 2000);
       }
-      await this.store.set(StoreKey.cart, lines);
-      return { lines, removed };
+      return removed;
     });
+    return { lines, removed };
   }
 
   /** Emptying: writes "" under "cart". No toast. */
   removeAll(): Promise<void> {
-    return this.store.cartOperation(() => this.store.set(StoreKey.cart, ''));
+    return this.cart.empty();
   }
 
   /** Shows a toast; resolves when it has gone, after the debug line "Dismissed toast". */
@@ -118,6 +113,6 @@ export class CartRules {
 export function cartTotal(lines: readonly CartLine[]): number {
   const list = Array.isArray(lines) ? lines : [];
   let sum = 0;
-  for (let at = list.length - 1; at >= 0; at -= 1) sum += readDecimal(list[at].total_price);
+  for (let at = list.length - 1; at >= 0; at -= 1) sum += readDecimal(list[at]?.total_price);
   return sum;
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
-import { settings } from '../app/settings';
+import { settings } from '../settings';
 import { LatLng } from '../store/records';
 import { OwnPosition } from './geolocation';
 

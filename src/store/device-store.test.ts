@@ -1,8 +1,44 @@
 import { TestBed } from '@angular/core/testing';
-import { DeviceStore } from './device-store';
+import { DeviceStore, PREFERENCES, PreferencesBackend } from './device-store';
 import { StoreKey } from './keys';
 import { CartLine } from './records';
-import { cartLines, isCartEmpty, isLoggedIn, storedOrders } from './tests';
+import { isCartEmpty, isLoggedIn, storedOrders } from './read';
+
+/**
+ * A stand-in for Capacitor Preferences whose answers come back in the reverse order of the calls: each call
+ * waits a little less than the one before, and acts only when it answers. Without the store's queue, a read
+ * issued after a write would run before it.
+ */
+class LaggingPreferences implements PreferencesBackend {
+  private readonly values = new Map<string, string>();
+  private delayMs = 60;
+  readonly answered: string[] = [];
+
+  private later<T>(what: string, act: () => T): Promise<T> {
+    const delay = this.delayMs;
+    this.delayMs = Math.max(0, this.delayMs - 10);
+    return new Promise((resolve) => setTimeout(() => {
+      this.answered.push(what);
+      resolve(act());
+    }, delay));
+  }
+
+  configure(): Promise<void> {
+    return this.later('configure', () => undefined);
+  }
+
+  get({ key }: { key: string }): Promise<{ value: string | null }> {
+    return this.later(`get ${key}`, () => ({ value: this.values.get(key) ?? null }));
+  }
+
+  set({ key, value }: { key: string; value: string }): Promise<void> {
+    return this.later(`set ${key}`, () => void this.values.set(key, value));
+  }
+
+  remove({ key }: { key: string }): Promise<void> {
+    return this.later(`remove ${key}`, () => void this.values.delete(key));
+  }
+}
 
 describe('DeviceStore', () => {
   const newStore = () => {
@@ -25,14 +61,19 @@ describe('DeviceStore', () => {
     expect(await store.get(StoreKey.cart)).toEqual([{ service_id: 1 }]);
   });
 
-  it('completes operations in the order issued: a read issued right after a write sees it', async () => {
-    const store = newStore();
+  it('completes operations in the order issued, even when the preferences answer out of order', async () => {
+    TestBed.resetTestingModule();
+    const preferences = new LaggingPreferences();
+    TestBed.configureTestingModule({ providers: [{ provide: PREFERENCES, useValue: preferences }] });
+    const store = TestBed.inject(DeviceStore);
     void store.set(StoreKey.user, { id: 1 });
     void store.set(StoreKey.user, '');
     const seen = store.get(StoreKey.user);
     void store.set(StoreKey.user, { id: 2 });
+    const last = store.get(StoreKey.user);
     expect(await seen).toBe('');
-    expect(await store.get(StoreKey.user)).toEqual({ id: 2 });
+    expect(await last).toEqual({ id: 2 });
+    expect(preferences.answered).toEqual(['configure', 'set user', 'set user', 'get user', 'set user', 'get user']);
   });
 
   it('reads a never-written key, and one written with no value, as absent', async () => {
@@ -43,28 +84,6 @@ describe('DeviceStore', () => {
     expect(await store.get(StoreKey.oils)).toBeUndefined();
     await store.set(StoreKey.view, 0);
     expect(await store.get(StoreKey.view)).toBe(0);
-  });
-
-  it('runs cart operations one after another, so two started together both land', async () => {
-    const store = newStore();
-    const append = (id: number) =>
-      store.cartOperation(async () => {
-        const lines = cartLines(await store.get(StoreKey.cart));
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        await store.set(StoreKey.cart, [...lines, { service_id: id }]);
-        return lines.length;
-      });
-    const counts = await Promise.all([append(1), append(2), append(3)]);
-    expect(counts).toEqual([0, 1, 2]);
-    expect(await store.get(StoreKey.cart)).toEqual([{ service_id: 1 }, { service_id: 2 }, { service_id: 3 }]);
-  });
-
-  it('goes on with the next cart operation after one has failed', async () => {
-    const store = newStore();
-    const failed = store.cartOperation(() => Promise.reject(new Error('broken')));
-    const next = store.cartOperation(async () => 'ran');
-    await expect(failed).rejects.toThrow('broken');
-    expect(await next).toBe('ran');
   });
 });
 

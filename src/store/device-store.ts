@@ -1,6 +1,23 @@
-import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
 import { STORE_GROUP, StoreKey } from './keys';
+
+/** What the store needs of Capacitor Preferences; tests may hand in a stand-in. */
+export type PreferencesBackend = Pick<PreferencesPlugin, 'configure' | 'get' | 'set' | 'remove'>;
+
+/**
+ * Capacitor Preferences itself. Wrapped, because the plugin is a proxy that claims every method (Angular's
+ * injector would take it for a service with an ngOnDestroy hook).
+ */
+export const PREFERENCES = new InjectionToken<PreferencesBackend>('PREFERENCES', {
+  providedIn: 'root',
+  factory: () => ({
+    configure: (options) => Preferences.configure(options),
+    get: (options) => Preferences.get(options),
+    set: (options) => Preferences.set(options),
+    remove: (options) => Preferences.remove(options),
+  }),
+});
 
 /**
  * The phone's key-value store: Capacitor Preferences in the group "servi_db", each value kept as JSON text.
@@ -9,13 +26,13 @@ import { STORE_GROUP, StoreKey } from './keys';
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStore {
-  private queue: Promise<unknown> = Preferences.configure({ group: STORE_GROUP });
-  private cartQueue: Promise<unknown> = Promise.resolve();
+  private readonly preferences = inject(PREFERENCES);
+  private queue: Promise<unknown> = this.preferences.configure({ group: STORE_GROUP });
 
   /** The stored value, as a fresh copy, or undefined when the key is absent. */
   get<T = unknown>(key: StoreKey): Promise<T | undefined> {
     return this.enqueue(async () => {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.preferences.get({ key });
       return value === null ? undefined : (JSON.parse(value) as T);
     });
   }
@@ -24,21 +41,11 @@ export class DeviceStore {
   set(key: StoreKey, value: unknown): Promise<void> {
     return this.enqueue(async () => {
       if (value === undefined || value === null) {
-        await Preferences.remove({ key });
+        await this.preferences.remove({ key });
       } else {
-        await Preferences.set({ key, value: JSON.stringify(value) });
+        await this.preferences.set({ key, value: JSON.stringify(value) });
       }
     });
-  }
-
-  /**
-   * Runs one change of the cart (read it, change the copy, write it back) so that no other cart change
-   * overlaps it: each starts from the cart as the one before wrote it.
-   */
-  cartOperation<T>(change: () => Promise<T>): Promise<T> {
-    const run = this.cartQueue.then(change);
-    this.cartQueue = run.catch(() => undefined);
-    return run;
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {

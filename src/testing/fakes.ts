@@ -1,5 +1,5 @@
 import { Navigator } from '../app/navigator';
-import { ScreenName, ScreenParams } from '../app/registry';
+import { ScreenName, ScreenParams } from '../app/screens';
 import { DebugLog } from '../platform/debug-log';
 import { Feedback, QuestionButton, ToastPosition } from '../platform/feedback';
 
@@ -39,7 +39,7 @@ export class RecordingFeedback extends Feedback {
 }
 
 export type NavigationEvent =
-  | { op: 'openOnRoot' | 'openModal'; name: ScreenName; params?: ScreenParams }
+  | { op: 'openOnRoot' | 'openModal' | 'openModalAndWait'; name: ScreenName; params?: ScreenParams }
   | { op: 'makeRoot'; name: ScreenName; params?: ScreenParams; stack?: HTMLIonNavElement }
   | { op: 'goBack'; from: HTMLElement };
 
@@ -60,9 +60,9 @@ export class RecordingNavigator
     return Promise.resolve();
   }
 
-  /** Recorded as 'openModal'; resolves when `dialogShown` has. */
+  /** Resolves when `dialogShown` has. */
   openModalAndWait(name: ScreenName, params?: ScreenParams): Promise<void> {
-    this.events.push({ op: 'openModal', name, params });
+    this.events.push({ op: 'openModalAndWait', name, params });
     return this.dialogShown(name, params);
   }
 

@@ -1,7 +1,8 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Navigator } from '../app/navigator';
+import { provideShell } from '../app/providers';
 import { SERVER_BASE_URL } from '../backend/http-provider';
 import { DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
@@ -49,6 +50,7 @@ export function useScreenTestBed(extraProviders: () => (Provider | EnvironmentPr
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md', animated: false }),
+        provideShell(),
         { provide: SERVER_BASE_URL, useValue: bed.server.baseUrl },
         { provide: Feedback, useValue: bed.feedback },
         { provide: Navigator, useValue: bed.navigator },
@@ -59,4 +61,27 @@ export function useScreenTestBed(extraProviders: () => (Provider | EnvironmentPr
   });
 
   return bed;
+}
+
+/** What a person can tap: buttons, slide-out options, list rows and links. */
+const TAPPABLE = 'button, ion-button, ion-item-option, ion-fab-button, ion-item, ion-tab-button, ion-back-button, a';
+
+/**
+ * Taps the control whose own text is `text` (spaces squeezed), as a person would: the click reaches whatever the
+ * template bound to it, so a broken (click) binding fails the test. Throws when no such control is shown, or when
+ * several are. Resolves once the screen has settled.
+ */
+export async function tap(fixture: ComponentFixture<unknown>, text: string): Promise<void> {
+  const host = fixture.nativeElement as HTMLElement;
+  const squeeze = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim();
+  const matches = [...host.querySelectorAll<HTMLElement>(TAPPABLE)].filter(
+    (control) => squeeze(control.textContent) === text && !control.closest('[hidden]'),
+  );
+  // A row holding a button with the same text is one control, not two: keep the innermost.
+  const innermost = matches.filter((control) => !matches.some((other) => other !== control && control.contains(other)));
+  if (innermost.length !== 1) throw new Error(`expected one control showing "${text}", found ${innermost.length}`);
+  innermost[0]!.click();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  fixture.detectChanges();
 }

@@ -17,7 +17,7 @@ describe('CartPage', () => {
   async function open() {
     const fixture = TestBed.createComponent(CartPage);
     fixture.detectChanges();
-    await fixture.componentInstance.loaded;
+    await fixture.componentInstance.ready;
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
     const texts = (selector: string) => {
@@ -89,7 +89,7 @@ describe('CartPage', () => {
       await bed.store.set(StoreKey.cart, [line(1, 10), withOil]);
     };
     await page.addDetails(2);
-    expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: 2 } }]);
+    expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: 2 } }]);
     expect(texts('.price')).toEqual(['10 $', '155 $']);
   });
 

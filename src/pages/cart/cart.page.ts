@@ -24,10 +24,9 @@ import { caretForwardCircle, cart, trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { CartRules } from '../../cart/cart-rules';
 import { DebugLog } from '../../platform/debug-log';
-import { DeviceStore } from '../../store/device-store';
-import { StoreKey } from '../../store/keys';
+import { CartStore } from '../../cart/cart-store';
 import { CartLine, NumberOrText } from '../../store/records';
-import { cartLines } from '../../store/tests';
+import { cartLines } from '../../store/read';
 import { displayText } from '../../store/values';
 
 export const TOAST_CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
@@ -44,7 +43,7 @@ export const TOAST_CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
   ],
 })
 export class CartPage implements OnInit {
-  private readonly store = inject(DeviceStore);
+  private readonly cartStore = inject(CartStore);
   private readonly rules = inject(CartRules);
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
@@ -64,10 +63,10 @@ export class CartPage implements OnInit {
   }
 
   /** Settles once the creation steps have been answered. */
-  loaded: Promise<void> = Promise.resolve();
+  ready: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
-    this.loaded = this.load();
+    this.ready = this.load();
   }
 
   private load(): Promise<void> {
@@ -76,7 +75,7 @@ export class CartPage implements OnInit {
   }
 
   async fillCart(): Promise<void> {
-    this.cart = await this.store.get(StoreKey.cart);
+    this.cart = await this.cartStore.read();
     this.debug.log(this.cart);
   }
 

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { settings } from '../../app/settings';
+import { settings } from '../../settings';
 import { EmailComposer } from '../../platform/email-composer';
 import { RecordingEmailComposer } from '../../testing/map-fakes';
 import { useScreenTestBed } from '../../testing/screen-test-bed';

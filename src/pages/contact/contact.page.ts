@@ -10,7 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { settings } from '../../app/settings';
+import { settings } from '../../settings';
 import { EmailComposer } from '../../platform/email-composer';
 import { Feedback } from '../../platform/feedback';
 

@@ -6,13 +6,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator } from '../../app/navigator';
-import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { customerRecord } from '../../store/customer';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
-import { isLoggedIn } from '../../store/tests';
+import { isLoggedIn } from '../../store/read';
 import { isPresent } from '../../store/values';
 
 export const WRONG_USER_DATA = 'خطأ في بيانات المستخدم';
@@ -28,9 +28,9 @@ export const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
 export class LoginPage implements OnInit {
   private readonly store = inject(DeviceStore);
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
   private readonly navigator = inject(Navigator);
   private readonly feedback = inject(Feedback);
-  private readonly debug = inject(DebugLog);
 
   mobile = '';
   password = '';
@@ -45,7 +45,7 @@ export class LoginPage implements OnInit {
   }
 
   doLogin(): Promise<void> {
-    return this.http.getLogin(this.mobile, this.password, {
+    return this.http.getLogin(this.mobile, this.password, this.replies.handlers({
       result: (reply) => {
         const customer = reply?.customer;
         if (!isPresent(customer)) {
@@ -56,8 +56,7 @@ export class LoginPage implements OnInit {
         void this.navigator.makeRoot('MenuPage');
       },
       failure: (text) => void this.feedback.alert(DATABASE_ERROR + text),
-      completion: () => this.debug.log('getData completed'),
-    });
+    }));
   }
 
   doRegister(): Promise<void> {

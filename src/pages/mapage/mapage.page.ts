@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { locate, pin } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { GeocodeReply, HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { MapView, NativeMap } from '../../platform/map-view';
@@ -37,6 +38,7 @@ export const ALERT_NO_ADDRESS = 'تعذر العثور على عنوان هذا 
 export class MapagePage implements OnDestroy {
   private readonly mapView = inject(MapView);
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
   private readonly feedback = inject(Feedback);
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
@@ -115,15 +117,10 @@ export class MapagePage implements OnDestroy {
       return;
     }
     const sent: LatLng = { lat: this.latLng.lat, lng: this.latLng.lng };
-    let found: string | undefined;
-    let failure: string | undefined;
-    await this.http.getLocation(sent, {
-      result: (reply) => (found = firstAddress(reply)),
-      failure: (text) => (failure = text),
-      completion: () => this.debug.log('getData completed'),
-    });
-    if (failure !== undefined) {
-      await this.feedback.alert('Error : ' + failure);
+    const outcome = await this.replies.outcome<GeocodeReply>((handlers) => this.http.getLocation(sent, handlers));
+    const found = outcome.answered ? firstAddress(outcome.reply) : undefined;
+    if (!outcome.answered) {
+      await this.replies.alertFailure(outcome.failure);
     } else if (found === undefined) {
       await this.feedback.alert(ALERT_NO_ADDRESS);
     } else {

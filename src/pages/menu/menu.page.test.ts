@@ -39,7 +39,7 @@ describe('MenuPage', () => {
       page = fixture.componentInstance;
       host = fixture.nativeElement;
       fixture.detectChanges();
-      await page.listsLoaded;
+      await page.ready;
       await fixture.whenStable();
     }
 

@@ -15,11 +15,11 @@ import {
   browsersOutline, languageOutline, listOutline, logOutOutline, mailOutline, personCircleOutline,
 } from 'ionicons/icons';
 import { HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
+import { CartStore } from '../../cart/cart-store';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator, stackOf } from '../../app/navigator';
-import { ScreenName } from '../../app/registry';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
+import { ScreenName } from '../../app/screens';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { ViewMode } from '../../store/records';
@@ -64,9 +64,9 @@ export class MenuPage implements OnInit {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly store = inject(DeviceStore);
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
+  private readonly cart = inject(CartStore);
   private readonly navigator = inject(Navigator);
-  private readonly feedback = inject(Feedback);
-  private readonly debug = inject(DebugLog);
 
   readonly pages = MENU_ENTRIES;
   private readonly number = ++mainScreensMade;
@@ -76,7 +76,7 @@ export class MenuPage implements OnInit {
   menuId = '';
   readonly contentId = `main-area-${this.number}`;
   /** Settles once the oil and filter lists have been answered (or have failed). */
-  listsLoaded: Promise<unknown> = Promise.resolve();
+  ready: Promise<unknown> = Promise.resolve();
 
   @ViewChild('mainArea', { read: ElementRef, static: true })
   private mainArea!: ElementRef<HTMLIonNavElement>;
@@ -96,7 +96,7 @@ export class MenuPage implements OnInit {
     this.nested = this.host.parentElement?.closest('page-menu') != null;
     this.menuId = this.nested ? `${MAIN_MENU_ID}-${this.number}` : MAIN_MENU_ID;
     void this.navigator.makeRoot('TabsPage', undefined, this.mainArea.nativeElement);
-    this.listsLoaded = Promise.all([this.loadOils(), this.loadFilters()]);
+    this.ready = Promise.all([this.loadOils(), this.loadFilters()]);
   }
 
   openPage(entry: MenuEntry): Promise<void> {
@@ -134,11 +134,11 @@ export class MenuPage implements OnInit {
    * Forgets the customer, the cart and the cached orders, then shows the login screen above this main screen.
    * The writes are issued first, so the login screen's read of "user" finds "".
    */
-  logout(): Promise<void> {
+  async logout(): Promise<void> {
     void this.store.set(StoreKey.user, '');
-    void this.store.set(StoreKey.cart, '');
     void this.store.set(StoreKey.orders, '');
-    return this.openHere('LoginPage');
+    await this.cart.empty();
+    await this.openHere('LoginPage');
   }
 
   /** Opens a screen on the stack that holds this main screen (the root stack unless it was built by a rebuild). */
@@ -152,18 +152,12 @@ export class MenuPage implements OnInit {
   }
 
   private loadOils(): Promise<void> {
-    return this.http.getOils({
-      result: (reply) => void this.store.set(StoreKey.oils, reply?.oils),
-      failure: (text) => void this.feedback.alert('Error : ' + text),
-      completion: () => this.debug.log('getData completed'),
-    });
+    return this.http.getOils(this.replies.handlers({ result: (reply) => void this.store.set(StoreKey.oils, reply?.oils) }));
   }
 
   private loadFilters(): Promise<void> {
-    return this.http.getFilters({
-      result: (reply) => void this.store.set(StoreKey.filters, reply?.filters),
-      failure: (text) => void this.feedback.alert('Error : ' + text),
-      completion: () => this.debug.log('getData completed'),
-    });
+    return this.http.getFilters(
+      this.replies.handlers({ result: (reply) => void this.store.set(StoreKey.filters, reply?.filters) }),
+    );
   }
 }

@@ -26,7 +26,7 @@ describe('MitemPage', () => {
     const fixture = TestBed.createComponent(MitemPage);
     fixture.componentRef.setInput('serviceID', serviceID);
     fixture.detectChanges();
-    await fixture.componentInstance.loaded;
+    await fixture.componentInstance.ready;
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
     const page = fixture.componentInstance;
@@ -205,7 +205,7 @@ describe('MitemPage', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(bed.server.requests.filter((request) => request.path === GET_SERVICE)).toEqual([]);
     releaseCart();
-    await fixture.componentInstance.loaded;
+    await fixture.componentInstance.ready;
     expect(bed.server.requests.filter((request) => request.path === GET_SERVICE)).toHaveLength(1);
   });
 

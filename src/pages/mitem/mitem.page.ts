@@ -17,21 +17,18 @@ import { addIcons } from 'ionicons';
 import { arrowBack, cart } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
+import { CartStore, ExtrasChoice } from '../../cart/cart-store';
+import { linePrice } from '../../cart/line-price';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { CartLine, FilterRecord, NumberOrText, OilRecord, ServiceRecord } from '../../store/records';
-import { cartLines, listOf } from '../../store/tests';
-import { displayText, isPresent, readDecimal, sameId } from '../../store/values';
+import { listOf } from '../../store/read';
+import { displayText, isPresent, sameId } from '../../store/values';
 
 export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
-
-/** A quantity as typed: unset, empty, 0 or not a number counts 0. */
-function quantityOf(value: unknown): number {
-  const quantity = readDecimal(value);
-  return Number.isNaN(quantity) ? 0 : quantity;
-}
 
 /** The extras dialog: oil and filter with quantities for one service's cart line, and the line's price. */
 @Component({
@@ -45,7 +42,9 @@ function quantityOf(value: unknown): number {
 })
 export class MitemPage implements OnInit {
   private readonly store = inject(DeviceStore);
+  private readonly cart = inject(CartStore);
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
   private readonly feedback = inject(Feedback);
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
@@ -58,7 +57,7 @@ export class MitemPage implements OnInit {
   oils: OilRecord[] = [];
   filters: FilterRecord[] = [];
   /** The cart as read when the dialog opened. */
-  mCart: unknown;
+  mCart: CartLine[] = [];
   service?: ServiceRecord;
   /** The chosen ids, in the text form of the selects' option values. */
   oilID?: string;
@@ -73,10 +72,10 @@ export class MitemPage implements OnInit {
   }
 
   /** Settles once the opening steps have been answered. */
-  loaded: Promise<void> = Promise.resolve();
+  ready: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
-    this.loaded = this.open();
+    this.ready = this.open();
   }
 
   /** The opening steps; resolves once the service request has been answered. */
@@ -86,20 +85,21 @@ export class MitemPage implements OnInit {
     this.filterID = undefined;
     const oils = this.store.get(StoreKey.oils);
     const filters = this.store.get(StoreKey.filters);
-    const stored = this.store.get(StoreKey.cart);
+    const stored = this.cart.read();
     this.oils = listOf<OilRecord>(await oils);
     this.filters = listOf<FilterRecord>(await filters);
     this.mCart = await stored;
-    this.restore(this.lineIn(this.mCart));
+    this.restore(this.mCart.find((line) => sameId(line.service_id, this.serviceID)));
     this.debug.log('ionViewDidLoad MitemPage');
-    await this.http.getService(this.serviceID, {
-      result: (reply) => {
-        this.debug.log(JSON.stringify(reply));
-        if (reply?.service && typeof reply.service === 'object') this.service = reply.service;
-      },
-      failure: (text) => void this.feedback.alert('Error : ' + text),
-      completion: () => this.debug.log('getData completed'),
-    });
+    await this.http.getService(
+      this.serviceID,
+      this.replies.handlers({
+        result: (reply) => {
+          this.debug.log(JSON.stringify(reply));
+          if (reply?.service && typeof reply.service === 'object') this.service = reply.service;
+        },
+      }),
+    );
   }
 
   /** The option value of a list element: its id as text. */
@@ -120,11 +120,13 @@ export class MitemPage implements OnInit {
   /** The pricing rule: service price + oil price × quantity + filter price × quantity, once the service is known. */
   onTotalChange(): void {
     if (!this.service) return;
-    const oil = this.chosenOil();
-    const filter = this.chosenFilter();
-    const oilPart = oil ? readDecimal(oil.price) * quantityOf(this.oilQuantity) : 0;
-    const filterPart = filter ? readDecimal(filter.price) * quantityOf(this.filterQuantity) : 0;
-    this.total = readDecimal(this.service.price) + oilPart + filterPart;
+    this.total = linePrice({
+      servicePrice: this.service.price,
+      oilPrice: this.chosenOil()?.price,
+      oilQuantity: this.oilQuantity,
+      filterPrice: this.chosenFilter()?.price,
+      filterQuantity: this.filterQuantity,
+    });
   }
 
   /**
@@ -132,39 +134,18 @@ export class MitemPage implements OnInit {
    * with nothing chosen, the alert comes first. Then the dialog closes.
    */
   async confimService(): Promise<void> {
-    await this.store.cartOperation(async () => {
-      const stored = await this.store.get(StoreKey.cart);
-      const line = this.lineIn(stored);
-      let completed = false;
-      if (line) {
-        const oil = this.chosenOil();
-        if (oil) {
-          line.oil_type = this.oilID;
-          line.oil_quantity = this.oilQuantity;
-          completed = true;
-        }
-        const filter = this.chosenFilter();
-        if (filter) {
-          line.filter_type = this.filterID;
-          line.filter_quantity = this.filterQuantity;
-          completed = true;
-        }
-        line.total_price = this.total;
-      }
-      if (!completed) await this.feedback.alert(NOTHING_ENTERED);
-      this.mCart = stored;
-      await this.store.set(StoreKey.cart, stored);
-    });
+    const choice: ExtrasChoice = {};
+    if (this.chosenOil() && this.oilID !== undefined) choice.oil = { type: this.oilID, quantity: this.oilQuantity };
+    if (this.chosenFilter() && this.filterID !== undefined) {
+      choice.filter = { type: this.filterID, quantity: this.filterQuantity };
+    }
+    await this.cart.setExtras(this.serviceID, choice, this.total, () => this.feedback.alert(NOTHING_ENTERED));
     await this.navigator.goBack(this.host);
   }
 
   /** Back: closes the dialog and writes nothing. */
   goBack(): Promise<void> {
     return this.navigator.goBack(this.host);
-  }
-
-  private lineIn(cart: unknown): CartLine | undefined {
-    return cartLines(cart).find((line) => sameId(line.service_id, this.serviceID));
   }
 
   private restore(line: CartLine | undefined): void {

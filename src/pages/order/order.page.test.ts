@@ -39,7 +39,7 @@ describe('OrderPage', () => {
     const fixture = TestBed.createComponent(OrderPage);
     for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
     fixture.detectChanges();
-    await fixture.componentInstance.created;
+    await fixture.componentInstance.ready;
     fixture.detectChanges();
     await fixture.whenStable();
     return fixture;
@@ -118,7 +118,7 @@ describe('OrderPage', () => {
         await bed.store.set(StoreKey.cart, [washLine, withOil]);
       };
       await page.addDetails('5');
-      expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '5' } }]);
+      expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: '5' } }]);
       expect(page.total).toBe(95.5);
       expect(page.cart).toEqual([washLine, withOil]);
 

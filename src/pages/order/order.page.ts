@@ -25,14 +25,15 @@ import { addIcons } from 'ionicons';
 import { addCircle, caretForwardCircle, cart, removeCircle, trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
 import { CartRules, cartTotal } from '../../cart/cart-rules';
-import { DebugLog } from '../../platform/debug-log';
+import { CartStore } from '../../cart/cart-store';
 import { Feedback } from '../../platform/feedback';
 import { dayTimeText, fromLocalPickerText, localPickerText, utcText } from '../../store/dates';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
-import { CartLine, LatLng, NumberOrText, OrderRecord, ServiceRecord } from '../../store/records';
-import { cartLines, isLoggedIn, listOf } from '../../store/tests';
+import { CartLine, LatLng, NumberOrText, OrderRecord } from '../../store/records';
+import { isLoggedIn, listOf } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
 
 export const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
@@ -53,11 +54,12 @@ export const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
 })
 export class OrderPage implements OnInit {
   private readonly store = inject(DeviceStore);
+  private readonly cartStore = inject(CartStore);
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
   private readonly cartRules = inject(CartRules);
   private readonly feedback = inject(Feedback);
   private readonly navigator = inject(Navigator);
-  private readonly debug = inject(DebugLog);
 
   /** Parameter of an existing order. */
   @Input() order?: OrderRecord;
@@ -81,7 +83,7 @@ export class OrderPage implements OnInit {
   pickerOpen = false;
 
   /** Settles when the creation's reads and writes of the store are done. */
-  created: Promise<void> = Promise.resolve();
+  ready: Promise<void> = Promise.resolve();
 
   constructor() {
     addIcons({
@@ -94,7 +96,7 @@ export class OrderPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.created = this.order !== undefined && this.order !== null ? this.openExisting(this.order) : this.openNew();
+    this.ready = this.order !== undefined && this.order !== null ? this.openExisting(this.order) : this.openNew();
   }
 
   /** The toggle's total and the rows' prices: a text as it came, a number by its shortest text. */
@@ -114,7 +116,7 @@ export class OrderPage implements OnInit {
 
   /** Reads the stored cart into the screen's list and sums its total. */
   async fillCart(): Promise<void> {
-    const lines = cartLines(await this.store.get(StoreKey.cart));
+    const lines = await this.cartStore.read();
     this.cart = lines;
     this.total = cartTotal(lines);
   }
@@ -168,7 +170,7 @@ export class OrderPage implements OnInit {
       return;
     }
     const edate = utcText();
-    let sent = false;
+    let emptied: Promise<void> | undefined;
     await this.http.addOrder(
       {
         customer_id: user.id,
@@ -181,20 +183,18 @@ export class OrderPage implements OnInit {
         odate: this.orderDate,
         services: this.cart ?? [],
       },
-      {
+      this.replies.handlers({
         result: () => {
-          sent = true;
           void this.feedback.alert(ALERT_ORDER_ADDED);
           void this.navigator.makeRoot('MenuPage');
-          void this.store.set(StoreKey.cart, '');
+          emptied = this.cartStore.empty();
         },
-        failure: (text) => void this.feedback.alert('Error : ' + text),
-        completion: () => this.debug.log('getData completed'),
-      },
+      }),
       user.token,
     );
     // After a sent order the screen is on its way out; the button stays disabled.
-    if (!sent) this.sending = false;
+    if (emptied) await emptied;
+    else this.sending = false;
   }
 
   private async openNew(): Promise<void> {
@@ -212,15 +212,6 @@ export class OrderPage implements OnInit {
     this.total = order.total;
     this.cart = listOf<CartLine>(order.services).map((line) => ({ ...line }));
     this.isUpdate = sameId(order.status, 1);
-    const lines = this.cart;
-    await this.store.cartOperation(async () => {
-      const services = await this.store.get<ServiceRecord[]>(StoreKey.services);
-      for (const line of lines) {
-        for (const service of listOf<ServiceRecord>(services)) {
-          if (sameId(service.id, line.service_id)) line.icon = service.icon;
-        }
-      }
-      await this.store.set(StoreKey.cart, lines);
-    });
+    await this.cartStore.takeOrderLines(this.cart);
   }
 }

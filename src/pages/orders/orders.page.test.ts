@@ -21,7 +21,7 @@ describe('OrdersPage', () => {
   async function open(): Promise<ComponentFixture<OrdersPage>> {
     const fixture = TestBed.createComponent(OrdersPage);
     fixture.detectChanges();
-    await fixture.componentInstance.loaded;
+    await fixture.componentInstance.ready;
     fixture.detectChanges();
     await fixture.whenStable();
     return fixture;

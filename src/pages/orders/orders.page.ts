@@ -13,13 +13,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
 import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
 import { dayTimeText } from '../../store/dates';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { OrderRecord } from '../../store/records';
-import { isLoggedIn, storedOrders } from '../../store/tests';
+import { isLoggedIn, storedOrders } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
 
 /** The status filter's choices, in the order of their values; 0 is the filter's own "all". */
@@ -44,7 +44,7 @@ export const ORDER_FILTERS: readonly { value: number; label: string }[] = [
 export class OrdersPage implements OnInit {
   private readonly store = inject(DeviceStore);
   private readonly http = inject(HttpProvider);
-  private readonly feedback = inject(Feedback);
+  private readonly replies = inject(StandardReplies);
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
 
@@ -55,10 +55,10 @@ export class OrdersPage implements OnInit {
   ordersFiltred?: OrderRecord[];
 
   /** Settles when the loading (store, then server) is done. */
-  loaded: Promise<void> = Promise.resolve();
+  ready: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
-    this.loaded = this.getOrders();
+    this.ready = this.getOrders();
   }
 
   /** Shows the stored orders, then fetches, shows and stores the server's. */
@@ -69,7 +69,7 @@ export class OrdersPage implements OnInit {
     if (!isLoggedIn(user)) return;
     await this.http.getOrders(
       user.id,
-      {
+      this.replies.handlers({
         result: (reply) => {
           // Only a list replaces the orders: any other present value could not be shown or filtered.
           if (Array.isArray(reply?.orders)) {
@@ -80,9 +80,7 @@ export class OrdersPage implements OnInit {
             this.debug.log('error get orders', JSON.stringify(reply));
           }
         },
-        failure: (text) => void this.feedback.alert('Error : ' + text),
-        completion: () => this.debug.log('getData completed'),
-      },
+      }),
       user.token,
     );
   }

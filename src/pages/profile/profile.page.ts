@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, createOutline } from 'ionicons/icons';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
-import { isLoggedIn } from '../../store/tests';
+import { isLoggedIn } from '../../store/read';
 
 export const NOT_SPECIFIED = 'غير محدد';
 /** Shown in the masked password field instead of anything real: ten characters, ten dots. */

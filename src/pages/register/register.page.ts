@@ -6,8 +6,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator, stackOf } from '../../app/navigator';
-import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { customerRecord } from '../../store/customer';
 import { DeviceStore } from '../../store/device-store';
@@ -27,9 +27,9 @@ export class RegisterPage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly store = inject(DeviceStore);
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
   private readonly navigator = inject(Navigator);
   private readonly feedback = inject(Feedback);
-  private readonly debug = inject(DebugLog);
 
   /** The number to which the verification code was sent. */
   @Input() mobile?: string;
@@ -40,7 +40,7 @@ export class RegisterPage {
   readonly email?: string;
 
   doRegister(): Promise<void> {
-    return this.http.register(this.fullname, this.city, this.email, this.mobile, this.password, {
+    return this.http.register(this.fullname, this.city, this.email, this.mobile, this.password, this.replies.handlers({
       result: (reply) => {
         const customer = reply?.customer;
         if (!isPresent(customer)) {
@@ -50,9 +50,7 @@ export class RegisterPage {
         void this.store.set(StoreKey.user, customerRecord(customer));
         void this.navigator.makeRoot('MenuPage');
       },
-      failure: (text) => void this.feedback.alert('Error : ' + text),
-      completion: () => this.debug.log('getData completed'),
-    });
+    }));
   }
 
   /** Back past the verification screen to the login screen. */

@@ -13,7 +13,7 @@ describe('ServicePage', () => {
     const fixture = TestBed.createComponent(ServicePage);
     fixture.componentRef.setInput('id', id);
     fixture.detectChanges();
-    await fixture.componentInstance.loaded;
+    await fixture.componentInstance.ready;
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
     const text = (selector: string) => host.querySelector(selector)?.textContent?.trim();

@@ -12,6 +12,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
 import { CartRules } from '../../cart/cart-rules';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
@@ -30,6 +31,7 @@ import { displayText, isPresent, sameId } from '../../store/values';
 })
 export class ServicePage implements OnInit {
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
   private readonly rules = inject(CartRules);
   private readonly feedback = inject(Feedback);
   private readonly debug = inject(DebugLog);
@@ -46,15 +48,15 @@ export class ServicePage implements OnInit {
   oil?: NumberOrText;
 
   /** Settles once the creation steps have been answered. */
-  loaded: Promise<void> = Promise.resolve();
+  ready: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
-    this.loaded = this.load();
+    this.ready = this.load();
   }
 
   private load(): Promise<void> {
     this.debug.log('ionViewDidLoad ServicePage');
-    return this.http.getService(this.id, {
+    return this.http.getService(this.id, this.replies.handlers({
       result: (reply) => {
         const service = reply?.service;
         if (!service || typeof service !== 'object' || !isPresent(service)) {
@@ -70,9 +72,7 @@ export class ServicePage implements OnInit {
         this.id = service.id;
         this.oil = service.status;
       },
-      failure: (text) => void this.feedback.alert('Error : ' + text),
-      completion: () => this.debug.log('getData completed'),
-    });
+    }));
   }
 
   /** The order label: the add rule once the record has arrived; nothing before. */

@@ -19,7 +19,7 @@ describe('ServicesPage', () => {
   async function open() {
     const fixture = TestBed.createComponent(ServicesPage);
     fixture.detectChanges();
-    await fixture.componentInstance.loaded;
+    await fixture.componentInstance.ready;
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
     const texts = (selector: string) => [...host.querySelectorAll(selector)].map((el) => el.textContent!.trim());

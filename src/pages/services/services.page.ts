@@ -18,13 +18,14 @@ import { basket, notifications } from 'ionicons/icons';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
 import { CartRules } from '../../cart/cart-rules';
+import { CartStore } from '../../cart/cart-store';
 import { DebugLog } from '../../platform/debug-log';
-import { Feedback } from '../../platform/feedback';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { NumberOrText, ServiceRecord } from '../../store/records';
-import { cartLines, listOf } from '../../store/tests';
+import { cartLines, listOf } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
 
 /** The rows of the grid layout: row r holds the services at positions 2r and 2r+1. */
@@ -47,8 +48,9 @@ export function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] 
 export class ServicesPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
   private readonly rules = inject(CartRules);
-  private readonly feedback = inject(Feedback);
+  private readonly cartStore = inject(CartStore);
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
 
@@ -78,10 +80,10 @@ export class ServicesPage implements OnInit, OnDestroy {
   }
 
   /** Settles once the creation steps have all been answered. */
-  loaded: Promise<void> = Promise.resolve();
+  ready: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
-    this.loaded = this.load();
+    this.ready = this.load();
   }
 
   ngOnDestroy(): void {
@@ -99,7 +101,7 @@ export class ServicesPage implements OnInit, OnDestroy {
       if (!this.fetched) this.show(listOf<ServiceRecord>(services));
     });
     const cart = this.readCart();
-    const fetch = this.http.getServices({
+    const fetch = this.http.getServices(this.replies.handlers({
       result: (reply) => {
         if (Array.isArray(reply?.services)) {
           this.debug.log('services ', reply.services);
@@ -110,9 +112,7 @@ export class ServicesPage implements OnInit, OnDestroy {
           this.debug.log('error get services', JSON.stringify(reply));
         }
       },
-      failure: (text) => void this.feedback.alert('Error : ' + text),
-      completion: () => this.debug.log('getData completed'),
-    });
+    }));
     const view = this.store.get(StoreKey.view).then((value) => {
       this.isList = sameId(value, 1);
     });
@@ -136,7 +136,7 @@ export class ServicesPage implements OnInit, OnDestroy {
   }
 
   private async readCart(): Promise<void> {
-    this.cart = await this.store.get(StoreKey.cart);
+    this.cart = await this.cartStore.read();
   }
 
   private show(services: ServiceRecord[]): void {

@@ -1,11 +1,11 @@
-import { AfterViewInit, Component, Input, OnInit, Type, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, Input, OnInit, Type, ViewChild, inject } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { ScreenName, screenEntry } from '../../app/registry';
+import { SCREEN_LOADER, ScreenName } from '../../app/screens';
 
 interface TabEntry {
   tab: string;
@@ -30,6 +30,8 @@ export class TabsPage implements OnInit, AfterViewInit {
   /** The position of the tab selected first; missing or 0 selects the first tab. */
   @Input() tabIndex?: number;
 
+  private readonly loadScreen = inject(SCREEN_LOADER);
+
   readonly tabs = TABS;
   /** The tabs' root screens, by tab, once loaded. */
   roots: Record<string, Type<unknown> | undefined> = {};
@@ -38,7 +40,7 @@ export class TabsPage implements OnInit, AfterViewInit {
 
   ngOnInit(): void {
     for (const entry of TABS) {
-      void screenEntry(entry.root).load().then((component) => (this.roots = { ...this.roots, [entry.tab]: component }));
+      void this.loadScreen(entry.root).then((component) => (this.roots = { ...this.roots, [entry.tab]: component }));
     }
   }
 

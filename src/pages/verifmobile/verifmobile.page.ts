@@ -6,8 +6,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { HttpProvider, isSendOk } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator } from '../../app/navigator';
-import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { RandomSource } from '../../platform/random';
 
@@ -28,9 +28,9 @@ export const CODE_WRONG = 'رمز التفعيل خاطئ';
 export class VerifmobilePage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
   private readonly navigator = inject(Navigator);
   private readonly feedback = inject(Feedback);
-  private readonly debug = inject(DebugLog);
   private readonly random = inject(RandomSource);
 
   mobile = '+966';
@@ -46,13 +46,12 @@ export class VerifmobilePage {
     const code = String(this.random.between(100, 999));
     this.code = code;
     this.sentTo = this.mobile;
-    return this.http.sendCode(this.mobile, code, {
+    return this.http.sendCode(this.mobile, code, this.replies.handlers({
       result: (reply) => {
         if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
       },
       failure: () => void this.feedback.alert(SEND_FAILED),
-      completion: () => this.debug.log('getData completed'),
-    });
+    }));
   }
 
   async confirmCode(): Promise<void> {
