@@ -48,14 +48,14 @@ export class IonicFeedback extends Feedback {
     await box.present();
     const { role } = await box.onDidDismiss();
     const chosen = buttons.find((button) => (button.role ?? button.text) === role);
-    return (chosen ?? cancel ?? buttons[0]).text;
+    return (chosen ?? cancel ?? buttons[0])?.text ?? '';
   }
 }
 
 /** The bottom bar of the screen in view (the top dialog's, if one is open), so a bottom toast does not cover it. */
 function visibleFooter(): HTMLElement | undefined {
   const dialogs = document.querySelectorAll('ion-modal');
-  const scope: ParentNode = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
+  const scope: ParentNode = dialogs.item(dialogs.length - 1) ?? document;
   const footers = [...scope.querySelectorAll('ion-footer')].filter(
     (footer) => !footer.closest('.ion-page-hidden, .tab-hidden, [hidden]'),
   );

@@ -18,7 +18,7 @@ export class CryptoRandom extends RandomSource {
     const word = new Uint32Array(1);
     do {
       crypto.getRandomValues(word);
-    } while (word[0] >= limit);
-    return min + (word[0] % span);
+    } while ((word[0] ?? limit) >= limit);
+    return min + ((word[0] ?? 0) % span);
   }
 }

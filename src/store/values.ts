@@ -6,7 +6,7 @@ export function numberText(n: number): string {
   const shortest = String(n);
   const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
   if (!match) return shortest;
-  const [, sign, intPart, fracPart = '', exponentText] = match;
+  const [, sign = '', intPart = '', fracPart = '', exponentText = '0'] = match;
   const digits = intPart + fracPart;
   const pointAt = intPart.length + Number(exponentText);
   if (pointAt <= 0) return `${sign}0.${'0'.repeat(-pointAt)}${digits}`;

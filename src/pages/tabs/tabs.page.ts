@@ -46,6 +46,6 @@ export class TabsPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     const first = TABS[this.tabIndex ?? 0] ?? TABS[0];
-    if (first !== TABS[0]) this.tabsElement?.select(first.tab);
+    if (first && first !== TABS[0]) this.tabsElement?.select(first.tab);
   }
 }
