@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { SERVER_DIR, type Config } from './config.ts';
 import { openMigratedDb, type Db, type DbKind } from './db/index.ts';
-import { registerForms } from './form.ts';
+import { isMalformedForm, registerForms } from './form.ts';
 import { makeGateway, type SmsGateway } from './sms.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -41,6 +41,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logger ?? loggerOptions(config.logLevel),
     trustProxy: config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
+    // A number or true/false in a JSON body reads as its text; an array or object is not text.
+    ajv: { customOptions: { coerceTypes: true } },
   });
   app.decorate('db', db);
   app.decorate('dbKind', kind);
@@ -60,9 +62,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await registerForms(app);
 
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      if (isMalformedForm(request, error)) return reply.code(400).send({ error: 'malformed multipart body' });
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) request.log.error({ err: error }, 'request failed');
-      reply.code(status).send({ error: status >= 500 ? 'internal server error' : error.message });
+      return reply.code(status).send({ error: status >= 500 ? 'internal server error' : error.message });
     });
 
     catalogueRoutes(app, db, config);

@@ -1,7 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import multipart from '@fastify/multipart';
-
-export type Form = Record<string, string>;
 
 export class RequestError extends Error {
   constructor(
@@ -12,44 +10,110 @@ export class RequestError extends Error {
   }
 }
 
+/** The most a field may hold, in bytes. */
 export const FIELD_SIZE = 1024 * 1024;
 
 /**
+ * Every operation takes a flat form of text fields, declared on its route as
+ * a JSON schema built by form(): each field `{ type: 'string' }`, with a
+ * `pattern` or `maxLength` where it has a fixed shape. Patterns tolerate
+ * spaces around the value, as the forms always have; the routes trim what
+ * they keep.
+ */
+export interface TextField {
+  readonly type: 'string';
+  readonly pattern?: string;
+  readonly maxLength?: number;
+}
+
+export const TEXT = { type: 'string' } as const satisfies TextField;
+/** A record number: up to nine digits. */
+export const ID_PATTERN = '^\\s*[0-9]{1,9}\\s*$';
+/** A decimal number as the app writes it: no exponent, no thousands separator. */
+export const DECIMAL_PATTERN = '^\\s*-?(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+)\\s*$';
+/** A decimal number, or nothing at all. */
+export const OPTIONAL_DECIMAL_PATTERN = '^\\s*(?:-?(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+))?\\s*$';
+
+/** What each pattern asks for, in words, for the error message. */
+const PATTERN_MEANINGS: Record<string, string> = {
+  [ID_PATTERN]: 'a number of up to nine digits',
+  [DECIMAL_PATTERN]: 'a decimal number',
+  [OPTIONAL_DECIMAL_PATTERN]: 'a decimal number or empty',
+};
+
+/**
+ * The body schema of a form: an object of these fields, every one required
+ * (the app always sends them all, possibly empty). Other fields are ignored.
+ */
+export function form<const P extends Record<string, TextField>>(properties: P) {
+  return { type: 'object', required: Object.keys(properties) as Array<keyof P & string>, properties } as const;
+}
+
+/** The texts of a set of fields. */
+export type Texts<P> = { [K in keyof P]: string };
+/** The body a form schema admits. */
+export type FormBody<S extends { readonly properties: object }> = Texts<S['properties']>;
+
+/** One clear sentence, naming the field, for the first thing the schema refused. */
+export function formErrorMessage(error: FastifySchemaValidationError, dataVar: string): string {
+  const name = error.instancePath.replace(/^\//, '');
+  if (dataVar !== 'body') return `${dataVar}${error.instancePath} ${error.message ?? 'is not valid'}`;
+  switch (error.keyword) {
+    case 'required':
+      return `field ${String(error.params.missingProperty)} is required`;
+    case 'type':
+      return name ? `field ${name} must be text` : 'the body must be a form of text fields';
+    case 'maxLength':
+      return `field ${name} must be at most ${String(error.params.limit)} characters long`;
+    case 'pattern':
+      return `field ${name} must be ${PATTERN_MEANINGS[String(error.params.pattern)] ?? 'well formed'}`;
+    default:
+      return `field ${name} ${error.message ?? 'is not valid'}`;
+  }
+}
+
+/** Requests whose multipart body was read to the end without fault. */
+const readForms = new WeakSet<FastifyRequest>();
+
+/**
+ * True when the multipart parser gave up on the body: an error without a
+ * status of its own, raised before the body was read, is the sender's fault.
+ */
+export function isMalformedForm(request: FastifyRequest, error: { statusCode?: number }): boolean {
+  return !error.statusCode && request.isMultipart() && !readForms.has(request);
+}
+
+/**
  * Form bodies: multipart text parts (what the app sends), urlencoded, or a
- * flat JSON object. Each ends up in request.body as a map of texts.
+ * flat JSON object. Each ends up in request.body as a map of texts, checked
+ * against the route's schema. A field name given twice keeps its first value.
  */
 export async function registerForms(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
-    limits: { fieldSize: FIELD_SIZE, fields: 30, files: 0, parts: 30, fieldNameSize: 100, headerPairs: 50 },
+    attachFieldsToBody: 'keyValues',
+    // No file parts at all (a file part answers 413); one byte over FIELD_SIZE
+    // so that a field cut short by the parser still shows as too large below.
+    limits: { fieldSize: FIELD_SIZE + 1, fields: 30, files: 0, parts: 30, fieldNameSize: 100, headerPairs: 50 },
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 2 * FIELD_SIZE }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  // Runs after the plugin's own hook, which has put the parts in request.body.
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
-    const form: Form = Object.create(null);
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') throw new RequestError(400, 'file parts are not accepted');
-        if (part.valueTruncated) throw new RequestError(413, `field ${part.fieldname} is too large`);
-        if (!(part.fieldname in form)) form[part.fieldname] = String(part.value ?? '');
+    readForms.add(request);
+    const body = request.body as Record<string, unknown>;
+    for (const [name, value] of Object.entries(body)) {
+      const values: unknown[] = Array.isArray(value) ? value : [value];
+      if (values.some((v) => typeof v === 'string' && Buffer.byteLength(v) > FIELD_SIZE)) {
+        throw new RequestError(413, `field ${name} is too large`);
       }
-    } catch (err) {
-      // Limits carry their own status; anything the parser chokes on is the sender's fault.
-      if (err instanceof RequestError || (err as { statusCode?: number }).statusCode) throw err;
-      throw new RequestError(400, 'malformed multipart body');
+      body[name] = values[0];
     }
-    request.body = form;
   });
-}
-
-/** A field's text; absent fields read as empty text. */
-export function field(request: FastifyRequest, name: string): string {
-  const body = request.body as Record<string, unknown> | null | undefined;
-  if (!body || typeof body !== 'object') return '';
-  const v = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  throw new RequestError(400, `field ${name} must be text`);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 2 * FIELD_SIZE }, (_req, body, done) => {
+    const form: Record<string, string> = Object.create(null);
+    for (const [name, value] of new URLSearchParams(body as string)) {
+      if (!(name in form)) form[name] = value;
+    }
+    done(null, form);
+  });
+  app.setSchemaErrorFormatter((errors, dataVar) => new RequestError(400, formErrorMessage(errors[0]!, dataVar)));
 }

@@ -1,4 +1,5 @@
 /** Offline reverse geocoding over the districts of the Al-Ahsa service area. */
+import { DECIMAL_PATTERN } from './form.ts';
 
 export interface Place {
   name: string;
@@ -77,12 +78,11 @@ export function offlineAddress(lat: number, lng: number): string {
 }
 
 /** Decimal degrees as the app sends them: plain decimal text, no exponent. */
-const DECIMAL = /^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+const DECIMAL = new RegExp(DECIMAL_PATTERN);
 
 export function parseCoordinate(text: string, limit: number): number | undefined {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return undefined;
-  const n = Number(t);
+  if (!DECIMAL.test(text)) return undefined;
+  const n = Number(text);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
 }
 

@@ -1,25 +1,32 @@
 import type { Db } from './db/index.ts';
 import type { OrdersTable } from './db/schema.ts';
 import { parseCoordinate } from './geocode.ts';
-import { RequestError } from './form.ts';
+import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN, RequestError, TEXT, type Texts } from './form.ts';
 
 export const STATUS_NAMES: Record<number, string> = { 1: 'pending', 2: 'accepted', 3: 'finished', 4: 'cancelled' };
 export const PENDING = 1;
 const MAX_LINES = 100;
-const AMOUNT = /^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
 
-export interface OrderInput {
-  code: string;
-  customer_name: string;
-  address: string;
-  lat: string;
-  lng: string;
-  total: string;
-  net: string;
-  edate: string;
-  odate: string;
-  services: string;
-}
+/**
+ * The fields of an order as the app sends them, for the order operations'
+ * schemas. What a schema cannot say (ranges, dates, the lines) validateOrder checks.
+ */
+export const ORDER_FIELDS = {
+  code: { type: 'string', maxLength: 200 },
+  customer_name: { type: 'string', maxLength: 200 },
+  address: { type: 'string', maxLength: 1000 },
+  lat: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  lng: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  total: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  /** Empty when it equals the total. */
+  net: { type: 'string', pattern: OPTIONAL_DECIMAL_PATTERN, maxLength: 40 },
+  edate: { type: 'string', maxLength: 40 },
+  odate: { type: 'string', maxLength: 40 },
+  /** The lines, as JSON text. */
+  services: TEXT,
+} as const;
+
+export type OrderInput = Texts<typeof ORDER_FIELDS>;
 
 function bad(message: string): never {
   throw new RequestError(400, message);
@@ -46,37 +53,30 @@ export function parseLines(text: string): Record<string, unknown>[] {
 
 function dateText(name: string, value: string): string {
   const t = value.trim();
-  if (!t || t.length > 40 || !Number.isFinite(Date.parse(t))) bad(`${name} must be an ISO 8601 date-time`);
+  if (!t || !Number.isFinite(Date.parse(t))) bad(`${name} must be an ISO 8601 date-time`);
   return t;
 }
 
-function amount(name: string, value: string): string {
-  const t = value.trim();
-  if (!AMOUNT.test(t) || t.length > 40) bad(`${name} must be a decimal number`);
-  return t;
-}
-
-function limited(name: string, value: string, max: number): string {
-  if (value.length > max) bad(`${name} is too long`);
-  return value;
-}
-
-/** Checks every field of an order; throws a 400 naming the first bad one. */
+/**
+ * The order to keep, from a body its schema has passed: checks what the
+ * schema cannot (coordinates in range, dates, the lines) and trims the texts.
+ * Throws a 400 naming the first bad field.
+ */
 export function validateOrder(input: OrderInput): OrderInput {
   const lat = input.lat.trim();
   const lng = input.lng.trim();
   if (parseCoordinate(lat, 90) === undefined) bad('lat must be a latitude in decimal degrees');
   if (parseCoordinate(lng, 180) === undefined) bad('lng must be a longitude in decimal degrees');
-  const total = amount('total', input.total);
   parseLines(input.services);
+  const total = input.total.trim();
   return {
-    code: limited('code', input.code.trim(), 200),
-    customer_name: limited('customer_name', input.customer_name.trim(), 200),
-    address: limited('address', input.address.trim(), 1000),
+    code: input.code.trim(),
+    customer_name: input.customer_name.trim(),
+    address: input.address.trim(),
     lat,
     lng,
     total,
-    net: input.net.trim() === '' ? total : amount('net', input.net),
+    net: input.net.trim() || total,
     edate: dateText('edate', input.edate),
     odate: dateText('odate', input.odate),
     services: input.services,

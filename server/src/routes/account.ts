@@ -2,18 +2,26 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { createSession, dummyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
-import { field } from '../form.ts';
+import { form, TEXT, type FormBody } from '../form.ts';
 import { NUMBER_PATTERN } from '../sms.ts';
 
 const CUSTOMER_COLUMNS = ['id', 'fullname', 'email', 'mobile', 'city'] as const;
 export const MIN_PASSWORD = 4;
 
+/*
+ * The fields are whatever the customer typed: a wrong or empty one is answered
+ * in the reply ({error}, status 200) for the app to show, so the schemas only
+ * hold the forms to their fields, as text.
+ */
+const loginForm = form({ mobile: TEXT, password: TEXT });
+const registerForm = form({ fullname: TEXT, city: TEXT, email: TEXT, mobile: TEXT, password: TEXT });
+
 export function accountRoutes(app: FastifyInstance, db: Db, config: Config): void {
   const rateLimit = { max: config.loginLimitPerMinute, timeWindow: '1 minute' };
 
-  app.post('/ws/login.php', { config: { rateLimit } }, async (request) => {
-    const mobile = field(request, 'mobile').trim();
-    const password = field(request, 'password');
+  app.post<{ Body: FormBody<typeof loginForm> }>('/ws/login.php', { schema: { body: loginForm }, config: { rateLimit } }, async (request) => {
+    const mobile = request.body.mobile.trim();
+    const { password } = request.body;
     const row = mobile
       ? await db.selectFrom('customers').select([...CUSTOMER_COLUMNS, 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
       : undefined;
@@ -24,12 +32,12 @@ export function accountRoutes(app: FastifyInstance, db: Db, config: Config): voi
     return { customer: { ...customer, token } };
   });
 
-  app.post('/ws/register.php', { config: { rateLimit } }, async (request) => {
-    const fullname = field(request, 'fullname').trim();
-    const city = field(request, 'city').trim();
-    const email = field(request, 'email').trim();
-    const mobile = field(request, 'mobile').trim();
-    const password = field(request, 'password');
+  app.post<{ Body: FormBody<typeof registerForm> }>('/ws/register.php', { schema: { body: registerForm }, config: { rateLimit } }, async (request) => {
+    const fullname = request.body.fullname.trim();
+    const city = request.body.city.trim();
+    const email = request.body.email.trim();
+    const mobile = request.body.mobile.trim();
+    const { password } = request.body;
     if (!fullname || fullname.length > 200) return { error: 'the full name is required' };
     if (!NUMBER_PATTERN.test(mobile)) return { error: 'the mobile number is not valid' };
     if (password.length < MIN_PASSWORD || password.length > 200) return { error: `the password needs at least ${MIN_PASSWORD} characters` };

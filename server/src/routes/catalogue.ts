@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { ServicesTable } from '../db/schema.ts';
-import { field } from '../form.ts';
+import { form, ID_PATTERN, TEXT, type FormBody } from '../form.ts';
 
 /** The address the app loaded us from, or the configured public address. */
 export function baseUrl(request: FastifyRequest, config: Config): string {
@@ -16,6 +16,10 @@ function serviceRecord(row: Omit<ServicesTable, 'sort' | 'id'> & { id: number },
 
 const SERVICE_COLUMNS = ['id', 'title', 'description', 'price', 'icon', 'status'] as const;
 
+/** The id comes from the screen's parameter: any text, and an id that names no service is answered in the reply. */
+const serviceForm = form({ id: TEXT });
+const SERVICE_ID = new RegExp(ID_PATTERN);
+
 export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): void {
   app.get('/ws/getservices.php', async (request) => {
     const rows = await db.selectFrom('services').select(SERVICE_COLUMNS).orderBy('sort').orderBy('id').execute();
@@ -23,9 +27,9 @@ export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): v
     return { services: rows.map((r) => serviceRecord(r, base)) };
   });
 
-  app.post('/ws/getservice_by_id.php', async (request) => {
-    const id = field(request, 'id').trim();
-    if (!/^[0-9]{1,9}$/.test(id)) return { error: 'unknown service' };
+  app.post<{ Body: FormBody<typeof serviceForm> }>('/ws/getservice_by_id.php', { schema: { body: serviceForm } }, async (request) => {
+    const { id } = request.body;
+    if (!SERVICE_ID.test(id)) return { error: 'unknown service' };
     const row = await db.selectFrom('services').select(SERVICE_COLUMNS).where('id', '=', Number(id)).executeTakeFirst();
     if (!row) return { error: 'unknown service' };
     return { service: serviceRecord(row, baseUrl(request, config)) };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { field } from '../form.ts';
+import { form, TEXT, type FormBody } from '../form.ts';
 import { sendVerification, type SendOutcome, type SmsGateway } from '../sms.ts';
 
 const REFUSALS: Record<Exclude<SendOutcome, 'sent'>, string> = {
@@ -12,9 +12,13 @@ const REFUSALS: Record<Exclude<SendOutcome, 'sent'>, string> = {
   'gateway-failed': 'the message could not be sent',
 };
 
+/** The number is typed by the customer; both fields are checked by sendVerification, which answers in the reply. */
+const sendForm = form({ number: TEXT, code: TEXT });
+
 export function smsRoutes(app: FastifyInstance, db: Db, config: Config, gateway: SmsGateway): void {
-  app.post('/sms/send.php', async (request, reply) => {
-    const outcome = await sendVerification(db, gateway, config, field(request, 'number').trim(), field(request, 'code').trim(), request.ip);
+  app.post<{ Body: FormBody<typeof sendForm> }>('/sms/send.php', { schema: { body: sendForm } }, async (request, reply) => {
+    const { number, code } = request.body;
+    const outcome = await sendVerification(db, gateway, config, number.trim(), code.trim(), request.ip);
     if (outcome === 'sent') return reply.type('application/json; charset=utf-8').send(JSON.stringify('OK'));
     if (outcome === 'gateway-failed') request.log.warn('SMS gateway refused or failed a message');
     return { error: REFUSALS[outcome] };
