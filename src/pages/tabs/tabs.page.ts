@@ -14,7 +14,7 @@ interface TabEntry {
 }
 
 /** The two tabs, in order; each has a stack of its own with the tab's screen at its root. */
-export const TABS: readonly TabEntry[] = [
+export const TABS: readonly [TabEntry, TabEntry] = [
   { tab: 'services', title: 'الخدمات', root: 'ServicesPage' },
   { tab: 'packs', title: 'الباقات', root: 'PacksPage' },
 ];
@@ -46,6 +46,6 @@ export class TabsPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     const first = TABS[this.tabIndex ?? 0] ?? TABS[0];
-    if (first && first !== TABS[0]) this.tabsElement?.select(first.tab);
+    if (first !== TABS[0]) this.tabsElement?.select(first.tab);
   }
 }
