@@ -21,7 +21,7 @@ for (const backend of BACKENDS) {
       }
       assert.ok(body.services.some((x: { status: number }) => x.status === 1), 'some services take extras');
       assert.ok(body.services.some((x: { status: number }) => x.status !== 1), 'some do not');
-      const icon = body.services[0].icon as string;
+      const icon = body.services[0]?.icon ?? '';
       assert.ok(icon.startsWith(`${s.url}/icons/`), icon);
       const res = await fetch(icon);
       assert.equal(res.status, 200);
@@ -33,7 +33,7 @@ for (const backend of BACKENDS) {
       const other = await start({ ...(await backend.fresh()), PUBLIC_URL: 'https://api.example.com/' });
       try {
         const { body } = await get(other.url, '/ws/getservices.php');
-        assert.match(body.services[0].icon, /^https:\/\/api\.example\.com\/icons\/[a-z-]+\.svg$/);
+        assert.match(body.services[0]?.icon ?? '', /^https:\/\/api\.example\.com\/icons\/[a-z-]+\.svg$/);
       } finally {
         await other.close();
       }
@@ -41,8 +41,10 @@ for (const backend of BACKENDS) {
 
     it('answers one service by id, given as text, and no service for unknown ids', async () => {
       const all = (await get(s.url, '/ws/getservices.php')).body.services;
-      const one = await post(s.url, '/ws/getservice_by_id.php', { id: String(all[2].id) });
-      assert.deepEqual(one.body, { service: all[2] });
+      const third = all[2];
+      assert.ok(third);
+      const one = await post(s.url, '/ws/getservice_by_id.php', { id: String(third.id) });
+      assert.deepEqual(one.body, { service: third });
       for (const id of ['99999', '', 'abc', '1 or 1=1']) {
         const r = await post(s.url, '/ws/getservice_by_id.php', { id });
         assert.equal(r.status, 200);
@@ -51,10 +53,13 @@ for (const backend of BACKENDS) {
     });
 
     it('lists oils and filters as id, title and price', async () => {
-      for (const [route, member] of [['/ws/getoils.php', 'oils'], ['/ws/getfilters.php', 'filters']] as const) {
-        const { body } = await get(s.url, route);
-        assert.ok(body[member].length >= 3, member);
-        for (const item of body[member]) {
+      const lists = {
+        oils: (await get(s.url, '/ws/getoils.php')).body.oils,
+        filters: (await get(s.url, '/ws/getfilters.php')).body.filters,
+      };
+      for (const [member, items] of Object.entries(lists)) {
+        assert.ok(items.length >= 3, member);
+        for (const item of items) {
           assert.deepEqual(Object.keys(item).sort(), ['id', 'price', 'title']);
           assert.ok(item.price > 0);
           assert.match(item.title, /[\u0600-\u06FF]/);

@@ -7,7 +7,9 @@ import { BACKENDS, post, start, type Running } from './helpers.ts';
 const address = async (base: string, lat: string, lon: string) => {
   const r = await post(base, '/ws/getgeocode.php', { lat, lon });
   assert.equal(r.status, 200, `${lat},${lon}: ${JSON.stringify(r.body)}`);
-  return r.body.results[0].formatted_address as string;
+  const [result] = r.body.results;
+  assert.ok(result, 'one address');
+  return result.formatted_address;
 };
 
 for (const backend of BACKENDS) {

@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config, type Env } from '../src/config.ts';
+import { openDb } from '../src/db/index.ts';
 import { dropAll } from '../src/db/migrations.ts';
 
 export interface Backend {
@@ -37,7 +36,7 @@ const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 const postgres: Backend = {
   name: 'postgres',
   async fresh() {
-    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: postgresUrl, max: 1 }) }) });
+    const { db } = openDb({ databaseUrl: postgresUrl, databaseFile: '' });
     try {
       await dropAll(db);
     } finally {
@@ -66,18 +65,84 @@ export async function start(env: Env, options: BuildOptions = {}): Promise<Runni
   return { app, url: `http://127.0.0.1:${port}`, config, close: () => app.close() };
 }
 
-export interface Reply {
-  status: number;
-  headers: Headers;
-  /** The parsed JSON body; the call throws when the body is not JSON. */
-  body: any;
+export interface Customer {
+  id: number;
+  fullname: string;
+  email: string;
+  mobile: string;
+  city: string;
+  token: string;
 }
 
-async function readReply(res: Response): Promise<Reply> {
+export interface Service {
+  id: number;
+  title: string;
+  description: string;
+  price: number;
+  icon: string;
+  status: number;
+}
+
+export interface Item {
+  id: number;
+  title: string;
+  price: number;
+}
+
+export interface Order {
+  id: number;
+  status: number;
+  code: string;
+  customer_id: number;
+  customer_name: string;
+  edate: string;
+  odate: string;
+  total: number;
+  net: number;
+  lat: number;
+  lng: number;
+  address: string;
+  services: unknown[];
+}
+
+/**
+ * What each operation answers, as the tests read it: the members of a
+ * successful reply, or `error` alone when the operation refused (the tests
+ * check the status or `error` before reading the other members).
+ */
+export interface Replies {
+  '/ws/login.php': Refusal & { customer: Customer };
+  '/ws/register.php': Refusal & { customer: Customer };
+  '/ws/getservices.php': Refusal & { services: Service[] };
+  '/ws/getservice_by_id.php': Refusal & { service: Service };
+  '/ws/getoils.php': Refusal & { oils: Item[] };
+  '/ws/getfilters.php': Refusal & { filters: Item[] };
+  '/ws/getOrders.php': Refusal & { orders: Order[] };
+  '/ws/addOrder.php': Refusal & { result: 'ok'; id: number };
+  '/ws/updateOrder.php': Refusal & { result: 'ok'; id: number };
+  '/ws/getgeocode.php': Refusal & { results: Array<{ formatted_address: string }> };
+  /** "OK" once the message went out. */
+  '/sms/send.php': 'OK' | Refusal;
+}
+
+interface Refusal {
+  error?: string;
+}
+
+export type Route = keyof Replies;
+
+export interface Reply<T> {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON body, taken to be the operation's envelope; the call throws when the body is not JSON. */
+  body: T;
+}
+
+async function readReply<T>(res: Response): Promise<Reply<T>> {
   const text = await res.text();
-  let body: unknown;
+  let body: T;
   try {
-    body = JSON.parse(text);
+    body = JSON.parse(text) as T;
   } catch {
     throw new Error(`reply ${res.status} is not JSON: ${text.slice(0, 200)}`);
   }
@@ -85,7 +150,13 @@ async function readReply(res: Response): Promise<Reply> {
 }
 
 /** A multipart POST with text parts in the given order, as the app sends it. */
-export async function post(base: string, route: string, fields: Record<string, string>, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
+export async function post<R extends Route>(
+  base: string,
+  route: R,
+  fields: Record<string, string>,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Reply<Replies[R]>> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   const h: Record<string, string> = { ...headers };
@@ -93,7 +164,7 @@ export async function post(base: string, route: string, fields: Record<string, s
   return readReply(await fetch(base + route, { method: 'POST', body: form, headers: h, signal: AbortSignal.timeout(10_000) }));
 }
 
-export async function get(base: string, route: string, headers: Record<string, string> = {}): Promise<Reply> {
+export async function get<R extends Route>(base: string, route: R, headers: Record<string, string> = {}): Promise<Reply<Replies[R]>> {
   return readReply(await fetch(base + route, { headers, signal: AbortSignal.timeout(10_000) }));
 }
 
@@ -102,13 +173,13 @@ export const DEMO = { mobile: '0500000000', password: 'demo1234' };
 export async function login(base: string, mobile = DEMO.mobile, password = DEMO.password) {
   const r = await post(base, '/ws/login.php', { mobile, password });
   if (!r.body.customer) throw new Error(`login of ${mobile} failed: ${JSON.stringify(r.body)}`);
-  return r.body.customer as { id: number; fullname: string; token: string };
+  return r.body.customer;
 }
 
 export async function register(base: string, mobile: string, fullname = 'سارة أحمد', password = 'secret99') {
   const r = await post(base, '/ws/register.php', { fullname, city: 'المبرز', email: '', mobile, password });
   if (!r.body.customer) throw new Error(`registration of ${mobile} failed: ${JSON.stringify(r.body)}`);
-  return r.body.customer as { id: number; fullname: string; token: string };
+  return r.body.customer;
 }
 
 /** Lines as the phone builds them: texts and numbers mixed, Arabic unescaped. */

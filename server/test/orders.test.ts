@@ -4,9 +4,16 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { SERVER_DIR, type Env } from '../src/config.ts';
-import { BACKENDS, LINES, login, orderFields, post, register, start, type Running } from './helpers.ts';
+import { BACKENDS, LINES, login, orderFields, post, register, start, type Order, type Running } from './helpers.ts';
 
 const run = promisify(execFile);
+
+/** The order with this id in a listing; fails the test when it is not there. */
+function orderIn(orders: Order[], id: number): Order {
+  const order = orders.find((o) => o.id === id);
+  assert.ok(order, `order ${id} is listed`);
+  return order;
+}
 
 /** Runs one of the server's commands as a user would, against the given database. */
 function command(script: string, args: string[], env: Env) {
@@ -42,7 +49,7 @@ for (const backend of BACKENDS) {
 
       const { status, body } = await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token);
       assert.equal(status, 200);
-      const order = body.orders.find((o: { id: number }) => o.id === added.body.id);
+      const order = orderIn(body.orders, added.body.id);
       assert.deepEqual(order.services, LINES);
       assert.equal(JSON.stringify(order.services), fields.services, 'same text, member order included');
       assert.equal(order.status, 1);
@@ -79,11 +86,11 @@ for (const backend of BACKENDS) {
         ['token of another customer', other.token, 403],
       ];
       for (const [name, token, status] of cases) {
-        for (const route of ['/ws/getOrders.php', '/ws/addOrder.php', '/ws/updateOrder.php']) {
+        for (const route of ['/ws/getOrders.php', '/ws/addOrder.php', '/ws/updateOrder.php'] as const) {
           const r = await post(s.url, route, { id: '1', ...orderFields(demo) }, token);
           assert.equal(r.status, status, `${name} ${route}`);
           assert.equal(typeof r.body.error, 'string');
-          assert.equal(r.body.orders, undefined);
+          assert.ok(!('orders' in r.body), 'no orders');
         }
       }
       assert.equal(await count(), before, 'nothing stored');
@@ -94,7 +101,7 @@ for (const backend of BACKENDS) {
       const added = await post(s.url, '/ws/addOrder.php', orderFields(demo, { services: '[]', total: '0', net: '0' }), demo.token);
       assert.equal(added.status, 200);
       const { body } = await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token);
-      const order = body.orders.find((o: { id: number }) => o.id === added.body.id);
+      const order = orderIn(body.orders, added.body.id);
       assert.deepEqual(order.services, []);
       assert.equal(order.total, 0);
     });
@@ -133,7 +140,7 @@ for (const backend of BACKENDS) {
       const ok = await post(s.url, '/ws/updateOrder.php', { id: String(id), ...changed }, demo.token);
       assert.deepEqual(ok.body, { result: 'ok', id });
       const listed = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
-      const order = listed.find((o: { id: number }) => o.id === id);
+      const order = orderIn(listed, id);
       assert.deepEqual([order.address, order.services, order.total, order.status], ['حي الرفعة', lines, 60, 1]);
 
       const foreign = await post(s.url, '/ws/updateOrder.php', { id: String(id), ...orderFields(other) }, other.token);
@@ -145,7 +152,7 @@ for (const backend of BACKENDS) {
       const late = await post(s.url, '/ws/updateOrder.php', { id: String(id), ...orderFields(demo) }, demo.token);
       assert.equal(late.status, 409);
       const after = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
-      assert.equal(after.find((o: { id: number }) => o.id === id).address, 'حي الرفعة');
+      assert.equal(orderIn(after, id).address, 'حي الرفعة');
     });
 
     it('lets the operator command list orders and change their status', async () => {
@@ -155,13 +162,13 @@ for (const backend of BACKENDS) {
       const set = await command('orders-cli.ts', ['set', String(id), '3'], env);
       assert.match(set.stdout, /finished/);
       const orders = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
-      assert.equal(orders.find((o: { id: number }) => o.id === id).status, 3);
+      assert.equal(orderIn(orders, id).status, 3);
 
       for (const args of [['set', String(id), '7'], ['set', '999999', '2'], ['remove', String(id)]]) {
         await assert.rejects(command('orders-cli.ts', args, env), (err: { code?: number }) => err.code !== 0, args.join(' '));
       }
       const still = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
-      assert.equal(still.find((o: { id: number }) => o.id === id).status, 3);
+      assert.equal(orderIn(still, id).status, 3);
     });
   });
 }

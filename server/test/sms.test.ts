@@ -50,8 +50,7 @@ for (const backend of BACKENDS) {
       for (const code of ['111', '222']) assert.equal((await post(s.url, '/sms/send.php', { number: '0512345678', code })).body, 'OK');
       const over = await post(s.url, '/sms/send.php', { number: '0512345678', code: '333' });
       assert.equal(over.status, 200);
-      assert.equal(typeof over.body, 'object', 'an object never counts as sent');
-      assert.equal(typeof over.body.error, 'string');
+      assert.ok(typeof over.body === 'object' && typeof over.body.error === 'string', 'an object never counts as sent');
       assert.equal((await s.app.db.selectFrom('sms_outbox').select('id').where('number', '=', '0512345678').execute()).length, 3);
 
       const cli = await run(process.execPath, ['--import', 'tsx', path.join('src', 'outbox-cli.ts'), '0512345678'], {
@@ -79,8 +78,7 @@ for (const backend of BACKENDS) {
       for (const c of cases) {
         const r = await post(s.url, '/sms/send.php', c);
         assert.equal(r.status, 200);
-        assert.notEqual(r.body, 'OK', JSON.stringify(c));
-        assert.equal(typeof r.body.error, 'string');
+        assert.ok(typeof r.body === 'object' && typeof r.body.error === 'string', JSON.stringify(c));
       }
       assert.equal((await s.app.db.selectFrom('sms_outbox').select('id').execute()).length, before);
     });
