@@ -132,7 +132,7 @@ export class MenuPage implements OnInit {
 
   /**
    * Forgets the customer, the cart and the cached orders, then shows the login screen above this main screen.
-   * The writes are issued first, so the login screen's read of "user" finds "".
+   * The writes land first (the cart's after any change still under way), so the login screen's read finds "".
    */
   async logout(): Promise<void> {
     void this.store.set(StoreKey.user, '');
