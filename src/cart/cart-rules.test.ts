@@ -52,7 +52,7 @@ describe('CartRules', () => {
         service_id: '5', service_price: '12.50', total_price: '12.50', service_name: 'خدمة 5',
         icon: 'http://127.0.0.1/5.png',
       }]);
-      expect(Object.keys((await store.get<CartLine[]>(StoreKey.cart))![0]))
+      expect(Object.keys((await store.get<CartLine[]>(StoreKey.cart))![0]!))
         .toEqual(['service_id', 'service_price', 'total_price', 'service_name', 'icon']);
       expect(feedback.events).toEqual([{ kind: 'toast', text: 'تمت اضافة الخدمه الى السلة', durationMs: 2000, position: 'bottom' }]);
     });

@@ -55,8 +55,8 @@ describe('LeafletMapView', () => {
     expect(map.markerCount()).toBe(1);
     const markers = area.querySelectorAll('.leaflet-marker-icon');
     expect(markers).toHaveLength(1);
-    expect(markers[0].getAttribute('title')).toBe('مكان السيارة');
-    expect(markers[0].querySelector('path')?.getAttribute('fill')).toBe('red');
+    expect(markers[0]!.getAttribute('title')).toBe('مكان السيارة');
+    expect(markers[0]!.querySelector('path')?.getAttribute('fill')).toBe('red');
     expect(area.querySelectorAll('path.leaflet-interactive, .leaflet-overlay-pane path')).toHaveLength(1);
     map.destroy();
   });
@@ -66,10 +66,8 @@ describe('LeafletMapView', () => {
     const taps: LatLng[] = [];
     map.onTap((position) => taps.push(position));
     area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 0, clientY: 0 }));
-    expect(taps).toHaveLength(1);
-    expect(Object.keys(taps[0])).toEqual(['lat', 'lng']);
-    expect(taps[0].lat).toBeCloseTo(25.559317, 2);
-    expect(taps[0].lng).toBeCloseTo(49.685382, 2);
+    // A plain object with exactly these two members, not one of Leaflet's own.
+    expect(taps).toStrictEqual([{ lat: expect.closeTo(25.559317, 2), lng: expect.closeTo(49.685382, 2) }]);
     expect(map.camera().zoom).toBe(9.7);
 
     map.animateCamera({ target: { lat: 25.38, lng: 49.58 }, zoom: 15, tilt: 30 });

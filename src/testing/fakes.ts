@@ -25,8 +25,9 @@ export class RecordingFeedback extends Feedback {
 
   question(title: string, message: string, buttons: QuestionButton[]): Promise<string> {
     this.events.push({ kind: 'question', title, message, buttons });
-    const cancel = buttons.find((button) => button.role === 'cancel') ?? buttons[0];
-    return Promise.resolve(this.answers.shift() ?? cancel.text);
+    const answer = this.answers.shift() ?? (buttons.find((button) => button.role === 'cancel') ?? buttons[0])?.text;
+    if (answer === undefined) return Promise.reject(new Error(`question "${title}" shows no button to answer with`));
+    return Promise.resolve(answer);
   }
 
   alerts(): string[] {

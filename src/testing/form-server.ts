@@ -73,7 +73,8 @@ export class FormServer {
       const form = await new Response(raw, { headers: { 'content-type': contentType } }).formData();
       form.forEach((value, name) => parts.push([name, String(value)]));
     }
-    const path = (request.url ?? '/').split('?')[0];
+    // The path exactly as requested (a doubled slash stays visible), without the query.
+    const [path = '/'] = (request.url ?? '/').split('?');
     this.requests.push({ method: request.method ?? '', path, headers: request.headers, parts, raw: raw.toString('utf8') });
     const reply = this.replies.get(path) ?? this.fallback;
     response.writeHead(reply.status ?? 200, {

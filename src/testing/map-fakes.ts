@@ -46,6 +46,13 @@ export class RecordingMap implements NativeMap {
     this.events.push({ op: 'create', camera });
   }
 
+  /** The own-position request asked `index`-th (from 0), for the test to answer; throws when it was not asked. */
+  positionRequest(index: number): Pending<LatLng> {
+    const request = this.positions[index];
+    if (!request) throw new Error(`the own position was asked ${this.positions.length} times, not ${index + 1}`);
+    return request;
+  }
+
   becomeReady(): void {
     this.readiness.resolve();
   }
@@ -111,8 +118,9 @@ export class RecordingMapView extends MapView {
 
   /** The one map made so far. */
   map(): RecordingMap {
-    if (this.maps.length !== 1) throw new Error(`${this.maps.length} maps were made, not one`);
-    return this.maps[0];
+    const [map, ...others] = this.maps;
+    if (!map || others.length > 0) throw new Error(`${this.maps.length} maps were made, not one`);
+    return map;
   }
 }
 

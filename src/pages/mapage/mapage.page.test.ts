@@ -35,8 +35,8 @@ describe('MapagePage', () => {
     const { page, map } = await enter();
     map.becomeReady();
     await settle();
-    if (ownPosition) map.positions[0].resolve(ownPosition);
-    else map.positions[0].reject(new Error('no permission'));
+    if (ownPosition) map.positionRequest(0).resolve(ownPosition);
+    else map.positionRequest(0).reject(new Error('no permission'));
     await settle();
     return { page, map };
   }
@@ -86,7 +86,7 @@ describe('MapagePage', () => {
       map.becomeReady();
       await settle();
       map.tap(25.4, 49.6);
-      map.positions[0].resolve({ lat: 25.38, lng: 49.58 });
+      map.positionRequest(0).resolve({ lat: 25.38, lng: 49.58 });
       await settle();
       expect(page.latLng).toEqual({ lat: 25.38, lng: 49.58 });
       expect(map.markers.map((marker) => marker.position)).toEqual([{ lat: 25.38, lng: 49.58 }]);
@@ -100,14 +100,14 @@ describe('MapagePage', () => {
 
       const refused = page.currentPosition();
       await settle();
-      map.positions[1].reject(new Error('timeout'));
+      map.positionRequest(1).reject(new Error('timeout'));
       await refused;
       expect(page.latLng).toEqual({ lat: 25.4, lng: 49.6 });
       expect(bed.feedback.events).toEqual([]);
 
       const found = page.currentPosition();
       await settle();
-      map.positions[2].resolve({ lat: 25.36, lng: 49.59 });
+      map.positionRequest(2).resolve({ lat: 25.36, lng: 49.59 });
       await found;
       expect(page.latLng).toEqual({ lat: 25.36, lng: 49.59 });
       expect(map.markers).toHaveLength(1);
@@ -174,7 +174,7 @@ describe('MapagePage', () => {
       const confirming = page.commitOrder();
       map.tap(25.7, 49.8);
       await confirming;
-      expect(geocodeRequests()[0].parts).toEqual([['lat', '25.4'], ['lon', '49.6']]);
+      expect(geocodeRequests()[0]?.parts).toEqual([['lat', '25.4'], ['lon', '49.6']]);
       expect(bed.navigator.events).toEqual([
         { op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat: 25.4, lng: 49.6 }, address: HOFUF } },
       ]);

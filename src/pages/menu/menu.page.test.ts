@@ -130,7 +130,7 @@ describe('MenuPage', () => {
       [2, 'ContactPage'],
     ] as const)('entry %i opens %s without parameters on the stack that holds the main screen', async (index, name) => {
       await openQuiet();
-      await page.openPage(MENU_ENTRIES[index]);
+      await page.openPage(MENU_ENTRIES[index]!);
       expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name, params: undefined }]);
     });
 
@@ -143,7 +143,7 @@ describe('MenuPage', () => {
 
     it('"اللغة" rebuilds the main area with a new main screen and writes nothing', async () => {
       await openQuiet();
-      await page.openPage(MENU_ENTRIES[3]);
+      await page.openPage(MENU_ENTRIES[3]!);
       expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: mainArea() }]);
       expect(await bed.store.get(StoreKey.view)).toBeUndefined();
       expect(localStorage.length).toBe(2); // oils and filters
@@ -156,7 +156,7 @@ describe('MenuPage', () => {
         bed.navigator.events.push({ op: 'makeRoot', name, params, stack });
         seenByRebuild.push(await bed.store.get(StoreKey.view));
       };
-      for (let press = 0; press < 3; press++) await page.openPage(MENU_ENTRIES[4]);
+      for (let press = 0; press < 3; press++) await page.openPage(MENU_ENTRIES[4]!);
       expect(seenByRebuild).toEqual([0, 1, 0]);
       expect(bed.navigator.events.map((event) => event.op === 'makeRoot' && event.name)).toEqual(Array(3).fill('MenuPage'));
     });
@@ -185,7 +185,7 @@ describe('MenuPage', () => {
         // What the login screen's creation would read, queued behind whatever logout issued before opening it.
         seenByLogin = await Promise.all([StoreKey.user, StoreKey.cart, StoreKey.orders].map((key) => bed.store.get(key)));
       };
-      await page.openPage(MENU_ENTRIES[5]);
+      await page.openPage(MENU_ENTRIES[5]!);
       expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'LoginPage', params: undefined }]);
       expect(seenByLogin).toEqual(['', '', '']);
       expect(await bed.store.get(StoreKey.services)).toEqual([{ id: 1 }]);

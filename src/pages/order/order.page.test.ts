@@ -125,7 +125,7 @@ describe('OrderPage', () => {
       await page.commitOrder();
       const parts = addOrderParts();
       expect(parts['total']).toBe('95.5');
-      expect(JSON.parse(parts['services'])).toEqual([washLine, withOil]);
+      expect(JSON.parse(parts['services']!)).toEqual([washLine, withOil]);
     });
   });
 
@@ -149,7 +149,7 @@ describe('OrderPage', () => {
         ['code', 'customer_id', 'customer_name', 'address', 'lat', 'lng', 'total', 'net', 'edate', 'odate', 'services']);
       const parts = addOrderParts();
       expect(parts['edate']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      expect(parts['edate'] >= before && parts['edate'] <= after).toBe(true);
+      expect(parts['edate']! >= before && parts['edate']! <= after).toBe(true);
       expect(parts).toEqual({
         code: `17_${parts['edate']}`,
         customer_id: '17',

@@ -21,10 +21,10 @@ describe('RegisterPage', () => {
   it('shows the number it was given, locked, then name, masked password and city', () => {
     const inputs = [...host.querySelectorAll('ion-input')];
     expect(inputs.map((input) => input.getAttribute('label'))).toEqual(['رقم الجوال', 'الاسم', 'كلمة المرور', 'المدينة']);
-    expect((inputs[0].querySelector('input') as HTMLInputElement).value).toBe('+966512345678');
-    expect(inputs[0].disabled).toBe(true);
+    expect((inputs[0]!.querySelector('input') as HTMLInputElement).value).toBe('+966512345678');
+    expect(inputs[0]!.disabled).toBe(true);
     expect(inputs.slice(1).map((input) => input.disabled)).toEqual([false, false, false]);
-    expect(inputs[2].getAttribute('type')).toBe('password');
+    expect(inputs[2]!.getAttribute('type')).toBe('password');
     expect([...host.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual([
       'حساب جديد',
       'هل لديك حساب؟ تسجيل الدخول!',

@@ -45,7 +45,7 @@ describe('ServicesPage', () => {
     const { host, texts } = await open();
     const rows = [...host.querySelectorAll('.grid-row')];
     expect(rows.map((row) => row.querySelectorAll('.cell').length)).toEqual([2, 2, 1]);
-    expect(rows[2].querySelector('.title')!.textContent!.trim()).toBe('خدمة 5');
+    expect(rows[2]!.querySelector('.title')!.textContent!.trim()).toBe('خدمة 5');
     expect(texts('.services-grid .price')).toEqual(['150.50 $', '102 $', '103 $', '104 $', '105 $']);
     expect(texts('.services-grid .order')).toEqual(Array(5).fill('طلب الخدمة >'));
   });
@@ -137,7 +137,7 @@ describe('ServicesPage', () => {
     const { host, page } = await open();
     bed.feedback.answers.push('نعم');
     const labels = host.querySelectorAll<HTMLElement>('.services-grid .order');
-    labels[1].click();
+    labels[1]!.click();
     await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
     expect(await bed.store.get(StoreKey.cart)).toEqual([{
       service_id: '2', service_price: 102, total_price: 102, service_name: 'خدمة 2', icon: 'icon-2.png',

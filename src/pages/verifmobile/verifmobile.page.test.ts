@@ -29,12 +29,12 @@ describe('VerifmobilePage', () => {
 
   /** The code that reached the server with the last send. */
   function sentCode(): string {
-    return Object.fromEntries(bed.server.last().parts)['code'];
+    return Object.fromEntries(bed.server.last().parts)['code']!;
   }
 
   /** Types into the rendered code field, as the customer would. */
   async function typeCode(text: string): Promise<void> {
-    const field = host.querySelectorAll('ion-input')[1];
+    const field = host.querySelectorAll('ion-input')[1]!;
     const input = field.querySelector('input') as HTMLInputElement;
     input.value = text;
     input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -65,14 +65,14 @@ describe('VerifmobilePage', () => {
     expect(bed.server.requests).toHaveLength(0);
     expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
     expect(buttons()).toEqual(['تأكيد رمز التفيل', 'تغيير رقم جوال', 'الغاء']);
-    const codeField = host.querySelectorAll('ion-input')[1];
+    const codeField = host.querySelectorAll('ion-input')[1]!;
     expect([codeField.getAttribute('type'), codeField.getAttribute('inputmode')]).toEqual(['text', 'numeric']);
     await sending;
 
     const request = bed.server.last();
     expect(request.path).toBe('/sms/send.php');
     expect(request.parts.map(([name]) => name)).toEqual(['number', 'code']);
-    expect(request.parts[0][1]).toBe('+966');
+    expect(request.parts[0]![1]).toBe('+966');
     expect(sentCode()).toMatch(/^[1-9]\d\d$/);
     expect(page.code).toBe(sentCode());
     expect(bed.feedback.events).toEqual([]);
@@ -154,7 +154,7 @@ describe('VerifmobilePage', () => {
       expect(second).not.toBe(first);
       fixture.detectChanges();
       await fixture.whenStable();
-      const shown = host.querySelectorAll('ion-input')[1].querySelector('input') as HTMLInputElement;
+      const shown = host.querySelectorAll('ion-input')[1]!.querySelector('input') as HTMLInputElement;
       expect(shown.value).toBe(first);
 
       await page.confirmCode();
