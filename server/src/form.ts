@@ -54,10 +54,9 @@ export type Texts<P> = { [K in keyof P]: string };
 /** The body a form schema admits. */
 export type FormBody<S extends { readonly properties: object }> = Texts<S['properties']>;
 
-/** One clear sentence, naming the field, for the first thing the schema refused. */
-export function formErrorMessage(error: FastifySchemaValidationError, dataVar: string): string {
+/** One clear sentence, naming the field, for the first thing a form's schema refused. */
+function formErrorMessage(error: FastifySchemaValidationError): string {
   const name = error.instancePath.replace(/^\//, '');
-  if (dataVar !== 'body') return `${dataVar}${error.instancePath} ${error.message ?? 'is not valid'}`;
   switch (error.keyword) {
     case 'required':
       return `field ${String(error.params.missingProperty)} is required`;
@@ -91,8 +90,10 @@ export function isMalformedForm(request: FastifyRequest, error: { statusCode?: n
 export async function registerForms(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
-    // No file parts at all (a file part answers 413); one byte over FIELD_SIZE
-    // so that a field cut short by the parser still shows as too large below.
+    // No file parts at all (a file part answers 413). keyValues keeps no sign
+    // of a field the parser cut short at fieldSize, so the parser keeps one
+    // byte more than a field may hold and the hook below refuses any field
+    // over FIELD_SIZE.
     limits: { fieldSize: FIELD_SIZE + 1, fields: 30, files: 0, parts: 30, fieldNameSize: 100, headerPairs: 50 },
   });
   // Runs after the plugin's own hook, which has put the parts in request.body.
@@ -109,11 +110,11 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
     }
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 2 * FIELD_SIZE }, (_req, body, done) => {
-    const form: Record<string, string> = Object.create(null);
+    const fields: Record<string, string> = Object.create(null);
     for (const [name, value] of new URLSearchParams(body as string)) {
-      if (!(name in form)) form[name] = value;
+      if (!(name in fields)) fields[name] = value;
     }
-    done(null, form);
+    done(null, fields);
   });
-  app.setSchemaErrorFormatter((errors, dataVar) => new RequestError(400, formErrorMessage(errors[0]!, dataVar)));
+  app.setSchemaErrorFormatter((errors) => new RequestError(400, formErrorMessage(errors[0]!)));
 }
