@@ -63,24 +63,62 @@ export function useScreenTestBed(extraProviders: () => (Provider | EnvironmentPr
   return bed;
 }
 
-/** What a person can tap: buttons, slide-out options, list rows and links. */
-const TAPPABLE = 'button, ion-button, ion-item-option, ion-fab-button, ion-item, ion-tab-button, ion-back-button, a';
+/** What a person can tap: buttons, slide-out options, list rows, links and elements that say they are one. */
+const TAPPABLE =
+  'button, ion-button, ion-item-option, ion-fab-button, ion-item, ion-tab-button, ion-back-button, a, ' +
+  '[role="button"], [role="link"]';
+
+const squeeze = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim();
 
 /**
- * Taps the control whose own text is `text` (spaces squeezed), as a person would: the click reaches whatever the
- * template bound to it, so a broken (click) binding fails the test. Throws when no such control is shown, or when
- * several are. Resolves once the screen has settled.
+ * What a person reads on a control: its own text, or for a control showing only an icon, its aria-label. Ionic
+ * moves the label of its controls onto the native button inside their shadow root, so it is read from there too.
  */
-export async function tap(fixture: ComponentFixture<unknown>, text: string): Promise<void> {
-  const host = fixture.nativeElement as HTMLElement;
-  const squeeze = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim();
-  const matches = [...host.querySelectorAll<HTMLElement>(TAPPABLE)].filter(
-    (control) => squeeze(control.textContent) === text && !control.closest('[hidden]'),
+function namesOf(control: HTMLElement): string[] {
+  const inner = control.shadowRoot?.querySelector('button, a, [role="button"]');
+  const label = squeeze(control.getAttribute('aria-label') ?? inner?.getAttribute('aria-label'));
+  return label ? [squeeze(control.textContent), label] : [squeeze(control.textContent)];
+}
+
+/** Whether a tap on the control reaches it: not switched off, and not in a row that cannot slide open. */
+function isDisabled(control: HTMLElement): boolean {
+  if ((control as { disabled?: boolean }).disabled === true || control.getAttribute('aria-disabled') === 'true') {
+    return true;
+  }
+  const row = control.tagName === 'ION-ITEM-OPTION' ? control.closest('ion-item-sliding') : null;
+  return row?.disabled === true;
+}
+
+/**
+ * The one control shown (within `within`, by default the whole screen) whose text, spaces squeezed, or whose
+ * aria-label is `text`. A row holding a button with the same text counts as that button. Throws when there is
+ * none, when there are several, or when it is disabled.
+ */
+export function findControl(fixture: ComponentFixture<unknown>, text: string, within?: Element): HTMLElement {
+  const scope = within ?? (fixture.nativeElement as HTMLElement);
+  const matches = [...scope.querySelectorAll<HTMLElement>(TAPPABLE)].filter(
+    (control) => namesOf(control).includes(text) && !control.closest('[hidden], .ion-page-hidden, .tab-hidden'),
   );
   // A row holding a button with the same text is one control, not two: keep the innermost.
   const innermost = matches.filter((control) => !matches.some((other) => other !== control && control.contains(other)));
-  if (innermost.length !== 1) throw new Error(`expected one control showing "${text}", found ${innermost.length}`);
-  innermost[0]!.click();
+  const [control, ...others] = innermost;
+  if (!control || others.length > 0) {
+    const shown = [...scope.querySelectorAll<HTMLElement>(TAPPABLE)].map((each) => namesOf(each).join(' / '));
+    throw new Error(`expected one control showing "${text}", found ${innermost.length}; shown: ${JSON.stringify(shown)}`);
+  }
+  if (isDisabled(control)) throw new Error(`the control showing "${text}" is disabled`);
+  return control;
+}
+
+/**
+ * Taps the control whose own text (or aria-label) is `text`, as a person would: the click reaches whatever the
+ * template bound to it, so a broken (click) binding fails the test. `within` narrows the search to one row or
+ * part of the screen. Throws when no such control is shown, when several are, or when it is disabled (a person's
+ * tap would not reach it). Resolves once the screen has settled: change detection has run and Angular is stable;
+ * work the handler still awaits (a request, a store write) may still be under way, so wait for its outcome.
+ */
+export async function tap(fixture: ComponentFixture<unknown>, text: string, within?: Element): Promise<void> {
+  findControl(fixture, text, within).click();
   fixture.detectChanges();
   await fixture.whenStable();
   fixture.detectChanges();

@@ -1,13 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { failureStatus } from '../../backend/http-provider';
 import { MapView } from '../../platform/map-view';
 import { RecordingMap, RecordingMapView } from '../../testing/map-fakes';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
-import { ALERT_NO_ADDRESS, ALERT_NO_PLACE, ALERT_OUTSIDE, MapagePage } from './mapage.page';
-import { INITIAL_CAMERA, MARKER_TITLE, SERVICE_AREA } from './service-area';
+import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { MapagePage } from './mapage.page';
 
 const GEOCODE = '/ws/getgeocode.php';
 const HOFUF = 'حي المحمدية، الهفوف';
+const CONFIRM = 'تأكيد المكان';
+const OWN_POSITION = 'موقعي';
+const OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
 
 describe('MapagePage', () => {
   let mapView: RecordingMapView;
@@ -20,8 +21,14 @@ describe('MapagePage', () => {
     bed.server.reply(GEOCODE, { results: [{ formatted_address: HOFUF }, { formatted_address: 'الأحساء' }] });
   });
 
+  interface Picker {
+    fixture: ComponentFixture<MapagePage>;
+    page: MapagePage;
+    map: RecordingMap;
+  }
+
   /** The screen once it has entered: its one map is made, not ready yet. */
-  async function enter(): Promise<{ fixture: ComponentFixture<MapagePage>; page: MapagePage; map: RecordingMap }> {
+  async function enter(): Promise<Picker> {
     const fixture = TestBed.createComponent(MapagePage);
     fixture.detectChanges();
     await fixture.whenStable();
@@ -31,14 +38,14 @@ describe('MapagePage', () => {
   }
 
   /** The screen after it has entered, with its map ready and the first own-position request answered. */
-  async function openPicker(ownPosition?: { lat: number; lng: number }): Promise<{ page: MapagePage; map: RecordingMap }> {
-    const { page, map } = await enter();
-    map.becomeReady();
+  async function openPicker(ownPosition?: { lat: number; lng: number }): Promise<Picker> {
+    const picker = await enter();
+    picker.map.becomeReady();
     await settle();
-    if (ownPosition) map.positionRequest(0).resolve(ownPosition);
-    else map.positionRequest(0).reject(new Error('no permission'));
+    if (ownPosition) picker.map.positionRequest(0).resolve(ownPosition);
+    else picker.map.positionRequest(0).reject(new Error('no permission'));
     await settle();
-    return { page, map };
+    return picker;
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -77,7 +84,7 @@ describe('MapagePage', () => {
       map.tap(25.4, 49.6);
       map.tap(25.5, 49.7);
       expect(page.latLng).toEqual({ lat: 25.5, lng: 49.7 });
-      expect(map.markers).toEqual([{ position: { lat: 25.5, lng: 49.7 }, color: 'red', title: MARKER_TITLE }]);
+      expect(map.markers).toEqual([{ position: { lat: 25.5, lng: 49.7 }, color: 'red', title: 'مكان السيارة' }]);
       expect(map.ops()).not.toContain('animateCamera');
     });
 
@@ -89,43 +96,55 @@ describe('MapagePage', () => {
       map.positionRequest(0).resolve({ lat: 25.38, lng: 49.58 });
       await settle();
       expect(page.latLng).toEqual({ lat: 25.38, lng: 49.58 });
-      expect(map.markers.map((marker) => marker.position)).toEqual([{ lat: 25.38, lng: 49.58 }]);
+      expect(map.markers).toEqual([{ position: { lat: 25.38, lng: 49.58 }, color: 'red', title: 'مكان السيارة' }]);
       expect(map.events.at(-1)).toEqual({ op: 'animateCamera', camera: { target: { lat: 25.38, lng: 49.58 }, zoom: 15, tilt: 30 } });
     });
 
     it('the my-position button replaces a tapped place; a position that cannot be had changes nothing and says nothing', async () => {
-      const { page, map } = await openPicker();
+      const { fixture, page, map } = await openPicker();
       expect(page.latLng).toBeUndefined();
       map.tap(25.4, 49.6);
 
-      const refused = page.currentPosition();
-      await settle();
+      await tap(fixture, OWN_POSITION);
+      await vi.waitFor(() => map.positionRequest(1));
       map.positionRequest(1).reject(new Error('timeout'));
-      await refused;
+      await settle();
       expect(page.latLng).toEqual({ lat: 25.4, lng: 49.6 });
+      expect(map.ops()).not.toContain('animateCamera');
       expect(bed.feedback.events).toEqual([]);
 
-      const found = page.currentPosition();
-      await settle();
+      await tap(fixture, OWN_POSITION);
+      await vi.waitFor(() => map.positionRequest(2));
       map.positionRequest(2).resolve({ lat: 25.36, lng: 49.59 });
-      await found;
-      expect(page.latLng).toEqual({ lat: 25.36, lng: 49.59 });
-      expect(map.markers).toHaveLength(1);
+      await vi.waitFor(() => expect(page.latLng).toEqual({ lat: 25.36, lng: 49.59 }));
+      expect(map.markers.map((marker) => marker.position)).toEqual([{ lat: 25.36, lng: 49.59 }]);
+      expect(map.events.at(-1)).toEqual({ op: 'animateCamera', camera: { target: { lat: 25.36, lng: 49.59 }, zoom: 15, tilt: 30 } });
     });
   });
 
   describe('confirming', () => {
-    const { south, north, west, east } = SERVICE_AREA;
+    // The service area's edges, every one included.
+    const south = 25.246682;
+    const north = 25.883404;
+    const west = 49.417599;
+    const east = 49.950454;
     const midLat = 25.5;
     const midLng = 49.7;
     const step = 0.000001;
 
-    /** Opens the picker, taps a place and confirms it. */
-    async function confirmAt(lat: number, lng: number): Promise<{ page: MapagePage; map: RecordingMap }> {
+    /** Opens the picker, taps a place and confirms it; resolves once the screen has answered. */
+    async function confirmAt(lat: number, lng: number): Promise<Picker> {
       const picked = await openPicker();
       picked.map.tap(lat, lng);
-      await picked.page.commitOrder();
+      await confirm(picked);
       return picked;
+    }
+
+    /** Taps the confirm button and waits for the alert or the step to the order screen. */
+    async function confirm({ fixture }: Picker): Promise<void> {
+      const answered = bed.feedback.events.length + bed.navigator.events.length;
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(bed.feedback.events.length + bed.navigator.events.length).toBeGreaterThan(answered));
     }
 
     it.each([
@@ -137,7 +156,7 @@ describe('MapagePage', () => {
       ['the north-east corner', north, east],
       ['the south-east corner', south, east],
       ['the north-west corner', north, west],
-      ['the initial camera target', INITIAL_CAMERA.target.lat, INITIAL_CAMERA.target.lng],
+      ['the initial camera target', 25.559317, 49.685382],
     ])('accepts a place on %s and opens the order screen with it and its address', async (_where, lat, lng) => {
       await confirmAt(lat, lng);
       expect(bed.feedback.alerts()).toEqual([]);
@@ -154,7 +173,7 @@ describe('MapagePage', () => {
       ['north-east, latitude only', north + step, east],
     ])('refuses a place a millionth of a degree beyond the %s', async (_where, lat, lng) => {
       const { page, map } = await confirmAt(lat, lng);
-      expect(bed.feedback.alerts()).toEqual([ALERT_OUTSIDE]);
+      expect(bed.feedback.alerts()).toEqual([OUTSIDE]);
       expect(bed.server.requests).toEqual([]);
       expect(bed.navigator.events).toEqual([]);
       expect(map.markers).toHaveLength(1);
@@ -162,19 +181,18 @@ describe('MapagePage', () => {
     });
 
     it('asks for a place when none was delivered (no own position, no tap)', async () => {
-      const { page } = await openPicker();
-      await page.commitOrder();
-      expect(bed.feedback.alerts()).toEqual([ALERT_NO_PLACE]);
+      await confirm(await openPicker());
+      expect(bed.feedback.alerts()).toEqual(['يجب اختيار مكان!']);
       expect(bed.server.requests).toEqual([]);
       expect(bed.navigator.events).toEqual([]);
     });
 
     it('sends on the place that was sent for its address, also when a tap came while the request was under way', async () => {
-      const { page, map } = await openPicker({ lat: 25.4, lng: 49.6 });
-      const confirming = page.commitOrder();
+      const { fixture, page, map } = await openPicker({ lat: 25.4, lng: 49.6 });
+      findControl(fixture, CONFIRM).click();
       map.tap(25.7, 49.8);
-      await confirming;
-      expect(geocodeRequests()[0]?.parts).toEqual([['lat', '25.4'], ['lon', '49.6']]);
+      await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
+      expect(geocodeRequests().map((request) => request.parts)).toEqual([[['lat', '25.4'], ['lon', '49.6']]]);
       expect(bed.navigator.events).toEqual([
         { op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat: 25.4, lng: 49.6 }, address: HOFUF } },
       ]);
@@ -190,20 +208,22 @@ describe('MapagePage', () => {
     ])('stays and says the address could not be found for a reply with %s', async (_what, reply) => {
       bed.server.reply(GEOCODE, reply);
       await confirmAt(midLat, midLng);
-      expect(bed.feedback.alerts()).toEqual([ALERT_NO_ADDRESS]);
+      expect(bed.feedback.alerts()).toEqual(['تعذر العثور على عنوان هذا المكان، الرجاء اختيار مكان آخر.']);
       expect(bed.navigator.events).toEqual([]);
     });
 
     it('shows the failure of the address request and stays; confirming again works', async () => {
       bed.server.reply(GEOCODE, { status: 500, body: '{"results":[{"formatted_address":"x"}]}' });
-      const { page } = await confirmAt(midLat, midLng);
-      expect(bed.feedback.alerts()).toEqual(['Error : ' + failureStatus(500)]);
+      const picked = await confirmAt(midLat, midLng);
+      expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 500']);
       expect(bed.navigator.events).toEqual([]);
       expect(bed.debug.lines).not.toContain('getData completed');
 
       bed.server.reply(GEOCODE, { results: [{ formatted_address: HOFUF }] });
-      await page.commitOrder();
-      expect(bed.navigator.events).toHaveLength(1);
+      await confirm(picked);
+      expect(bed.navigator.events).toEqual([
+        { op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat: midLat, lng: midLng }, address: HOFUF } },
+      ]);
     });
   });
 });
