@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
 import { CartLine } from '../../store/records';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
-import { MitemPage, NOTHING_ENTERED } from './mitem.page';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { MitemPage } from './mitem.page';
 
 const GET_SERVICE = '/ws/getservice_by_id.php';
+const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
 const oils = [{ id: 1, title: 'زيت عادي', price: 20 }, { id: '2', title: 'زيت صناعي', price: '12.5' }];
 const filters = [{ id: 5, title: 'فلتر اصلي', price: 15 }];
 const line = (extra: Partial<CartLine> = {}): CartLine => ({
@@ -38,20 +38,26 @@ describe('MitemPage', () => {
     const type = (field: 'oil' | 'filter', value: string) => {
       host.querySelector(`.${field}-quantity`)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     };
-    /** A choice in a select, as its ngModel hands it over. */
+    /** A choice in a select, as the select reports it: its new value and its change event. */
     const choose = (field: 'oil' | 'filter', id: string) => {
-      if (field === 'oil') page.oilID = id;
-      else page.filterID = id;
-      page.onTotalChange();
+      const select = host.querySelector<HTMLIonSelectElement>(`.${field}-select`)!;
+      select.value = id;
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: id } }));
+    };
+    /** Taps the confirm button; resolves once the dialog has asked to close. */
+    const confirm = async () => {
+      const closes = bed.navigator.events.length + 1;
+      await tap(fixture, 'تأكيد الخدمة');
+      await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(closes));
     };
     const storedLine = async (id: number = 3) =>
       (await bed.store.get<CartLine[]>(StoreKey.cart))!.find((candidate) => candidate.service_id === id);
-    return { page, host, shownTotal, type, choose, storedLine };
+    return { fixture, page, host, shownTotal, type, choose, confirm, storedLine };
   }
 
   it('prices 100 + 20×2 + 15×1 = 155 and stores ids, quantities and total on the line', async () => {
     await bed.store.set(StoreKey.cart, [otherLine, line()]);
-    const { page, host, shownTotal, type, choose, storedLine } = await open();
+    const { host, shownTotal, type, choose, storedLine, confirm } = await open();
     expect(bed.server.last().parts).toEqual([['id', '3']]);
     expect(shownTotal()).toBe('100');
     expect(host.querySelectorAll('.oil-select ion-select-option')).toHaveLength(2);
@@ -59,7 +65,7 @@ describe('MitemPage', () => {
     type('oil', '2');
     choose('filter', '5');
     expect(shownTotal()).toBe('155');
-    await page.confimService();
+    await confirm();
     expect(await storedLine()).toEqual({ ...line(), oil_type: '1', oil_quantity: '2', filter_type: '5', filter_quantity: '1', total_price: 155 });
     expect(await storedLine(9)).toEqual(otherLine);
     expect(bed.feedback.alerts()).toEqual([]);
@@ -68,7 +74,7 @@ describe('MitemPage', () => {
 
   it('an oil chosen without touching its quantity counts 1; clearing the quantity makes it add nothing', async () => {
     await bed.store.set(StoreKey.cart, [line()]);
-    const { page, shownTotal, type, choose, storedLine } = await open();
+    const { shownTotal, type, choose, storedLine, confirm } = await open();
     choose('oil', '2');
     expect(shownTotal()).toBe('112.5');
     type('oil', '');
@@ -76,7 +82,7 @@ describe('MitemPage', () => {
     type('oil', '0.5');
     expect(shownTotal()).toBe('106.25');
     type('oil', '1');
-    await page.confimService();
+    await confirm();
     expect(await storedLine()).toMatchObject({ oil_type: '2', oil_quantity: '1', total_price: 112.5 });
   });
 
@@ -87,11 +93,11 @@ describe('MitemPage', () => {
       bed.feedback.events.push({ kind: 'alert', message });
       storedWhenAlerted = await bed.store.get(StoreKey.cart);
     };
-    const { page, shownTotal, type, storedLine } = await open();
+    const { shownTotal, type, storedLine, confirm } = await open();
     expect(shownTotal()).toBe('130');
     type('oil', '4');
     expect(shownTotal()).toBe('100');
-    await page.confimService();
+    await confirm();
     expect(bed.feedback.alerts()).toEqual([NOTHING_ENTERED]);
     expect(storedWhenAlerted).toEqual([line({ total_price: 130 })]);
     expect(await storedLine()).toEqual(line({ total_price: 100 }));
@@ -100,8 +106,8 @@ describe('MitemPage', () => {
 
   it('confirming with nothing chosen and nothing changed keeps the stored total', async () => {
     await bed.store.set(StoreKey.cart, [line({ total_price: '130' })]);
-    const { page, storedLine } = await open();
-    await page.confimService();
+    const { storedLine, confirm } = await open();
+    await confirm();
     expect(bed.feedback.alerts()).toEqual([NOTHING_ENTERED]);
     expect(await storedLine()).toEqual(line({ total_price: '130' }));
     expect(bed.navigator.events).toHaveLength(1);
@@ -109,10 +115,10 @@ describe('MitemPage', () => {
 
   it('a filter chosen with no oil is stored without oil members', async () => {
     await bed.store.set(StoreKey.cart, [line()]);
-    const { page, choose, type, storedLine } = await open();
+    const { choose, type, storedLine, confirm } = await open();
     choose('filter', '5');
     type('filter', '3');
-    await page.confimService();
+    await confirm();
     const stored = await storedLine();
     expect(stored).toEqual({ ...line(), filter_type: '5', filter_quantity: '3', total_price: 145 });
     expect(stored).not.toHaveProperty('oil_type');
@@ -131,29 +137,29 @@ describe('MitemPage', () => {
 
   it('a restored filter keeps its price when an oil is chosen later', async () => {
     await bed.store.set(StoreKey.cart, [line({ filter_type: '5', filter_quantity: '2', total_price: 130 })]);
-    const { page, choose, storedLine } = await open();
+    const { choose, storedLine, confirm } = await open();
     choose('oil', '1');
-    await page.confimService();
+    await confirm();
     expect(await storedLine()).toMatchObject({ oil_type: '1', oil_quantity: '1', filter_type: '5', filter_quantity: '2', total_price: 150 });
   });
 
   it('the base is the price fetched now; the line keeps its service price', async () => {
     bed.server.reply(GET_SERVICE, { service: { id: 3, title: 't', description: 'd', price: '110', icon: 'i', status: 1 } });
     await bed.store.set(StoreKey.cart, [line()]);
-    const { page, choose, storedLine } = await open();
+    const { choose, storedLine, confirm } = await open();
     choose('oil', '1');
-    await page.confimService();
+    await confirm();
     expect(await storedLine()).toMatchObject({ service_price: 100, total_price: 130 });
   });
 
   it('without the service, changes leave the restored total; confirmation stores the choice with it', async () => {
     bed.server.reply(GET_SERVICE, { status: 500, body: '' });
     await bed.store.set(StoreKey.cart, [line({ total_price: 120 })]);
-    const { page, shownTotal, choose, storedLine } = await open();
-    expect(bed.feedback.alerts()).toEqual([`Error : ${failureStatus(500)}`]);
+    const { shownTotal, choose, storedLine, confirm } = await open();
+    expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 500']);
     choose('oil', '1');
     expect(shownTotal()).toBe('120');
-    await page.confimService();
+    await confirm();
     expect(await storedLine()).toMatchObject({ oil_type: '1', oil_quantity: '1', total_price: 120 });
   });
 
@@ -172,18 +178,18 @@ describe('MitemPage', () => {
 
   it('writes into the cart as stored at confirmation, keeping lines added since it opened', async () => {
     await bed.store.set(StoreKey.cart, [line()]);
-    const { page, choose } = await open();
+    const { choose, confirm } = await open();
     await bed.store.set(StoreKey.cart, [line(), otherLine]);
     choose('oil', '1');
-    await page.confimService();
+    await confirm();
     expect(await bed.store.get(StoreKey.cart)).toEqual([{ ...line(), oil_type: '1', oil_quantity: '1', total_price: 120 }, otherLine]);
   });
 
   it('with no line of the service in the cart: the alert, the cart unchanged, the dialog closes', async () => {
     await bed.store.set(StoreKey.cart, [otherLine]);
-    const { page, choose } = await open();
+    const { choose, confirm } = await open();
     choose('oil', '1');
-    await page.confimService();
+    await confirm();
     expect(bed.feedback.alerts()).toEqual([NOTHING_ENTERED]);
     expect(await bed.store.get(StoreKey.cart)).toEqual([otherLine]);
     expect(bed.navigator.events).toHaveLength(1);
@@ -211,13 +217,12 @@ describe('MitemPage', () => {
 
   it('back closes the dialog and writes nothing', async () => {
     await bed.store.set(StoreKey.cart, [line()]);
-    const { page, host, choose, type } = await open();
+    const { fixture, host, choose, type } = await open();
     choose('oil', '1');
     type('oil', '3');
-    host.querySelector<HTMLElement>('.back')!.click();
-    await page.goBack();
+    await tap(fixture, 'رجوع');
+    expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }]);
     expect(await bed.store.get(StoreKey.cart)).toEqual([line()]);
-    expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }, { op: 'goBack', from: host }]);
   });
 
   it('shows the labels, the caption and the buttons', async () => {
