@@ -80,11 +80,12 @@ function namesOf(control: HTMLElement): string[] {
   return label ? [squeeze(control.textContent), label] : [squeeze(control.textContent)];
 }
 
-/** Whether a tap on the control reaches it: not switched off, and not in a row that cannot slide open. */
+/**
+ * Whether a tap cannot reach the control: it is switched off, or it is a slide-out option of a row that cannot
+ * slide open. Read from the `disabled` property the template sets (Ionic redraws its aria-disabled only later).
+ */
 function isDisabled(control: HTMLElement): boolean {
-  if ((control as { disabled?: boolean }).disabled === true || control.getAttribute('aria-disabled') === 'true') {
-    return true;
-  }
+  if ((control as { disabled?: boolean }).disabled === true) return true;
   const row = control.tagName === 'ION-ITEM-OPTION' ? control.closest('ion-item-sliding') : null;
   return row?.disabled === true;
 }
@@ -92,9 +93,10 @@ function isDisabled(control: HTMLElement): boolean {
 /**
  * The one control shown (within `within`, by default the whole screen) whose text, spaces squeezed, or whose
  * aria-label is `text`. A row holding a button with the same text counts as that button. Throws when there is
- * none, when there are several, or when it is disabled.
+ * none, when there are several, or when it is disabled. The screen is brought up to date first.
  */
 export function findControl(fixture: ComponentFixture<unknown>, text: string, within?: Element): HTMLElement {
+  fixture.detectChanges(); // the screen as it stands now
   const scope = within ?? (fixture.nativeElement as HTMLElement);
   const matches = [...scope.querySelectorAll<HTMLElement>(TAPPABLE)].filter(
     (control) => namesOf(control).includes(text) && !control.closest('[hidden], .ion-page-hidden, .tab-hidden'),

@@ -1,15 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { failureStatus } from '../../backend/http-provider';
-import { TOAST_REMOVED } from '../../cart/cart-rules';
 import { StoreKey } from '../../store/keys';
 import { CartLine, OrderRecord } from '../../store/records';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
-import { ALERT_ORDER_ADDED, OrderPage } from './order.page';
+import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { OrderPage } from './order.page';
 
 const ADD_ORDER = '/ws/addOrder.php';
 const USER = { id: 17, fullname: 'سارة أحمد', mobile: '0500000000', token: 'session-17' };
 const PLACE = { lat: 25.4, lng: 49.6 };
 const ADDRESS = 'حي المحمدية، الهفوف';
+const ORDER_ADDED = 'تمت اضافة الطلب';
+const REMOVED = 'تم حذف الخدمه من السلة';
+const CONFIRM = 'تأكيد الطلب';
 
 const washLine: CartLine = { service_id: 3, service_price: '10', total_price: '10', service_name: 'غسيل', icon: 'http://x/wash.png' };
 const oilLine: CartLine = { service_id: '5', service_price: 5.5, total_price: '5.5', service_name: 'تغيير الزيت', icon: 'http://x/oil.png' };
@@ -51,12 +52,22 @@ describe('OrderPage', () => {
     host(fixture).querySelector('.details-toggle')?.textContent?.replace(/\s+/g, ' ').trim();
   const rowNames = (fixture: ComponentFixture<OrderPage>) =>
     [...host(fixture).querySelectorAll('ion-item-sliding h2')].map((name) => name.textContent?.trim());
-  /** Opens the rows, as the details toggle does. */
-  const showDetails = (fixture: ComponentFixture<OrderPage>) => {
-    fixture.componentInstance.toggleDetails();
-    fixture.detectChanges();
+  /** Taps the details toggle, which shows the order's total, to open the rows. */
+  const showDetails = (fixture: ComponentFixture<OrderPage>, total: string) => tap(fixture, `تفاصيل الطلب : [${total} $]`);
+  /** The sliding row of the line with this name. */
+  const row = (fixture: ComponentFixture<OrderPage>, name: string) => {
+    const found = [...host(fixture).querySelectorAll('ion-item-sliding')].find((each) => each.querySelector('h2')?.textContent?.trim() === name);
+    if (!found) throw new Error(`no row shows "${name}"`);
+    return found;
   };
-  const addOrderParts = () => Object.fromEntries(bed.server.requests.filter((r) => r.path === ADD_ORDER).at(-1)!.parts);
+  /** The rows once the screen has caught up with the stored cart. */
+  const rowsBecome = (fixture: ComponentFixture<OrderPage>, names: string[]) =>
+    vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(rowNames(fixture)).toEqual(names);
+    });
+  const sent = () => bed.server.requests.filter((r) => r.path === ADD_ORDER);
+  const addOrderParts = (): Record<string, string> => Object.fromEntries(sent().at(-1)?.parts ?? []);
 
   describe('a new order', () => {
     it('sums the stored cart, shows its rows on the toggle, and a removal recomputes from the stored cart', async () => {
@@ -67,30 +78,34 @@ describe('OrderPage', () => {
       expect(rowNames(fixture)).toEqual([]);
       expect(page.icon).toBe('add-circle');
 
-      showDetails(fixture);
+      await showDetails(fixture, '15.5');
       expect(page.icon).toBe('remove-circle');
       expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
       expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(4);
       expect(host(fixture).textContent).toContain(ADDRESS);
 
-      await page.remove(5);
-      fixture.detectChanges();
-      expect(rowNames(fixture)).toEqual(['غسيل']);
+      await tap(fixture, 'حذف', row(fixture, 'تغيير الزيت'));
+      await rowsBecome(fixture, ['غسيل']);
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [10 $]');
-      expect(bed.feedback.toasts()).toEqual([TOAST_REMOVED]);
+      expect(bed.feedback.toasts()).toEqual([REMOVED]);
       expect(await bed.store.get(StoreKey.cart)).toEqual([washLine]);
+
+      await showDetails(fixture, '10');
+      expect(rowNames(fixture)).toEqual([]);
+      expect(page.icon).toBe('add-circle');
     });
 
     it('removing every line leaves an empty list stored, a total of 0 and the confirm button, which sends them', async () => {
       await bed.store.set(StoreKey.user, USER);
       await bed.store.set(StoreKey.cart, [washLine]);
       const fixture = await openNew();
-      await fixture.componentInstance.remove('3');
-      fixture.detectChanges();
+      await showDetails(fixture, '10');
+      await tap(fixture, 'حذف', row(fixture, 'غسيل'));
+      await rowsBecome(fixture, []);
       expect(await bed.store.get(StoreKey.cart)).toEqual([]);
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
-      expect(host(fixture).querySelector('ion-footer .confirm')).not.toBeNull();
-      await fixture.componentInstance.commitOrder();
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
       expect(addOrderParts()).toMatchObject({ total: '0', net: '0', services: '[]' });
     });
 
@@ -101,6 +116,7 @@ describe('OrderPage', () => {
         const fixture = await openNew();
         expect(fixture.componentInstance.cart).toEqual([]);
         expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
+        // No row is shown to slide; a removal that comes anyway (a second tap on a row just gone) changes nothing.
         await fixture.componentInstance.remove(3);
         expect(await bed.store.get(StoreKey.cart)).toBe(stored);
         expect(bed.feedback.toasts()).toEqual([]);
@@ -113,19 +129,27 @@ describe('OrderPage', () => {
       const fixture = await openNew();
       const page = fixture.componentInstance;
       const withOil = { ...oilLine, oil_type: '2', oil_quantity: '4', total_price: 85.5 };
+      let totalWhileShown: unknown;
       bed.navigator.dialogShown = async () => {
-        expect(page.total).toBe(15.5);
+        totalWhileShown = page.total;
         await bed.store.set(StoreKey.cart, [washLine, withOil]);
       };
-      await page.addDetails('5');
+      await showDetails(fixture, '15.5');
+      await tap(fixture, 'تفاصيل', row(fixture, 'تغيير الزيت'));
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(toggleText(fixture)).toBe('تفاصيل الطلب : [95.5 $]');
+      });
       expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: '5' } }]);
-      expect(page.total).toBe(95.5);
+      expect(totalWhileShown).toBe(15.5);
       expect(page.cart).toEqual([washLine, withOil]);
+      expect(host(fixture).querySelector('ion-item-sliding:nth-child(2) ion-badge')?.textContent?.trim()).toBe('85.5 $');
 
-      await page.commitOrder();
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(2));
       const parts = addOrderParts();
       expect(parts['total']).toBe('95.5');
-      expect(JSON.parse(parts['services']!)).toEqual([washLine, withOil]);
+      expect(JSON.parse(parts['services'] ?? 'null')).toEqual([washLine, withOil]);
     });
   });
 
@@ -140,26 +164,29 @@ describe('OrderPage', () => {
       const page = fixture.componentInstance;
       page.orderDate = '2030-01-02T09:15:00.000Z';
       const before = new Date().toISOString();
-      await page.commitOrder();
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
       const after = new Date().toISOString();
 
-      const request = bed.server.requests.find((r) => r.path === ADD_ORDER)!;
-      expect(request.headers['authorization']).toBe('Bearer session-17');
-      expect(request.parts.map(([name]) => name)).toEqual(
+      const [request, ...others] = sent();
+      expect(others).toEqual([]);
+      expect(request?.headers['authorization']).toBe('Bearer session-17');
+      expect(request?.parts.map(([name]) => name)).toEqual(
         ['code', 'customer_id', 'customer_name', 'address', 'lat', 'lng', 'total', 'net', 'edate', 'odate', 'services']);
       const parts = addOrderParts();
-      expect(parts['edate']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      expect(parts['edate']! >= before && parts['edate']! <= after).toBe(true);
+      const edate = parts['edate'] ?? '';
+      expect(edate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(edate >= before && edate <= after).toBe(true);
       expect(parts).toEqual({
-        code: `17_${parts['edate']}`,
+        code: `17_${edate}`,
         customer_id: '17',
-        customer_name: USER.fullname,
+        customer_name: 'سارة أحمد',
         address: ADDRESS,
         lat: '25.4',
         lng: '49.6',
         total: '15.5',
         net: '15.5',
-        edate: parts['edate'],
+        edate,
         odate: '2030-01-02T09:15:00.000Z',
         services: JSON.stringify([washLine, oilLine]),
       });
@@ -177,56 +204,62 @@ describe('OrderPage', () => {
         steps.push(`root ${name}`);
         steps.push(`cart then ${JSON.stringify(await bed.store.get(StoreKey.cart))}`);
       };
-      await fixture.componentInstance.commitOrder();
-      expect(await bed.store.get(StoreKey.cart)).toBe('');
-      expect(steps).toEqual([`alert ${ALERT_ORDER_ADDED}`, 'root MenuPage', `cart then ${JSON.stringify([washLine, oilLine])}`]);
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(async () => expect(await bed.store.get(StoreKey.cart)).toBe(''));
+      expect(steps).toEqual([`alert ${ORDER_ADDED}`, 'root MenuPage', `cart then ${JSON.stringify([washLine, oilLine])}`]);
     });
 
     it('after a failed send keeps the screen and the stored cart; confirming again sends', async () => {
       bed.server.reply(ADD_ORDER, { status: 500, body: '{}' });
       const fixture = await openNew();
       const page = fixture.componentInstance;
-      await page.commitOrder();
-      expect(bed.feedback.alerts()).toEqual(['Error : ' + failureStatus(500)]);
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 500']));
       expect(bed.navigator.events).toEqual([]);
       expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
       expect(page.cart).toEqual([washLine, oilLine]);
-      expect(page.sending).toBe(false);
 
       bed.server.reply(ADD_ORDER, { success: 1 });
-      await page.commitOrder();
-      expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]));
       expect(await bed.store.get(StoreKey.cart)).toBe('');
+      expect(sent()).toHaveLength(2);
     });
 
     it('a reply that is not JSON is a failure too, and the cart stays', async () => {
       bed.server.reply(ADD_ORDER, { body: '<html>ok</html>', contentType: 'text/html' });
       const fixture = await openNew();
-      await fixture.componentInstance.commitOrder();
-      expect(bed.feedback.alerts()).toHaveLength(1);
-      expect(bed.feedback.alerts()[0]).toMatch(/^Error : /);
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم ليس بصيغة JSON']));
       expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
     });
 
-    it('sends one order for a double tap, and keeps the button disabled while sending', async () => {
+    it('sends one order for a double tap, and keeps the button disabled while sending and after', async () => {
       const fixture = await openNew();
-      const page = fixture.componentInstance;
-      const first = page.commitOrder();
-      const second = page.commitOrder();
+      const button = findControl(fixture, CONFIRM) as HTMLIonButtonElement;
+      button.click();
+      button.click(); // before the screen has been redrawn
       fixture.detectChanges();
-      expect((host(fixture).querySelector('ion-footer ion-button') as HTMLIonButtonElement).disabled).toBe(true);
-      await Promise.all([first, second]);
-      expect(bed.server.requests.filter((r) => r.path === ADD_ORDER)).toHaveLength(1);
-      expect(bed.feedback.alerts()).toEqual([ALERT_ORDER_ADDED]);
+      expect(button.disabled).toBe(true);
+      await expect(tap(fixture, CONFIRM)).rejects.toThrow('disabled');
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([ORDER_ADDED]));
+      await vi.waitFor(async () => expect(await bed.store.get(StoreKey.cart)).toBe(''));
+      fixture.detectChanges();
+      expect(button.disabled).toBe(true);
+      expect(sent()).toHaveLength(1);
     });
 
     it.each([['absent', undefined], ['the empty text', '']])('does nothing visible when the stored user is %s', async (_what, user) => {
       await bed.store.set(StoreKey.user, user);
       const fixture = await openNew();
-      await fixture.componentInstance.commitOrder();
+      await tap(fixture, CONFIRM);
+      await bed.store.get(StoreKey.user); // the confirmation's own read was issued first, so it has answered
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      fixture.detectChanges();
       expect(bed.server.requests).toEqual([]);
       expect(bed.feedback.events).toEqual([]);
       expect(bed.navigator.events).toEqual([]);
+      expect((findControl(fixture, CONFIRM) as HTMLIonButtonElement).disabled).toBe(false);
     });
   });
 
@@ -234,7 +267,7 @@ describe('OrderPage', () => {
     it.each([2, 3, 4, '3'])('with status %j shows no slide buttons and no confirm, and still becomes the stored cart', async (status) => {
       await bed.store.set(StoreKey.cart, [{ ...washLine, service_id: 99 }]);
       const fixture = await open({ order: existingOrder(status) });
-      showDetails(fixture);
+      await showDetails(fixture, '15.50');
       expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
       expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(0);
       expect(host(fixture).querySelector('ion-footer')).toBeNull();
@@ -243,7 +276,7 @@ describe('OrderPage', () => {
 
     it.each([1, '1'])('that is pending (status %j) offers both slide buttons and no confirm', async (status) => {
       const fixture = await open({ order: existingOrder(status) });
-      showDetails(fixture);
+      await showDetails(fixture, '15.50');
       const options = [...host(fixture).querySelectorAll('ion-item-option')].map((option) => option.textContent?.trim());
       expect(options).toEqual(['تفاصيل', 'حذف', 'تفاصيل', 'حذف']);
       expect(host(fixture).querySelector('ion-footer')).toBeNull();
@@ -273,9 +306,11 @@ describe('OrderPage', () => {
 
     it('a removal on a pending order changes the list, the total and the stored cart, and sends nothing', async () => {
       const fixture = await open({ order: existingOrder(1) });
-      await fixture.componentInstance.remove(3);
+      await showDetails(fixture, '15.50');
+      await tap(fixture, 'حذف', row(fixture, 'غسيل'));
+      await rowsBecome(fixture, ['تغيير الزيت']);
       expect(fixture.componentInstance.cart).toEqual([oilLine]);
-      expect(fixture.componentInstance.total).toBe(5.5);
+      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [5.5 $]');
       expect(await bed.store.get(StoreKey.cart)).toEqual([oilLine]);
       expect(bed.server.requests).toEqual([]);
     });
