@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
 import { CartLine } from '../../store/records';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { CartPage } from './cart.page';
 
 const line = (id: number | string, total: number | string, extra: Partial<CartLine> = {}): CartLine => ({
@@ -10,6 +10,8 @@ const line = (id: number | string, total: number | string, extra: Partial<CartLi
 
 /** The second line as the extras dialog leaves it: an oil chosen, the total raised. */
 const withOil = line(2, 155, { oil_type: '1', oil_quantity: '2' });
+const REMOVED = 'تم حذف الخدمه من السلة';
+const CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
 
 describe('CartPage', () => {
   const bed = useScreenTestBed();
@@ -24,7 +26,19 @@ describe('CartPage', () => {
       fixture.detectChanges();
       return [...host.querySelectorAll(selector)].map((el) => el.textContent!.trim());
     };
-    return { page: fixture.componentInstance, host, texts };
+    /** The sliding row of the line with this name. */
+    const row = (name: string) => {
+      const found = [...host.querySelectorAll('ion-item-sliding')].find((each) => each.querySelector('.name')?.textContent?.trim() === name);
+      if (!found) throw new Error(`no row shows "${name}"`);
+      return found;
+    };
+    /** Taps confirm; resolves once the screen has answered with a toast or the next screen. */
+    const confirm = async () => {
+      const answered = bed.feedback.events.length + bed.navigator.events.length + 1;
+      await tap(fixture, 'تأكيد الطلب');
+      await vi.waitFor(() => expect(bed.feedback.events.length + bed.navigator.events.length).toBe(answered));
+    };
+    return { fixture, host, texts, row, confirm };
   }
 
   it('shows one sliding row per line with name, price and picture; the bars always', async () => {
@@ -42,63 +56,64 @@ describe('CartPage', () => {
   it.each([['absent', undefined], ['the empty text', ''], ['an empty array', []]])(
     'a cart that is %s shows no rows; confirming shows the 3000 ms toast and opens nothing', async (_, stored) => {
       if (stored !== undefined) await bed.store.set(StoreKey.cart, stored);
-      const { page, texts } = await open();
+      const { texts, confirm } = await open();
       expect(texts('ion-item-sliding')).toEqual([]);
-      await page.commitOrder();
-      expect(bed.feedback.events).toEqual([{ kind: 'toast', text: 'الرجاء اختيار خدمات', durationMs: 3000, position: 'bottom' }]);
+      await confirm();
+      expect(bed.feedback.events).toEqual([{ kind: 'toast', text: CHOOSE_SERVICES, durationMs: 3000, position: 'bottom' }]);
       expect(bed.navigator.events).toEqual([]);
     });
 
   it('confirming a cart of one line opens the location picker without a message', async () => {
     await bed.store.set(StoreKey.cart, [line(1, 10)]);
-    const { host } = await open();
-    host.querySelector<HTMLElement>('.commit')!.click();
-    await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
+    const { confirm } = await open();
+    await confirm();
     expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'MapagePage', params: undefined }]);
     expect(bed.feedback.events).toEqual([]);
   });
 
   it('deleting a row: one toast, the row goes, the stored cart loses the line; the last row leaves []', async () => {
     await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 20)]);
-    const { page, texts } = await open();
-    await page.remove(1);
-    expect(texts('.name')).toEqual(['خدمة 2']);
-    expect(bed.feedback.toasts()).toEqual(['تم حذف الخدمه من السلة']);
-    await page.remove('2');
-    expect(texts('.name')).toEqual([]);
+    const { fixture, texts, row, confirm } = await open();
+    await tap(fixture, 'حذف', row('خدمة 1'));
+    await vi.waitFor(() => expect(texts('.name')).toEqual(['خدمة 2']));
+    expect(bed.feedback.toasts()).toEqual([REMOVED]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([line(2, 20)]);
+    await tap(fixture, 'حذف', row('خدمة 2'));
+    await vi.waitFor(() => expect(texts('.name')).toEqual([]));
     expect(await bed.store.get(StoreKey.cart)).toEqual([]);
-    await page.commitOrder();
-    expect(bed.feedback.toasts()).toEqual(['تم حذف الخدمه من السلة', 'تم حذف الخدمه من السلة', 'الرجاء اختيار خدمات']);
+    await confirm();
+    expect(bed.feedback.toasts()).toEqual([REMOVED, REMOVED, CHOOSE_SERVICES]);
   });
 
   it('emptying removes every row, stores "" and shows no toast; confirming then shows the toast', async () => {
     await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 20)]);
-    const { page, host, texts } = await open();
-    host.querySelector<HTMLElement>('.empty')!.click();
+    const { fixture, texts, confirm } = await open();
+    await tap(fixture, 'افراغ السلة');
     await vi.waitFor(async () => expect(await bed.store.get(StoreKey.cart)).toBe(''));
-    expect(texts('ion-item-sliding')).toEqual([]);
+    await vi.waitFor(() => expect(texts('ion-item-sliding')).toEqual([]));
     expect(bed.feedback.events).toEqual([]);
-    await page.commitOrder();
-    expect(bed.feedback.toasts()).toEqual(['الرجاء اختيار خدمات']);
+    await confirm();
+    expect(bed.feedback.toasts()).toEqual([CHOOSE_SERVICES]);
   });
 
   it('details open the dialog with the serviceID; when it closes the rows show the stored prices', async () => {
     await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 100)]);
-    const { page, texts } = await open();
+    const { fixture, texts, row } = await open();
     bed.navigator.dialogShown = async () => {
       await bed.store.set(StoreKey.cart, [line(1, 10), withOil]);
     };
-    await page.addDetails(2);
+    await tap(fixture, 'تفاصيل', row('خدمة 2'));
+    await vi.waitFor(() => expect(texts('.price')).toEqual(['10 $', '155 $']));
     expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: 2 } }]);
-    expect(texts('.price')).toEqual(['10 $', '155 $']);
   });
 
   it('a removal after the dialog never undoes the dialog\'s changes', async () => {
     await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 100)]);
-    const { page } = await open();
+    const { fixture, texts, row } = await open();
     // The dialog was opened elsewhere and wrote the cart without this screen being told.
     await bed.store.set(StoreKey.cart, [line(1, 10), withOil]);
-    await page.remove(1);
+    await tap(fixture, 'حذف', row('خدمة 1'));
+    await vi.waitFor(() => expect(texts('.price')).toEqual(['155 $']));
     expect(await bed.store.get(StoreKey.cart)).toEqual([withOil]);
   });
 });
