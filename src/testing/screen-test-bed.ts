@@ -70,6 +70,14 @@ const TAPPABLE =
 
 const squeeze = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim();
 
+/** The text shown in the control, each piece of text apart from the next (a title and its description are two). */
+function textOf(control: HTMLElement): string {
+  const pieces: string[] = [];
+  const walker = control.ownerDocument.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) pieces.push(node.textContent ?? '');
+  return squeeze(pieces.join(' '));
+}
+
 /**
  * What a person reads on a control: its own text, or for a control showing only an icon, its aria-label. Ionic
  * moves the label of its controls onto the native button inside their shadow root, so it is read from there too.
@@ -77,7 +85,7 @@ const squeeze = (value: string | null | undefined) => (value ?? '').replace(/\s+
 function namesOf(control: HTMLElement): string[] {
   const inner = control.shadowRoot?.querySelector('button, a, [role="button"]');
   const label = squeeze(control.getAttribute('aria-label') ?? inner?.getAttribute('aria-label'));
-  return label ? [squeeze(control.textContent), label] : [squeeze(control.textContent)];
+  return label ? [textOf(control), label] : [textOf(control)];
 }
 
 /**
@@ -116,12 +124,14 @@ export function findControl(fixture: ComponentFixture<unknown>, text: string, wi
  * Taps the control whose own text (or aria-label) is `text`, as a person would: the click reaches whatever the
  * template bound to it, so a broken (click) binding fails the test. `within` narrows the search to one row or
  * part of the screen. Throws when no such control is shown, when several are, or when it is disabled (a person's
- * tap would not reach it). Resolves once the screen has settled: change detection has run and Angular is stable;
- * work the handler still awaits (a request, a store write) may still be under way, so wait for its outcome.
+ * tap would not reach it). Resolves once the screen has settled: change detection has run, and again after the
+ * work queued by the tap has had a turn. What the handler still awaits (a request, a store write) may be under
+ * way then, so wait for its outcome. (Not Angular's whenStable: a screen's repeating timer keeps it from ever
+ * settling, and it does not wait for requests either.)
  */
 export async function tap(fixture: ComponentFixture<unknown>, text: string, within?: Element): Promise<void> {
   findControl(fixture, text, within).click();
   fixture.detectChanges();
-  await fixture.whenStable();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   fixture.detectChanges();
 }

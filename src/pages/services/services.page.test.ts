@@ -1,12 +1,14 @@
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { TestBed } from '@angular/core/testing';
-import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
 import { CartLine, ServiceRecord } from '../../store/records';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { ServicesPage } from './services.page';
 
 const GET_SERVICES = '/ws/getservices.php';
+const ORDER = 'طلب الخدمة >';
+const ADDED = 'تمت اضافة الخدمه الى السلة';
+const ALREADY_IN_CART = 'قمت باضافة هذه الخدمه للسلة مسبقا';
 const service = (id: number | string, status: number | string = 0): ServiceRecord => ({
   id, title: `خدمة ${id}`, description: `وصف ${id}`, price: id === 1 ? '150.50' : 100 + Number(id), icon: `icon-${id}.png`, status,
 });
@@ -23,7 +25,13 @@ describe('ServicesPage', () => {
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
     const texts = (selector: string) => [...host.querySelectorAll(selector)].map((el) => el.textContent!.trim());
-    return { fixture, page: fixture.componentInstance, host, texts };
+    /** The grid cell of the service with this title. */
+    const cell = (title: string) => {
+      const found = [...host.querySelectorAll('.cell')].find((each) => each.querySelector('.title')?.textContent?.trim() === title);
+      if (!found) throw new Error(`no cell shows "${title}"`);
+      return found;
+    };
+    return { fixture, page: fixture.componentInstance, host, texts, cell };
   }
 
   it('on a new phone: badges 0, grid layout with the fetched services, the catalogue stored', async () => {
@@ -47,7 +55,7 @@ describe('ServicesPage', () => {
     expect(rows.map((row) => row.querySelectorAll('.cell').length)).toEqual([2, 2, 1]);
     expect(rows[2]!.querySelector('.title')!.textContent!.trim()).toBe('خدمة 5');
     expect(texts('.services-grid .price')).toEqual(['150.50 $', '102 $', '103 $', '104 $', '105 $']);
-    expect(texts('.services-grid .order')).toEqual(Array(5).fill('طلب الخدمة >'));
+    expect(texts('.services-grid .order')).toEqual(Array(5).fill(ORDER));
   });
 
   it.each([
@@ -72,7 +80,7 @@ describe('ServicesPage', () => {
   });
 
   it.each([
-    ['a failed fetch', { status: 500, body: 'x' }, [`Error : ${failureStatus(500)}`]],
+    ['a failed fetch', { status: 500, body: 'x' }, ['Error : رد الخادم بالحالة 500']],
     ['a reply without services', { other: 1 }, []],
   ])('after %s the cached catalogue stays in both layouts', async (_, reply, alerts) => {
     const cached = five.slice(0, 3);
@@ -120,48 +128,71 @@ describe('ServicesPage', () => {
       expect(page.cartCount).toBe(0);
     });
 
-    it('shows the new count at once after an add', async () => {
+    it('shows the new count at once after an add, before any tick', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       await bed.store.set(StoreKey.cart, [line(1)]);
       bed.server.reply(GET_SERVICES, { services: five });
-      const { fixture, page, texts } = await open();
-      fixture.destroy(); // no tick may help
-      await page.addCart(3, 0);
-      expect(page.cartCount).toBe(2);
-      expect(texts('.cart-badge')).toEqual(['1']); // the destroyed view is not refreshed, the field is
+      const { fixture, texts, cell } = await open();
+      expect(texts('.cart-badge')).toEqual(['1']);
+      await tap(fixture, ORDER, cell('خدمة 3'));
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(texts('.cart-badge')).toEqual(['2']);
+      });
     });
   });
 
   it('an order label adds the catalogue\'s record; status 1 makes the oil offer', async () => {
     const services = [service(1), service('2', '1')];
     bed.server.reply(GET_SERVICES, { services });
-    const { host, page } = await open();
+    const { fixture, page, cell } = await open();
     bed.feedback.answers.push('نعم');
-    const labels = host.querySelectorAll<HTMLElement>('.services-grid .order');
-    labels[1]!.click();
+    await tap(fixture, ORDER, cell('خدمة 2'));
     await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
     expect(await bed.store.get(StoreKey.cart)).toEqual([{
       service_id: '2', service_price: 102, total_price: 102, service_name: 'خدمة 2', icon: 'icon-2.png',
     }]);
-    expect(bed.feedback.toasts()).toEqual(['تمت اضافة الخدمه الى السلة']);
+    expect(bed.feedback.toasts()).toEqual([ADDED]);
+    expect(bed.feedback.events.filter((event) => event.kind === 'question')).toHaveLength(1);
     expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '2' } }]);
     expect(page.cartCount).toBe(1);
 
-    await page.addCart(2, 1);
-    expect(bed.feedback.toasts()).toEqual(['تمت اضافة الخدمه الى السلة', 'قمت باضافة هذه الخدمه للسلة مسبقا']);
+    await tap(fixture, ORDER, cell('خدمة 2'));
+    await vi.waitFor(() => expect(bed.feedback.toasts()).toEqual([ADDED, ALREADY_IN_CART]));
+    await bed.store.get(StoreKey.cart); // the duplicate's write was issued first, so the add has finished with it
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(bed.feedback.events.filter((event) => event.kind === 'question')).toHaveLength(1);
     expect(bed.navigator.events).toHaveLength(1);
   });
 
   it('picture and title open the detail screen with the id; the cart button opens the cart', async () => {
     bed.server.reply(GET_SERVICES, { services: [service('7')] });
-    const { host } = await open();
-    host.querySelector<HTMLElement>('.services-grid img')!.click();
-    host.querySelector<HTMLElement>('.services-grid .title')!.click();
-    host.querySelector<HTMLElement>('.cart-button')!.click();
-    host.querySelector<HTMLElement>('.notifications-button')!.click();
+    const { fixture, host } = await open();
+    host.querySelector<HTMLElement>('.services-grid img')!.click(); // the picture shows no text to tap by
+    await tap(fixture, 'خدمة 7');
+    await tap(fixture, 'السلة');
+    await tap(fixture, 'الاشعارات');
     expect(bed.navigator.events).toEqual([
       { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
       { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
       { op: 'openOnRoot', name: 'CartPage', params: undefined },
+    ]);
+  });
+
+  it('in the list layout, picture and title open the detail screen and the order label adds', async () => {
+    await bed.store.set(StoreKey.view, 1);
+    bed.server.reply(GET_SERVICES, { services: [service('7')] });
+    const { fixture, host } = await open();
+    host.querySelector<HTMLElement>('.service-row img')!.click();
+    await tap(fixture, 'خدمة 7 وصف 7');
+    await tap(fixture, ORDER);
+    await vi.waitFor(() => expect(bed.feedback.toasts()).toEqual([ADDED]));
+    expect(bed.navigator.events).toEqual([
+      { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
+      { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
+    ]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([
+      { service_id: '7', service_price: 107, total_price: 107, service_name: 'خدمة 7', icon: 'icon-7.png' },
     ]);
   });
 });
