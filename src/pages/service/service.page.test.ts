@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { ServicePage } from './service.page';
 
 const GET_SERVICE = '/ws/getservice_by_id.php';
+const ORDER = 'طلب الخدمة >';
 
 describe('ServicePage', () => {
   const bed = useScreenTestBed();
@@ -17,7 +17,7 @@ describe('ServicePage', () => {
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
     const text = (selector: string) => host.querySelector(selector)?.textContent?.trim();
-    return { page: fixture.componentInstance, host, text };
+    return { fixture, host, text };
   }
 
   it('asks for the service by id and shows it', async () => {
@@ -35,24 +35,33 @@ describe('ServicePage', () => {
   it.each([
     ['a reply without service', { body: '{}' }, 'error '],
     ['a reply with an empty service', { service: '' }, 'error '],
-    ['a failed request', { status: 404, body: '' }, `Error : ${failureStatus(404)}`],
+    ['a failed request', { status: 404, body: '' }, 'Error : رد الخادم بالحالة 404'],
   ])('%s: the alert, an empty card, and the order label does nothing', async (_, reply, alert) => {
     bed.server.reply(GET_SERVICE, reply);
-    const { page, host, text } = await open(7);
+    const { fixture, host, text } = await open(7);
     expect(bed.feedback.alerts()).toEqual([alert]);
     expect(text('.price')).toBe('$');
     expect(host.querySelector('.picture')).toBeNull();
-    host.querySelector<HTMLElement>('.order')!.click();
-    await page.addCart();
+    await tap(fixture, ORDER);
     expect(await bed.store.get(StoreKey.cart)).toBeUndefined();
     expect(bed.feedback.toasts()).toEqual([]);
   });
 
   it('adds with the reply\'s id and makes the offer for status "1"; "نعم" opens the dialog for that id', async () => {
     bed.server.reply(GET_SERVICE, { service: { id: '7', title: 'تغيير زيت', description: 'd', price: 60, icon: 'o.png', status: '1' } });
-    const { page } = await open(7);
+    const { fixture } = await open(7);
     bed.feedback.answers.push('نعم');
-    await page.addCart();
+    await tap(fixture, ORDER);
+    await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
+    expect(bed.feedback.events).toEqual([
+      { kind: 'toast', text: 'تمت اضافة الخدمه الى السلة', durationMs: 2000, position: 'bottom' },
+      {
+        kind: 'question',
+        title: 'اضافة الزيت / فلتر',
+        message: 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟',
+        buttons: [{ text: 'لا', role: 'cancel' }, { text: 'نعم' }],
+      },
+    ]);
     expect(await bed.store.get(StoreKey.cart)).toEqual([{ service_id: '7', service_price: 60, total_price: 60, service_name: 'تغيير زيت', icon: 'o.png' }]);
     expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '7' } }]);
   });
@@ -60,9 +69,13 @@ describe('ServicePage', () => {
   it('a service the catalogue already added gets the duplicate toast and no offer', async () => {
     await bed.store.set(StoreKey.cart, [{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
     bed.server.reply(GET_SERVICE, { service: { id: '7', title: 't', description: 'd', price: 60, icon: 'o.png', status: 1 } });
-    const { page } = await open('7');
-    await page.addCart();
+    const { fixture } = await open('7');
+    await tap(fixture, ORDER);
+    await vi.waitFor(() => expect(bed.feedback.events).toHaveLength(1));
+    await bed.store.get(StoreKey.cart); // the duplicate's write was issued first, so the add has finished with it
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(bed.feedback.events).toEqual([{ kind: 'toast', text: 'قمت باضافة هذه الخدمه للسلة مسبقا', durationMs: 3000, position: 'bottom' }]);
+    expect(bed.navigator.events).toEqual([]);
     expect(await bed.store.get(StoreKey.cart)).toEqual([{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
   });
 });
