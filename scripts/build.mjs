@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Builds the production web app into www/ (or OUTPUT_PATH) with the settings taken from the environment.
+// With --phone it builds for the phone apps, which must be told where the back-end is.
 import { spawnSync } from 'node:child_process';
 
 const env = process.env;
+const forPhone = process.argv.includes('--phone');
 const setting = (name) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
 
 const appSettings = Object.fromEntries(
@@ -16,7 +18,17 @@ const appSettings = Object.fromEntries(
   }).filter(([, value]) => value !== undefined),
 );
 
-if (appSettings.serverBaseUrl !== undefined) {
+if (forPhone && appSettings.serverBaseUrl === undefined) {
+  console.error(
+    'A phone build needs SERVER_BASE_URL, the address of the back-end (on a phone, 127.0.0.1 is the phone itself):\n' +
+      '  SERVER_BASE_URL=https://api.example.com npm run build:phone',
+  );
+  process.exit(2);
+}
+// Without SERVER_BASE_URL a web build talks to the origin that serves it (the reference back-end, on any port).
+if (appSettings.serverBaseUrl === undefined) appSettings.serverBaseUrl = '';
+
+if (appSettings.serverBaseUrl !== '') {
   const problem = checkServerBaseUrl(appSettings.serverBaseUrl);
   if (problem) {
     console.error(`SERVER_BASE_URL ${JSON.stringify(appSettings.serverBaseUrl)}: ${problem}`);
@@ -42,7 +54,7 @@ function checkServerBaseUrl(text) {
 
 const args = ['build', '--configuration', 'production', '--define', `APP_SETTINGS=${JSON.stringify(appSettings)}`];
 if (setting('OUTPUT_PATH')) args.push('--output-path', env.OUTPUT_PATH);
-args.push(...process.argv.slice(2));
+args.push(...process.argv.slice(2).filter((arg) => arg !== '--phone'));
 
 const ng = spawnSync('npx', ['ng', ...args], { stdio: 'inherit' });
 process.exit(ng.status ?? 1);

@@ -1,6 +1,9 @@
 /** Settings fixed when the app is built (see scripts/build.mjs, which reads them from the environment). */
 export interface AppSettings {
-  /** Scheme and host of the back-end server, with no path and no trailing slash. */
+  /**
+   * Scheme and host of the back-end server, with no path and no trailing slash. A web build made without one
+   * carries "" and talks to the origin that served it.
+   */
   serverBaseUrl: string;
   contactPhone: string;
   contactEmail: string;
@@ -22,7 +25,14 @@ export const DEFAULT_SETTINGS: AppSettings = {
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
 
-export const settings: AppSettings = {
-  ...DEFAULT_SETTINGS,
-  ...(typeof APP_SETTINGS === 'undefined' ? {} : APP_SETTINGS),
-};
+/** The settings of this build over the defaults; "" as the server address means the app's own origin. */
+export function resolveSettings(built: Partial<AppSettings> | undefined, origin: string | undefined): AppSettings {
+  const merged = { ...DEFAULT_SETTINGS, ...built };
+  if (merged.serverBaseUrl === '') merged.serverBaseUrl = origin ?? DEFAULT_SETTINGS.serverBaseUrl;
+  return merged;
+}
+
+export const settings: AppSettings = resolveSettings(
+  typeof APP_SETTINGS === 'undefined' ? undefined : APP_SETTINGS,
+  typeof location === 'undefined' ? undefined : location.origin,
+);
