@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { FAILURE_NOT_JSON, SERVER_BASE_URL, failureStatus } from '../../backend/http-provider';
+import { SERVER_BASE_URL } from '../../backend/http-provider';
 import { FormServer } from '../../testing/form-server';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { LoginPage } from './login.page';
+
+const WRONG_USER_DATA = 'خطأ في بيانات المستخدم';
+const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
 
 describe('LoginPage', () => {
   const bed = useScreenTestBed();
@@ -14,7 +17,23 @@ describe('LoginPage', () => {
     // The creation's read of "user" is queued before this one, so it has answered when this one does.
     await bed.store.get('user');
     await Promise.resolve();
-    return { fixture, page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement };
+    const host = fixture.nativeElement as HTMLElement;
+    /** Types into a field as the customer would: the inner input's value and its input event. */
+    const type = async (label: string, text: string) => {
+      const field = [...host.querySelectorAll('ion-input')].find((input) => input.getAttribute('label') === label);
+      const inner = field?.querySelector('input');
+      if (!inner) throw new Error(`no field "${label}" is shown`);
+      inner.value = text;
+      inner.dispatchEvent(new Event('input', { bubbles: true }));
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    /** Taps the login button; resolves once the screen has answered with a message or the main screen. */
+    const login = async () => {
+      await tap(fixture, 'تسجيل دخول');
+      await vi.waitFor(() => expect(bed.feedback.events.length + bed.navigator.events.length).toBe(1));
+    };
+    return { fixture, page: fixture.componentInstance, host, type, login };
   }
 
   describe('creation', () => {
@@ -57,10 +76,10 @@ describe('LoginPage', () => {
       bed.server.reply('/ws/login.php', {
         customer: { id: 7, fullname: 'عميل', email: '', mobile: '0511111111', city: 'الهفوف', password: 'secret', token: 'tkn' },
       });
-      const { page } = await open();
-      page.mobile = '0511111111';
-      page.password = 'secret';
-      await page.doLogin();
+      const { type, login } = await open();
+      await type('رقم الجول', '0511111111');
+      await type('كلمة المرور', 'secret');
+      await login();
 
       expect(bed.server.last()).toMatchObject({
         method: 'POST',
@@ -78,10 +97,10 @@ describe('LoginPage', () => {
 
     it('sends empty fields when nothing was typed, and the reply decides', async () => {
       bed.server.reply('/ws/login.php', { error: 'wrong' });
-      const { page } = await open();
-      await page.doLogin();
+      const { login } = await open();
+      await login();
       expect(bed.server.last().parts).toEqual([['mobile', ''], ['password', '']]);
-      expect(bed.feedback.alerts()).toEqual(['خطأ في بيانات المستخدم']);
+      expect(bed.feedback.alerts()).toEqual([WRONG_USER_DATA]);
     });
 
     it.each([
@@ -91,11 +110,12 @@ describe('LoginPage', () => {
       ['that is not an object', 'null'],
     ])('a reply %s shows "خطأ في بيانات المستخدم" and stores nothing', async (_case, reply) => {
       bed.server.reply('/ws/login.php', reply);
-      const { page } = await open();
-      page.mobile = '0500000000';
-      page.password = 'nope';
-      await page.doLogin();
-      expect(bed.feedback.alerts()).toEqual(['خطأ في بيانات المستخدم']);
+      const { page, type, login } = await open();
+      await type('رقم الجول', '0500000000');
+      await type('كلمة المرور', 'nope');
+      await login();
+      expect(bed.server.last().parts).toEqual([['mobile', '0500000000'], ['password', 'nope']]);
+      expect(bed.feedback.alerts()).toEqual([WRONG_USER_DATA]);
       expect(await bed.store.get('user')).toBeUndefined();
       expect(bed.navigator.events).toEqual([]);
       expect([page.mobile, page.password]).toEqual(['0500000000', 'nope']);
@@ -103,14 +123,14 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      ['an error status', { status: 500, body: '{"customer":{"id":1}}' }, failureStatus(500)],
-      ['a reply that is not JSON', { body: '<html>oops</html>' }, FAILURE_NOT_JSON],
+      ['an error status', { status: 500, body: '{"customer":{"id":1}}' }, 'رد الخادم بالحالة 500'],
+      ['a reply that is not JSON', { body: '<html>oops</html>' }, 'رد الخادم ليس بصيغة JSON'],
     ])('a failure (%s) shows "خطأ في قاعدة البيانات" joined to the failure text', async (_case, reply, text) => {
       bed.server.reply('/ws/login.php', reply);
       await bed.store.set('user', '');
-      const { page } = await open();
-      await page.doLogin();
-      expect(bed.feedback.alerts()).toEqual(['خطأ في قاعدة البيانات' + text]);
+      const { login } = await open();
+      await login();
+      expect(bed.feedback.alerts()).toEqual([DATABASE_ERROR + text]);
       expect(await bed.store.get('user')).toBe('');
       expect(bed.navigator.events).toEqual([]);
       expect(bed.debug.lines).not.toContain('getData completed');
@@ -120,18 +140,15 @@ describe('LoginPage', () => {
       const gone = await new FormServer().start();
       await gone.stop();
       TestBed.overrideProvider(SERVER_BASE_URL, { useValue: gone.baseUrl });
-      const { page } = await open();
-      await page.doLogin();
-      expect(bed.feedback.alerts()).toHaveLength(1);
-      expect(bed.feedback.alerts()[0]).toMatch(/^خطأ في قاعدة البيانات\S/);
+      const { login } = await open();
+      await login();
+      expect(bed.feedback.alerts()).toEqual([DATABASE_ERROR + 'لم يصل رد من الخادم']);
     });
   });
 
   it('"حساب جديد" opens the phone verification on the root stack', async () => {
-    const { host } = await open();
-    const button = [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'حساب جديد');
-    button!.click();
-    await Promise.resolve();
+    const { fixture } = await open();
+    await tap(fixture, 'حساب جديد');
     expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'VerifmobilePage', params: undefined }]);
   });
 
