@@ -1,18 +1,32 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FAILURE_NOT_JSON, failureStatus } from '../../backend/http-provider';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { RegisterPage } from './register.page';
 
 describe('RegisterPage', () => {
   const bed = useScreenTestBed();
   let fixture: ComponentFixture<RegisterPage>;
-  let page: RegisterPage;
   let host: HTMLElement;
+
+  /** Types into a field as the customer would: the inner input's value and its input event. */
+  async function type(label: string, text: string): Promise<void> {
+    const field = [...host.querySelectorAll('ion-input')].find((input) => input.getAttribute('label') === label);
+    const inner = field?.querySelector('input');
+    if (!inner) throw new Error(`no field "${label}" is shown`);
+    inner.value = text;
+    inner.dispatchEvent(new Event('input', { bubbles: true }));
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  /** Taps "حساب جديد"; resolves once the screen has answered with a message or the main screen. */
+  async function register(): Promise<void> {
+    await tap(fixture, 'حساب جديد');
+    await vi.waitFor(() => expect(bed.feedback.events.length + bed.navigator.events.length).toBe(1));
+  }
 
   beforeEach(async () => {
     fixture = TestBed.createComponent(RegisterPage);
     fixture.componentRef.setInput('mobile', '+966512345678');
-    page = fixture.componentInstance;
     host = fixture.nativeElement;
     fixture.detectChanges();
     await fixture.whenStable();
@@ -34,8 +48,8 @@ describe('RegisterPage', () => {
 
   it('sends fullname, city, an empty email, mobile and password in that order; untouched fields go empty', async () => {
     bed.server.reply('/ws/register.php', { error: 'exists' });
-    page.city = 'الهفوف';
-    await page.doRegister();
+    await type('المدينة', 'الهفوف');
+    await register();
     expect(bed.server.last()).toMatchObject({
       path: '/ws/register.php',
       parts: [['fullname', ''], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', '']],
@@ -46,10 +60,13 @@ describe('RegisterPage', () => {
     bed.server.reply('/ws/register.php', {
       customer: { id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', password: 'pw1', token: 't0k' },
     });
-    page.fullname = 'نورة';
-    page.password = 'pw1';
-    page.city = 'الهفوف';
-    await page.doRegister();
+    await type('الاسم', 'نورة');
+    await type('كلمة المرور', 'pw1');
+    await type('المدينة', 'الهفوف');
+    await register();
+    expect(bed.server.last().parts).toEqual([
+      ['fullname', 'نورة'], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', 'pw1'],
+    ]);
     expect(await bed.store.get('user')).toEqual({
       id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', token: 't0k',
     });
@@ -62,19 +79,19 @@ describe('RegisterPage', () => {
   it.each([
     ['a reply without a customer', { error: 'exists' }, 'error register'],
     ['a reply with a null customer', { customer: null }, 'error register'],
-    ['an error status', { status: 500, body: '{}' }, 'Error : ' + failureStatus(500)],
-    ['a reply that is not JSON', { body: 'Fatal error' }, 'Error : ' + FAILURE_NOT_JSON],
+    ['an error status', { status: 500, body: '{}' }, 'Error : رد الخادم بالحالة 500'],
+    ['a reply that is not JSON', { body: 'Fatal error' }, 'Error : رد الخادم ليس بصيغة JSON'],
   ])('%s shows its alert, stores nothing and stays', async (_case, reply, alert) => {
     bed.server.reply('/ws/register.php', reply);
-    await page.doRegister();
+    await register();
     expect(bed.feedback.alerts()).toEqual([alert]);
     expect(await bed.store.get('user')).toBeUndefined();
     expect(bed.navigator.events).toEqual([]);
   });
 
   it('"هل لديك حساب؟ تسجيل الدخول!" goes back two screens', async () => {
-    await page.doLogin();
-    expect(bed.navigator.events.map((event) => event.op)).toEqual(['goBack', 'goBack']);
+    await tap(fixture, 'هل لديك حساب؟ تسجيل الدخول!');
+    await vi.waitFor(() => expect(bed.navigator.events.map((event) => event.op)).toEqual(['goBack', 'goBack']));
     expect(bed.navigator.events.some((event) => event.op === 'makeRoot')).toBe(false);
   });
 });
