@@ -1,8 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RandomSource } from '../../platform/random';
 import { CannedReply } from '../../testing/form-server';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { VerifmobilePage } from './verifmobile.page';
+
+const SEND_FAILED = 'خطأ، الرجاء التأكد من الرقم';
+const CODE_MISSING = 'يجب ادخال رمز التفعيل';
+const CODE_WRONG = 'رمز التفعيل خاطئ';
+const SEND = 'تأكيد رقم الجوال';
+const CONFIRM = 'تأكيد رمز التفيل';
+const OTHER_NUMBER = 'تغيير رقم جوال';
 
 describe('VerifmobilePage', () => {
   const bed = useScreenTestBed();
@@ -27,53 +34,79 @@ describe('VerifmobilePage', () => {
     return [...host.querySelectorAll('ion-input')].map((input) => input.getAttribute('label'));
   }
 
-  /** The code that reached the server with the last send. */
-  function sentCode(): string {
-    return Object.fromEntries(bed.server.last().parts)['code']!;
+  /** The inner input of the field with this label. */
+  function input(label: string): HTMLInputElement {
+    const field = [...host.querySelectorAll('ion-input')].find((each) => each.getAttribute('label') === label);
+    const inner = field?.querySelector('input');
+    if (!inner) throw new Error(`no field "${label}" is shown`);
+    return inner;
   }
 
-  /** Types into the rendered code field, as the customer would. */
-  async function typeCode(text: string): Promise<void> {
-    const field = host.querySelectorAll('ion-input')[1]!;
-    const input = field.querySelector('input') as HTMLInputElement;
-    input.value = text;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
+  /** Types into a rendered field, as the customer would. */
+  async function type(label: string, text: string): Promise<void> {
+    const inner = input(label);
+    inner.value = text;
+    inner.dispatchEvent(new Event('input', { bubbles: true }));
     fixture.detectChanges();
     await fixture.whenStable();
   }
 
+  const typeCode = (text: string) => type('رمز التأكيد', text);
+
+  /** The code that reached the server with the last send. */
+  function sentCode(): string {
+    const code = Object.fromEntries(bed.server.last().parts)['code'];
+    if (code === undefined) throw new Error('the last send carried no code');
+    return code;
+  }
+
+  /** Sends answered so far: a reply handled logs its completion, a failure shows its alert (and logs nothing). */
+  const answeredSends = () => bed.debug.lines.filter((line) => line === 'getData completed').length + bed.feedback.alerts().length;
+
+  /** Taps the send button; resolves once the reply has been handled. */
+  async function send(): Promise<void> {
+    const answered = answeredSends() + 1;
+    await tap(fixture, SEND);
+    await vi.waitFor(() => expect(answeredSends()).toBeGreaterThanOrEqual(answered));
+  }
+
+  /** Taps the confirm button; resolves once the screen has answered with a message or the next screen. */
+  async function confirm(): Promise<void> {
+    const answered = bed.feedback.events.length + bed.navigator.events.length + 1;
+    await tap(fixture, CONFIRM);
+    await vi.waitFor(() => expect(bed.feedback.events.length + bed.navigator.events.length).toBe(answered));
+  }
+
   it('starts in number entry with "+966" and no code field', () => {
-    expect(page.mobile).toBe('+966');
+    expect(input('رقم الجول').value).toBe('+966');
     expect(page.iscode).toBe(false);
     expect(labels()).toEqual(['رقم الجول']);
     expect(host.querySelector('ion-input')?.getAttribute('type')).toBe('tel');
-    expect(buttons()).toEqual(['تأكيد رقم الجوال', 'الغاء']);
+    expect(buttons()).toEqual([SEND, 'الغاء']);
     expect(host.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/logo.png');
     expect(host.querySelector('ion-header')).toBeNull();
   });
 
   it('draws the code as a whole number from 100 to 999 of the random source and sends it as text', async () => {
     const draw = vi.spyOn(TestBed.inject(RandomSource), 'between').mockReturnValue(105);
-    await page.sendCode();
+    await send();
     expect(draw).toHaveBeenCalledWith(100, 999);
     expect(sentCode()).toBe('105');
   });
 
   it('switches to code entry before the reply, and sends the untouched number with a fresh three-digit code', async () => {
-    const sending = page.sendCode();
+    findControl(fixture, SEND).click();
     fixture.detectChanges();
     expect(bed.server.requests).toHaveLength(0);
     expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
-    expect(buttons()).toEqual(['تأكيد رمز التفيل', 'تغيير رقم جوال', 'الغاء']);
+    expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
     const codeField = host.querySelectorAll('ion-input')[1]!;
     expect([codeField.getAttribute('type'), codeField.getAttribute('inputmode')]).toEqual(['text', 'numeric']);
-    await sending;
+    await vi.waitFor(() => expect(bed.debug.lines).toContain('getData completed'));
 
     const request = bed.server.last();
     expect(request.path).toBe('/sms/send.php');
-    expect(request.parts.map(([name]) => name)).toEqual(['number', 'code']);
-    expect(request.parts[0]![1]).toBe('+966');
-    expect(sentCode()).toMatch(/^[1-9]\d\d$/);
+    expect(request.parts).toEqual([['number', '+966'], ['code', expect.stringMatching(/^[1-9]\d\d$/)]]);
     expect(page.code).toBe(sentCode());
     expect(bed.feedback.events).toEqual([]);
   });
@@ -88,16 +121,13 @@ describe('VerifmobilePage', () => {
     ['a body that is not JSON', 'OK', false],
   ])('a reply that is %s: alert %s', async (_case, reply, ok) => {
     bed.server.reply('/sms/send.php', reply);
-    await page.sendCode();
-    expect(bed.feedback.alerts()).toEqual(ok ? [] : ['خطأ، الرجاء التأكد من الرقم']);
-    expect(page.iscode).toBe(true);
+    await send();
+    expect(bed.feedback.alerts()).toEqual(ok ? [] : [SEND_FAILED]);
+    expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
   });
 
-  describe('confirmCode', () => {
-    beforeEach(async () => {
-      await page.sendCode();
-      fixture.detectChanges();
-    });
+  describe('confirming the code', () => {
+    beforeEach(send);
 
     it.each([
       ['nothing typed', undefined],
@@ -107,8 +137,8 @@ describe('VerifmobilePage', () => {
         await typeCode('5');
         await typeCode(typed);
       }
-      await page.confirmCode();
-      expect(bed.feedback.alerts()).toEqual(['يجب ادخال رمز التفعيل']);
+      await confirm();
+      expect(bed.feedback.alerts()).toEqual([CODE_MISSING]);
       expect(bed.navigator.events).toEqual([]);
     });
 
@@ -119,64 +149,63 @@ describe('VerifmobilePage', () => {
       ['another code', (code: string) => String(((Number(code) - 99) % 900) + 100)],
     ])('refuses the code typed with %s: "رمز التفعيل خاطئ"', async (_case, typed) => {
       await typeCode(typed(sentCode()));
-      await page.confirmCode();
-      expect(bed.feedback.alerts()).toEqual(['رمز التفعيل خاطئ']);
+      await confirm();
+      expect(bed.feedback.alerts()).toEqual([CODE_WRONG]);
       expect(bed.navigator.events).toEqual([]);
     });
 
     it('opens the registration on the root stack with the number the code was sent to, even after an edit', async () => {
-      page.mobile = '+966500000001';
-      await page.sendCode();
-      page.mobile = '+966599999999';
+      await tap(fixture, OTHER_NUMBER);
+      await type('رقم الجول', '+966500000001');
+      await send();
+      expect(bed.server.last().parts[0]).toEqual(['number', '+966500000001']);
+      await type('رقم الجول', '+966599999999');
       await typeCode(sentCode());
-      await page.confirmCode();
+      await confirm();
       expect(bed.feedback.events).toEqual([]);
       expect(bed.navigator.events).toEqual([
         { op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966500000001' } },
       ]);
-      expect(page.iscode).toBe(true);
+      expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
     });
 
     it('"تغيير رقم جوال" returns to number entry keeping the code and the typed text; a new send replaces the code', async () => {
       const first = sentCode();
       await typeCode(first);
-      page.tryOtherNumber();
-      fixture.detectChanges();
+      await tap(fixture, OTHER_NUMBER);
       expect(labels()).toEqual(['رقم الجول']);
-      expect(buttons()).toEqual(['تأكيد رقم الجوال', 'الغاء']);
+      expect(buttons()).toEqual([SEND, 'الغاء']);
       expect([page.code, page.inputCode]).toEqual([first, first]);
 
       let second = first;
       for (let attempt = 0; attempt < 5 && second === first; attempt++) {
-        await page.sendCode();
+        await send();
         second = sentCode();
       }
       expect(second).not.toBe(first);
-      fixture.detectChanges();
       await fixture.whenStable();
-      const shown = host.querySelectorAll('ion-input')[1]!.querySelector('input') as HTMLInputElement;
-      expect(shown.value).toBe(first);
+      expect(input('رمز التأكيد').value).toBe(first);
 
-      await page.confirmCode();
-      expect(bed.feedback.alerts()).toEqual(['رمز التفعيل خاطئ']);
+      await confirm();
+      expect(bed.feedback.alerts()).toEqual([CODE_WRONG]);
       await typeCode(second);
-      await page.confirmCode();
+      await confirm();
       expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966' } }]);
     });
   });
 
   it('a failed send still leaves the screen in code entry', async () => {
     bed.server.reply('/sms/send.php', { status: 429, body: '{}' });
-    await page.sendCode();
-    fixture.detectChanges();
-    expect(buttons()).toEqual(['تأكيد رمز التفيل', 'تغيير رقم جوال', 'الغاء']);
-    expect(bed.feedback.alerts()).toEqual(['خطأ، الرجاء التأكد من الرقم']);
+    await send();
+    expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
+    expect(bed.feedback.alerts()).toEqual([SEND_FAILED]);
   });
 
-  it('"الغاء" goes back one screen', async () => {
-    const cancel = [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'الغاء')!;
-    cancel.click();
-    await fixture.whenStable();
+  it('"الغاء" goes back one screen, in either state', async () => {
+    await tap(fixture, 'الغاء');
     expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }]);
+    await send();
+    await tap(fixture, 'الغاء');
+    expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }, { op: 'goBack', from: host }]);
   });
 });
