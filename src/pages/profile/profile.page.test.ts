@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { ProfilePage } from './profile.page';
 
 describe('ProfilePage', () => {
@@ -67,7 +67,7 @@ describe('ProfilePage', () => {
     const password = field('كلمة المرور')!;
     expect(password.getAttribute('type')).toBe('password');
     expect(password.readonly).toBe(true);
-    expect(shown('كلمة المرور')).toHaveLength(10);
+    expect(shown('كلمة المرور')).toBe('**********');
     expect(host.innerHTML).not.toContain('my-secret');
   });
 
@@ -81,11 +81,11 @@ describe('ProfilePage', () => {
     expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe('create');
   });
 
-  it.each(['editProfile', 'editPhone', 'editPassword'] as const)(
-    '%s enters edit mode; the check mark leaves it; mobile and password stay locked',
-    async (handler) => {
+  it.each(['تعديل', 'تعديل رقم الجوال', 'تعديل كلمة المرور'])(
+    'the pencil "%s" enters edit mode; the check mark leaves it; mobile and password stay locked',
+    async (pencil) => {
       const page = await open(full);
-      page[handler]();
+      await tap(fixture, pencil);
       await render();
       expect(page.edit).toBe(true);
       expect(host.querySelector('.identity')).toBeNull();
@@ -96,23 +96,22 @@ describe('ProfilePage', () => {
       expect(field('كلمة المرور')!.readonly).toBe(true);
       expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe('checkmark');
 
-      page.saveProfile();
-      fixture.detectChanges();
+      await tap(fixture, 'حفظ');
       expect(page.edit).toBe(false);
       expect(host.querySelector('.identity')).not.toBeNull();
+      expect(field('الاسم')).toBeUndefined();
     },
   );
 
   it('what is typed in edit mode is never stored: reopening shows the stored values', async () => {
     const page = await open(full);
-    page.editProfile();
+    await tap(fixture, 'تعديل');
     await render();
     const name = field('الاسم')!.querySelector('input') as HTMLInputElement;
     name.value = 'اسم جديد';
     name.dispatchEvent(new Event('input', { bubbles: true }));
     expect(page.fullname).toBe('اسم جديد');
-    page.saveProfile();
-    fixture.detectChanges();
+    await tap(fixture, 'حفظ');
     expect(await bed.store.get('user')).toEqual(full);
 
     fixture.destroy();
