@@ -1,9 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { settings } from '../../settings';
 import { EmailComposer } from '../../platform/email-composer';
 import { RecordingEmailComposer } from '../../testing/map-fakes';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
-import { ALERT_MESSAGE_MISSING, ContactPage } from './contact.page';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { ContactPage } from './contact.page';
+
+// The contact settings of a build that sets none of its own.
+const PHONE = '0135800000';
+const EMAIL = 'info@servi-cars.sa';
+const ADDRESS = 'الهفوف، الأحساء، المملكة العربية السعودية';
+/** Where messages go: not the address shown. */
+const RECIPIENT = 'orders@servi-cars.sa';
+const MESSAGE_MISSING = 'يجب ادخال الرسالة و موضوعها';
 
 describe('ContactPage', () => {
   let composer: RecordingEmailComposer;
@@ -32,13 +39,20 @@ describe('ContactPage', () => {
     await fixture.whenStable();
   }
 
+  /** Taps "ارسال"; resolves once the screen has answered with a message or the composer. */
+  async function send(fixture: ComponentFixture<ContactPage>): Promise<void> {
+    const answered = bed.feedback.events.length + composer.opened.length + 1;
+    await tap(fixture, 'ارسال');
+    await vi.waitFor(() => expect(bed.feedback.events.length + composer.opened.length).toBe(answered));
+  }
+
   it('shows the three contact settings in disabled fields, and the two message fields to type in', async () => {
     const fixture = await open();
     const fields = inputs(fixture).map((input) => [input.label, input.value, input.disabled]);
     expect(fields).toEqual([
-      ['رقم الموبايل', settings.contactPhone, true],
-      ['الايميل', settings.contactEmail, true],
-      ['الموقع', settings.contactAddress, true],
+      ['رقم الموبايل', PHONE, true],
+      ['الايميل', EMAIL, true],
+      ['الموقع', ADDRESS, true],
       ['الموضوع', '', false],
       ['الرسالة', '', false],
     ]);
@@ -52,8 +66,8 @@ describe('ContactPage', () => {
     const fixture = await open();
     if (subject) await type(fixture, 'الموضوع', subject);
     if (body) await type(fixture, 'الرسالة', body);
-    await fixture.componentInstance.sendMail();
-    expect(bed.feedback.alerts()).toEqual([ALERT_MESSAGE_MISSING]);
+    await send(fixture);
+    expect(bed.feedback.alerts()).toEqual([MESSAGE_MISSING]);
     expect(composer.opened).toEqual([]);
   });
 
@@ -61,22 +75,19 @@ describe('ContactPage', () => {
     const fixture = await open();
     await type(fixture, 'الموضوع', ' ');
     await type(fixture, 'الرسالة', ' ');
-    await fixture.componentInstance.sendMail();
+    await send(fixture);
     expect(bed.feedback.events).toEqual([]);
-    expect(composer.opened).toEqual([{ to: settings.contactRecipient, subject: ' ', body: ' ', isHtml: true }]);
+    expect(composer.opened).toEqual([{ to: RECIPIENT, subject: ' ', body: ' ', isHtml: true }]);
   });
 
   it('sends the message as typed to the recipient setting, keeps the fields, and opens again with the same values', async () => {
     const fixture = await open();
     await type(fixture, 'الموضوع', 'موعد & سؤال');
     await type(fixture, 'الرسالة', '<b>زيت</b> 5W-30?');
-    const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement;
-    expect(button.textContent?.trim()).toBe('ارسال');
-    await fixture.componentInstance.sendMail();
-    await fixture.componentInstance.sendMail();
-    const message = { to: settings.contactRecipient, subject: 'موعد & سؤال', body: '<b>زيت</b> 5W-30?', isHtml: true };
+    await send(fixture);
+    await send(fixture);
+    const message = { to: RECIPIENT, subject: 'موعد & سؤال', body: '<b>زيت</b> 5W-30?', isHtml: true };
     expect(composer.opened).toEqual([message, message]);
-    expect(settings.contactRecipient).not.toBe(settings.contactEmail);
     expect(inputs(fixture).slice(3).map((input) => input.value)).toEqual(['موعد & سؤال', '<b>زيت</b> 5W-30?']);
   });
 });
