@@ -1,8 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
 import { OrderRecord } from '../../store/records';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { OrdersPage } from './orders.page';
 
 const GET_ORDERS = '/ws/getOrders.php';
@@ -33,6 +32,13 @@ describe('OrdersPage', () => {
       color: row.getAttribute('ng-reflect-color') ?? (row as HTMLIonItemElement).color,
     }));
   const ids = (fixture: ComponentFixture<OrdersPage>) => fixture.componentInstance.ordersFiltred?.map((o) => o.id);
+  /** A choice in the status filter, as the select reports it: its new value and its change event. */
+  const choose = (fixture: ComponentFixture<OrdersPage>, value: number | string) => {
+    const select = (fixture.nativeElement as HTMLElement).querySelector('ion-select') as HTMLIonSelectElement;
+    select.value = value;
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    fixture.detectChanges();
+  };
 
   it('shows the stored pending orders in their stored order, and asks nobody when no customer is stored', async () => {
     await bed.store.set(StoreKey.orders, [order(1, 1), order(2, 2), order(3, '1')]);
@@ -65,9 +71,9 @@ describe('OrdersPage', () => {
   ])('under the choice %j lists the orders %j', async (choice, expected) => {
     await bed.store.set(StoreKey.orders, [order(1, 1), order(2, '2'), order(3, 3), order(4, '3'), order(5, 4), order(6, 7)]);
     const fixture = await open();
-    fixture.componentInstance.typeOrder = choice;
-    fixture.componentInstance.onFilterTypeChange();
+    choose(fixture, choice);
     expect(ids(fixture)).toEqual(expected);
+    expect(rows(fixture)).toHaveLength(expected.length);
   });
 
   it('offers the five choices in a popover, pending chosen', async () => {
@@ -86,9 +92,7 @@ describe('OrdersPage', () => {
       order(3, 4, 'أمس', 0.1 + 0.2),
     ]);
     const fixture = await open();
-    fixture.componentInstance.typeOrder = 0;
-    fixture.componentInstance.onFilterTypeChange();
-    fixture.detectChanges();
+    choose(fixture, 0);
     expect(rows(fixture)).toEqual([
       { text: '02/05/2024 01:05 - تفاصيل الطلب : [15.5 $]', color: 'primary' },
       { text: '01/01/2025 00:30 - تفاصيل الطلب : [20.50 $]', color: 'secondary' },
@@ -124,16 +128,16 @@ describe('OrdersPage', () => {
     await bed.store.set(StoreKey.orders, [order(1, 1)]);
     bed.server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
     const fixture = await open();
-    expect(bed.feedback.alerts()).toEqual(['Error : ' + failureStatus(401)]);
+    expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 401']);
     expect(ids(fixture)).toEqual([1]);
     expect(await bed.store.get(StoreKey.orders)).toEqual([order(1, 1)]);
   });
 
   it('a tap on a row opens that order on the root stack', async () => {
-    const stored = [order(1, 1), order(2, 1)];
+    const stored = [order(1, 1), order(2, 1, '2024-05-01T10:05:00.000Z', '20')];
     await bed.store.set(StoreKey.orders, stored);
     const fixture = await open();
-    ((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.order-row')[1] as HTMLElement).click();
+    await tap(fixture, '01/05/2024 13:05 - تفاصيل الطلب : [20 $]');
     expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { order: stored[1] } }]);
   });
 });
