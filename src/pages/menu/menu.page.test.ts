@@ -3,10 +3,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
-import { failureStatus } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
-import { ScreenTestBed, useScreenTestBed } from '../../testing/screen-test-bed';
-import { MENU_ENTRIES, MenuPage } from './menu.page';
+import { ScreenTestBed, tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { MenuPage } from './menu.page';
 
 const OILS = [{ id: 1, title: 'زيت 5W-30', price: '25' }];
 const FILTERS = [{ id: '2', title: 'فلتر أصلي', price: 15.5 }];
@@ -49,6 +48,13 @@ describe('MenuPage', () => {
       bed.navigator.events.length = 0;
     }
 
+    /** Taps a side-menu entry; resolves once it has opened or rebuilt something. */
+    async function choose(title: string): Promise<void> {
+      const opened = bed.navigator.events.length + 1;
+      await tap(fixture, title);
+      await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(opened));
+    }
+
     /** The inner stack, the main area. */
     function mainArea(): HTMLIonNavElement {
       return host.querySelector(':scope > ion-nav') as HTMLIonNavElement;
@@ -75,7 +81,7 @@ describe('MenuPage', () => {
 
     it('no entry is ever highlighted', async () => {
       await open();
-      expect(MENU_ENTRIES.map((entry) => page.isActive(entry))).toEqual(Array(6).fill(undefined));
+      expect(page.pages.map((entry) => page.isActive(entry))).toEqual(Array(6).fill(undefined));
       expect([...host.querySelectorAll('ion-menu ion-icon')].some((icon) => icon.hasAttribute('color'))).toBe(false);
     });
 
@@ -117,7 +123,7 @@ describe('MenuPage', () => {
         await storeEarlierLists();
         bed.server.replyToAll({ status: 503, body: '{}' });
         await open();
-        expect(bed.feedback.alerts()).toEqual(['Error : ' + failureStatus(503), 'Error : ' + failureStatus(503)]);
+        expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 503', 'Error : رد الخادم بالحالة 503']);
         expect(await bed.store.get(StoreKey.oils)).toEqual(OILS);
         expect(await bed.store.get(StoreKey.filters)).toEqual(FILTERS);
         expect(bed.debug.lines).not.toContain('getData completed');
@@ -125,25 +131,25 @@ describe('MenuPage', () => {
     });
 
     it.each([
-      [0, 'ProfilePage'],
-      [1, 'OrdersPage'],
-      [2, 'ContactPage'],
-    ] as const)('entry %i opens %s without parameters on the stack that holds the main screen', async (index, name) => {
+      ['الملف الشخصي', 'ProfilePage'],
+      ['الطلبيات', 'OrdersPage'],
+      ['اتصل بنا', 'ContactPage'],
+    ] as const)('"%s" opens %s without parameters on the stack that holds the main screen', async (title, name) => {
       await openQuiet();
-      await page.openPage(MENU_ENTRIES[index]!);
+      await choose(title);
       expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name, params: undefined }]);
     });
 
-    it('tapping an entry runs it (the menu toggle closes the menu)', async () => {
+    it('a tap on an entry runs it once (the menu toggle around it only closes the menu)', async () => {
       await openQuiet();
-      (host.querySelectorAll('ion-menu ion-item')[2] as HTMLElement).click();
-      await fixture.whenStable();
+      await choose('اتصل بنا');
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'ContactPage', params: undefined }]);
     });
 
     it('"اللغة" rebuilds the main area with a new main screen and writes nothing', async () => {
       await openQuiet();
-      await page.openPage(MENU_ENTRIES[3]!);
+      await choose('اللغة');
       expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: mainArea() }]);
       expect(await bed.store.get(StoreKey.view)).toBeUndefined();
       expect(localStorage.length).toBe(2); // oils and filters
@@ -156,7 +162,8 @@ describe('MenuPage', () => {
         bed.navigator.events.push({ op: 'makeRoot', name, params, stack });
         seenByRebuild.push(await bed.store.get(StoreKey.view));
       };
-      for (let press = 0; press < 3; press++) await page.openPage(MENU_ENTRIES[4]!);
+      for (let press = 0; press < 3; press++) await choose('العرض');
+      await vi.waitFor(() => expect(seenByRebuild).toHaveLength(3));
       expect(seenByRebuild).toEqual([0, 1, 0]);
       expect(bed.navigator.events.map((event) => event.op === 'makeRoot' && event.name)).toEqual(Array(3).fill('MenuPage'));
     });
@@ -167,8 +174,8 @@ describe('MenuPage', () => {
       ['something else', 'list', 0],
     ])('"العرض" with %s stored writes %s', async (_case, stored, written) => {
       await bed.store.set(StoreKey.view, stored);
-      await open();
-      await page.switchView();
+      await openQuiet();
+      await choose('العرض');
       expect(await bed.store.get(StoreKey.view)).toBe(written);
     });
 
@@ -185,9 +192,9 @@ describe('MenuPage', () => {
         // What the login screen's creation would read, queued behind whatever logout issued before opening it.
         seenByLogin = await Promise.all([StoreKey.user, StoreKey.cart, StoreKey.orders].map((key) => bed.store.get(key)));
       };
-      await page.openPage(MENU_ENTRIES[5]!);
+      await choose('تسجيل خروج');
       expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'LoginPage', params: undefined }]);
-      expect(seenByLogin).toEqual(['', '', '']);
+      await vi.waitFor(() => expect(seenByLogin).toEqual(['', '', '']));
       expect(await bed.store.get(StoreKey.services)).toEqual([{ id: 1 }]);
       expect(await bed.store.get(StoreKey.view)).toBe(1);
       expect(await bed.store.get(StoreKey.oils)).toEqual(OILS);
@@ -197,10 +204,11 @@ describe('MenuPage', () => {
 
   describe('on real stacks', () => {
     const bed = useMenuTestBed(() => [{ provide: Navigator, useClass: Navigator }]);
+    let app: ComponentFixture<RootStackApp>;
     let rootStack: HTMLIonNavElement;
 
     beforeEach(() => {
-      const app = TestBed.createComponent(RootStackApp);
+      app = TestBed.createComponent(RootStackApp);
       app.detectChanges();
       rootStack = app.componentInstance.stack.nativeElement;
       TestBed.inject(Navigator).attachRootStack(rootStack);
@@ -213,9 +221,10 @@ describe('MenuPage', () => {
     }
 
     /** Taps an entry of a main screen's own side menu. */
-    function tap(main: HTMLElement, title: string): void {
-      const items = [...main.querySelectorAll(':scope > ion-menu ion-item')];
-      (items.find((item) => item.textContent?.trim() === title) as HTMLElement).click();
+    function tapEntry(main: HTMLElement, title: string): Promise<void> {
+      const menu = main.querySelector(':scope > ion-menu');
+      if (!menu) throw new Error('the main screen shows no side menu of its own');
+      return tap(app, title, menu);
     }
 
     async function startMain(): Promise<void> {
@@ -228,7 +237,7 @@ describe('MenuPage', () => {
       const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
       let previous: Element | null = null;
       for (const title of ['العرض', 'اللغة', 'العرض', 'اللغة']) {
-        tap(outer(), title);
+        await tapEntry(outer(), title);
         await vi.waitFor(() => {
           const nested = outerArea.querySelector(':scope > page-menu');
           expect(nested).not.toBeNull();
@@ -248,16 +257,16 @@ describe('MenuPage', () => {
     it('logout opens the login screen above the main screen that holds the menu, on the stack that holds it', { timeout: 30_000 }, async () => {
       await bed.store.set(StoreKey.user, { id: 1 });
       await startMain();
-      tap(outer(), 'اللغة');
+      await tapEntry(outer(), 'اللغة');
       const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
       await vi.waitFor(() => expect(outerArea.querySelector(':scope > page-menu page-packs')).not.toBeNull(), settle);
 
-      tap(outerArea.querySelector(':scope > page-menu') as HTMLElement, 'تسجيل خروج');
+      await tapEntry(outerArea.querySelector(':scope > page-menu') as HTMLElement, 'تسجيل خروج');
       await vi.waitFor(() => expect(outerArea.querySelector(':scope > page-login')).not.toBeNull(), settle);
       expect(rootStack.querySelector(':scope > page-login')).toBeNull();
       expect(outerArea.querySelector(':scope > page-menu')).not.toBeNull();
 
-      tap(outer(), 'تسجيل خروج');
+      await tapEntry(outer(), 'تسجيل خروج');
       await vi.waitFor(() => expect(rootStack.querySelector(':scope > page-login')).not.toBeNull(), settle);
       expect(rootStack.querySelector(':scope > page-menu')).not.toBeNull();
       expect(await rootStack.getLength()).toBe(2);
