@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { SERVER_DIR, type Config } from './config.ts';
-import { openMigratedDb, type Db, type DbKind } from './db/index.ts';
+import { openMigratedDb, type Db, type DbHandle, type DbKind } from './db/index.ts';
 import { isMalformedForm, registerForms } from './form.ts';
 import { makeGateway, type SmsGateway } from './sms.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -36,7 +36,6 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 /** The whole back-end: database ready, routes registered, not yet listening. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db, kind } = await openMigratedDb(config);
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     trustProxy: config.trustProxy,
@@ -44,6 +43,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A number or true/false in a JSON body reads as its text; an array or object is not text.
     ajv: { customOptions: { coerceTypes: true } },
   });
+  let handle: DbHandle;
+  try {
+    handle = await openMigratedDb(config, (message) => app.log.warn(message));
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const { db, kind } = handle;
   app.decorate('db', db);
   app.decorate('dbKind', kind);
   app.addHook('onClose', async () => {
@@ -70,7 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     catalogueRoutes(app, db, config);
     accountRoutes(app, db, config);
-    orderRoutes(app, db);
+    orderRoutes(app, db, config);
     smsRoutes(app, db, config, options.smsGateway ?? makeGateway(config, db));
     geocodeRoutes(app, config);
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
@@ -38,8 +39,29 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Creates a session; the token goes to the customer, only its hash is kept. */
-export async function createSession(db: Db, customerId: number, days: number): Promise<string> {
+export type SessionSettings = Pick<Config, 'sessionDays' | 'sessionMaxDays'>;
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+/** Expired sessions removed by one purge, so a login never waits on a long delete. */
+export const PURGE_BATCH = 100;
+
+/**
+ * How much later a renewal must move the expiry before it is written: an
+ * hour, or a tenth of the session lifetime when that is shorter. A customer
+ * loses at most that much of the lifetime, and a session is written at most
+ * about once an hour however busy it is, instead of on every request.
+ */
+function renewalStep(settings: SessionSettings): number {
+  return Math.min(HOUR_MS, (settings.sessionDays * DAY_MS) / 10);
+}
+
+/**
+ * Creates a session; the token goes to the customer, only its hash is kept.
+ * Each login also clears out a batch of expired sessions: since a session is
+ * only ever created here, the table cannot grow faster than it is purged.
+ */
+export async function createSession(db: Db, customerId: number, settings: SessionSettings): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db
@@ -48,21 +70,51 @@ export async function createSession(db: Db, customerId: number, days: number): P
       token_hash: tokenHash(token),
       customer_id: customerId,
       created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + days * 86_400_000).toISOString(),
+      expires_at: new Date(now + Math.min(settings.sessionDays, settings.sessionMaxDays) * DAY_MS).toISOString(),
     })
     .execute();
+  await purgeExpiredSessions(db);
   return token;
 }
 
-/** The customer id of a live session, or undefined. */
-export async function sessionCustomer(db: Db, token: string): Promise<number | undefined> {
+/** Removes up to PURGE_BATCH expired sessions; answers how many went. */
+export async function purgeExpiredSessions(db: Db): Promise<number> {
+  const now = new Date().toISOString();
+  const result = await db
+    .deleteFrom('sessions')
+    .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash').where('expires_at', '<=', now).limit(PURGE_BATCH))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * The customer id of a live session, or undefined. A session lives until its
+ * expiry and at most sessionMaxDays after it was created (also when that
+ * setting was lowered since); each use moves the expiry out to sessionDays
+ * from now, never past that end. A dead session found here is removed.
+ */
+export async function sessionCustomer(db: Db, token: string, settings: SessionSettings): Promise<number | undefined> {
   if (!token || token.length > 200) return undefined;
+  const hash = tokenHash(token);
   const row = await db
     .selectFrom('sessions')
-    .select(['customer_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
+    .select(['customer_id', 'expires_at', 'created_at'])
+    .where('token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.expires_at <= new Date().toISOString()) return undefined;
+  if (!row) return undefined;
+  const now = Date.now();
+  const expires = Date.parse(row.expires_at);
+  const end = Date.parse(row.created_at) + settings.sessionMaxDays * DAY_MS;
+  if (!(expires > now && end > now)) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return undefined;
+  }
+  const renewed = Math.min(now + settings.sessionDays * DAY_MS, end);
+  if (renewed - expires >= renewalStep(settings)) {
+    const expiresAt = new Date(renewed).toISOString();
+    // Only ever later: another request or server instance may have renewed it meanwhile.
+    await db.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', hash).where('expires_at', '<', expiresAt).execute();
+  }
   return Number(row.customer_id);
 }
 

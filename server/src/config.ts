@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { canonicalPhone } from './phone.ts';
 
 /** The server folder (holding package.json), whatever the current directory is. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,10 +17,14 @@ export interface Config {
   /** Folder of the built app; served when it holds index.html. */
   appDir: string;
   allowedOrigins: string[];
+  /** The demo customer's number, in canonical form. */
   demoMobile: string;
   demoPassword: string;
   demoName: string;
+  /** A session ends this long after its last use... */
   sessionDays: number;
+  /** ...and this long after its login at the latest. */
+  sessionMaxDays: number;
   smsGatewayUrl: string;
   smsGatewayToken: string;
   smsLimitPerNumber: number;
@@ -44,6 +49,13 @@ function number(env: Env, name: string, fallback: number, min = 0): number {
   const n = Number(raw);
   if (!Number.isFinite(n) || n < min) throw new Error(`setting ${name} must be a number >= ${min}, got "${raw}"`);
   return n;
+}
+
+function phone(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  const canonical = canonicalPhone(raw);
+  if (!canonical) throw new Error(`setting ${name} must be a phone number, got "${raw}"`);
+  return canonical;
 }
 
 /** Resolves a path the user typed: relative to the directory npm was started from, if any. */
@@ -77,10 +89,11 @@ export function loadConfig(env: Env = process.env): Config {
     allowedOrigins: origins
       ? origins.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
       : defaultOrigins(port),
-    demoMobile: text(env, 'DEMO_MOBILE', '0500000000'),
+    demoMobile: phone(env, 'DEMO_MOBILE', '0500000000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     demoName: text(env, 'DEMO_NAME', 'عميل تجريبي'),
     sessionDays: number(env, 'SESSION_DAYS', 30),
+    sessionMaxDays: number(env, 'SESSION_MAX_DAYS', 365),
     smsGatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN', ''),
     smsLimitPerNumber: number(env, 'SMS_LIMIT_PER_NUMBER', 3),

@@ -1,7 +1,8 @@
 import { withDb } from './cli.ts';
 import { latestOutboxMessage } from './sms.ts';
 
-const number = process.argv[2]?.trim() ?? '';
+// The number in any spelling; typed with spaces and unquoted, it arrives in pieces.
+const number = process.argv.slice(2).join(' ').trim();
 
 await withDb(async (db) => {
   if (!number) {

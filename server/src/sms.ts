@@ -1,7 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import { canonicalPhone } from './phone.ts';
 
-export const NUMBER_PATTERN = /^\+?[0-9]{8,15}$/;
 export const CODE_PATTERN = /^[0-9]{3}$/;
 
 /** The only text this server ever sends by SMS. */
@@ -52,17 +52,19 @@ export type SendOutcome = 'sent' | 'bad-number' | 'bad-code' | 'number-limit' | 
 /**
  * Validates, applies the per-number and per-client limits (counted in the
  * database so they hold across server instances), records the attempt and
- * hands the message to the gateway.
+ * hands the message to the gateway. The number is counted, recorded and sent
+ * to in its canonical form, however it was typed.
  */
 export async function sendVerification(
   db: Db,
   gateway: SmsGateway,
   limits: Pick<Config, 'smsLimitPerNumber' | 'smsLimitPerClient' | 'smsWindowMinutes'>,
-  number: string,
+  typedNumber: string,
   code: string,
   client: string,
 ): Promise<SendOutcome> {
-  if (!NUMBER_PATTERN.test(number)) return 'bad-number';
+  const number = canonicalPhone(typedNumber);
+  if (!number) return 'bad-number';
   if (!CODE_PATTERN.test(code)) return 'bad-code';
   const since = new Date(Date.now() - limits.smsWindowMinutes * 60_000).toISOString();
   const count = async (column: 'number' | 'client', value: string) => {
@@ -92,8 +94,10 @@ export interface OutboxEntry {
   created_at: string;
 }
 
-/** The newest outbox message for a number, with the code it carries. */
-export async function latestOutboxMessage(db: Db, number: string): Promise<OutboxEntry | undefined> {
+/** The newest outbox message for a number, spelled any way, with the code it carries. */
+export async function latestOutboxMessage(db: Db, typedNumber: string): Promise<OutboxEntry | undefined> {
+  const number = canonicalPhone(typedNumber);
+  if (!number) return undefined;
   const row = await db
     .selectFrom('sms_outbox')
     .select(['number', 'message', 'created_at'])

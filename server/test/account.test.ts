@@ -16,7 +16,7 @@ for (const backend of BACKENDS) {
       const { status, body } = await post(s.url, '/ws/login.php', { mobile: '0555123456', password: 'من-الإعدادات' });
       assert.equal(status, 200);
       assert.deepEqual(Object.keys(body.customer).sort(), CUSTOMER_KEYS);
-      assert.equal(body.customer.mobile, '0555123456');
+      assert.equal(body.customer.mobile, '+966555123456', 'the number in its canonical form');
       assert.match(body.customer.token, /^[A-Za-z0-9_-]{43}$/);
       const stored = await s.app.db.selectFrom('sessions').select('token_hash').execute();
       assert.ok(stored.every((r) => r.token_hash !== body.customer.token), 'only a hash of the token is kept');
@@ -74,7 +74,7 @@ for (const backend of BACKENDS) {
         assert.equal(status, 200);
         assert.equal(body.customer, undefined, JSON.stringify(c));
       }
-      const n = await s.app.db.selectFrom('customers').select('id').where('mobile', 'in', ['0561234567', '', '05-123']).execute();
+      const n = await s.app.db.selectFrom('customers').select('id').where('mobile', 'in', ['+966561234567', '0561234567', '', '05-123']).execute();
       assert.equal(n.length, 0);
     });
   });

@@ -44,14 +44,14 @@ for (const backend of BACKENDS) {
       const first = await post(s.url, '/sms/send.php', { number: '0512345678', code: '042' });
       assert.equal(first.status, 200);
       assert.equal(first.body, 'OK');
-      const out = await s.app.db.selectFrom('sms_outbox').selectAll().where('number', '=', '0512345678').execute();
+      const out = await s.app.db.selectFrom('sms_outbox').selectAll().where('number', '=', '+966512345678').execute();
       assert.deepEqual(out.map((m) => m.message), [`${TEMPLATE}042`]);
 
       for (const code of ['111', '222']) assert.equal((await post(s.url, '/sms/send.php', { number: '0512345678', code })).body, 'OK');
       const over = await post(s.url, '/sms/send.php', { number: '0512345678', code: '333' });
       assert.equal(over.status, 200);
       assert.ok(typeof over.body === 'object' && typeof over.body.error === 'string', 'an object never counts as sent');
-      assert.equal((await s.app.db.selectFrom('sms_outbox').select('id').where('number', '=', '0512345678').execute()).length, 3);
+      assert.equal((await s.app.db.selectFrom('sms_outbox').select('id').where('number', '=', '+966512345678').execute()).length, 3);
 
       const cli = await run(process.execPath, ['--import', 'tsx', path.join('src', 'outbox-cli.ts'), '0512345678'], {
         cwd: SERVER_DIR,
@@ -71,7 +71,8 @@ for (const backend of BACKENDS) {
         { number: '0598765432', code: '' },
         { number: '12345', code: '123' },
         { number: '05987654321234567', code: '123' },
-        { number: '0598 765432', code: '123' },
+        { number: '059876543٢', code: '12' },
+        { number: '0598-765-432 ext', code: '123' },
         { number: '+96650x987654', code: '123' },
         { number: '', code: '123' },
       ];

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
-import { migrateToLatest } from './migrations.ts';
+import { migrateToLatest, type MigrationWarn } from './migrations.ts';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -28,13 +28,14 @@ export function openDb(config: Pick<Config, 'databaseFile' | 'databaseUrl'>): Db
   return { kind: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }) };
 }
 
-/** Opens the database and brings its schema and seed data up to date. */
+/** Opens the database and brings its schema and seed data up to date; warnings of the migrations go to warn. */
 export async function openMigratedDb(
   config: Pick<Config, 'databaseFile' | 'databaseUrl' | 'demoMobile' | 'demoPassword' | 'demoName'>,
+  warn: MigrationWarn = (message) => console.warn(message),
 ): Promise<DbHandle> {
   const handle = openDb(config);
   try {
-    await migrateToLatest(handle, config);
+    await migrateToLatest(handle, config, warn);
   } catch (err) {
     await handle.db.destroy();
     throw err;

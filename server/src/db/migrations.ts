@@ -1,10 +1,14 @@
 import { Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.ts';
 import { hashPassword } from '../auth.ts';
+import { canonicalPhone } from '../phone.ts';
 import type { Db, DbHandle, DbKind } from './index.ts';
 import { FILTERS, OILS, SERVICES } from './catalogue.ts';
 
 type SeedSettings = Pick<Config, 'demoMobile' | 'demoPassword' | 'demoName'>;
+type MigrationDb = Parameters<Migration['up']>[0];
+/** Where a migration reports what it found and left for the operator. */
+export type MigrationWarn = (message: string) => void;
 
 /**
  * One schema for both engines; only the auto-numbered key differs. Migrations
@@ -105,19 +109,96 @@ function seedMigration(settings: SeedSettings): Migration {
   };
 }
 
-export function migrationProvider(kind: DbKind, settings: SeedSettings): MigrationProvider {
+/** Lets the purge of expired sessions find them without reading the whole table. */
+const sessionExpiryIndexMigration: Migration = {
+  async up(db) {
+    await db.schema.createIndex('sessions_expires_idx').ifNotExists().on('sessions').column('expires_at').execute();
+  },
+};
+
+/**
+ * Runs in a transaction of its own where the migrator has none (SQLite), so
+ * a half-done rewrite of the numbers is never left behind.
+ */
+async function atomically(db: MigrationDb, run: (db: MigrationDb) => Promise<void>): Promise<void> {
+  if (db.isTransaction) await run(db);
+  else await db.transaction().execute(run);
+}
+
+/**
+ * Numbers were stored as typed; from here on they are kept canonical
+ * (src/phone.ts). Each customer's number is rewritten, unless several
+ * customers' numbers are one and the same phone: those records are left
+ * exactly as they were (no account is merged or changed), listed in
+ * phone_conflicts and reported by customer id, for the operator to resolve.
+ * The numbers of the SMS records are rewritten too, so the limits and the
+ * outbox see one number.
+ */
+function canonicalPhonesMigration(warn: MigrationWarn): Migration {
+  return {
+    async up(db) {
+      await atomically(db, async (db) => {
+        await db.schema
+          .createTable('phone_conflicts')
+          .ifNotExists()
+          .addColumn('customer_id', 'integer', (c) => c.primaryKey().references('customers.id').onDelete('cascade'))
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('found_at', 'text', (c) => c.notNull())
+          .execute();
+        const customers: Array<{ id: number; mobile: string }> = await db.selectFrom('customers').select(['id', 'mobile']).orderBy('id').execute();
+        const byPhone = new Map<string, Array<{ id: number; mobile: string }>>();
+        const notPhones: number[] = [];
+        for (const c of customers) {
+          const phone = canonicalPhone(c.mobile);
+          if (phone === undefined) notPhones.push(c.id);
+          else byPhone.set(phone, [...(byPhone.get(phone) ?? []), c]);
+        }
+        const conflicts: Array<{ customer_id: number; mobile: string; found_at: string }> = [];
+        const foundAt = new Date().toISOString();
+        for (const [phone, holders] of byPhone) {
+          const [only, ...others] = holders;
+          if (others.length > 0) {
+            for (const h of holders) conflicts.push({ customer_id: h.id, mobile: phone, found_at: foundAt });
+            warn(
+              `customers ${holders.map((h) => h.id).join(', ')} have mobile numbers that are one and the same phone: ` +
+                'their records were left as they were, listed in the phone_conflicts table',
+            );
+          } else if (only && only.mobile !== phone) {
+            // No other record can hold this text: it would be a holder of the same phone.
+            await db.updateTable('customers').set({ mobile: phone }).where('id', '=', only.id).execute();
+          }
+        }
+        if (notPhones.length > 0) warn(`customers ${notPhones.join(', ')} have a mobile that is not a phone number: left as it was`);
+        await db.deleteFrom('phone_conflicts').execute();
+        if (conflicts.length > 0) await db.insertInto('phone_conflicts').values(conflicts).execute();
+
+        for (const table of ['sms_sends', 'sms_outbox']) {
+          const numbers: Array<{ number: string }> = await db.selectFrom(table).select('number').distinct().execute();
+          for (const { number } of numbers) {
+            const phone = canonicalPhone(number);
+            if (phone !== undefined && phone !== number) await db.updateTable(table).set({ number: phone }).where('number', '=', number).execute();
+          }
+        }
+      });
+    },
+  };
+}
+
+export function migrationProvider(kind: DbKind, settings: SeedSettings, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '001_schema': schemaMigration(kind),
         '002_seed': seedMigration(settings),
+        '003_session_expiry_index': sessionExpiryIndexMigration,
+        '004_canonical_phones': canonicalPhonesMigration(warn),
       };
     },
   };
 }
 
-export async function migrateToLatest(handle: DbHandle, settings: SeedSettings): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.kind, settings) });
+export async function migrateToLatest(handle: DbHandle, settings: SeedSettings, warn: MigrationWarn): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.kind, settings, warn) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
@@ -127,7 +208,7 @@ export async function migrateToLatest(handle: DbHandle, settings: SeedSettings):
 
 /** Removes every table of this system (test databases only). */
 export async function dropAll(db: Db): Promise<void> {
-  for (const t of ['sms_outbox', 'sms_sends', 'orders', 'filters', 'oils', 'services', 'sessions', 'customers', 'kysely_migration', 'kysely_migration_lock']) {
+  for (const t of ['phone_conflicts', 'sms_outbox', 'sms_sends', 'orders', 'filters', 'oils', 'services', 'sessions', 'customers', 'kysely_migration', 'kysely_migration_lock']) {
     await sql`drop table if exists ${sql.table(t)}`.execute(db);
   }
 }

@@ -3,10 +3,13 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { createSession, dummyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
-import { NUMBER_PATTERN } from '../sms.ts';
+import { canonicalPhone, storedSpellings } from '../phone.ts';
 
 const CUSTOMER_COLUMNS = ['id', 'fullname', 'email', 'mobile', 'city'] as const;
-export const MIN_PASSWORD = 4;
+/** For new registrations; accounts made under an older, shorter rule keep logging in. */
+export const MIN_PASSWORD = 8;
+/** The most the name, city, e-mail and password may hold, in characters. */
+export const MAX_FIELD = 200;
 
 /*
  * The fields are whatever the customer typed: a wrong or empty one is answered
@@ -16,34 +19,63 @@ export const MIN_PASSWORD = 4;
 const loginForm = form({ mobile: TEXT, password: TEXT });
 const registerForm = form({ fullname: TEXT, city: TEXT, email: TEXT, mobile: TEXT, password: TEXT });
 
+interface Registration {
+  fullname: string;
+  city: string;
+  email: string;
+  /** Canonical. */
+  mobile: string;
+  password: string;
+}
+
+/** A registration's fields as they will be kept, or what is wrong with them, in words. */
+function readRegistration(body: FormBody<typeof registerForm>): Registration | { error: string } {
+  const fullname = body.fullname.trim();
+  const city = body.city.trim();
+  const email = body.email.trim();
+  const mobile = canonicalPhone(body.mobile);
+  const { password } = body;
+  if (!fullname) return { error: 'the full name is required' };
+  if (fullname.length > MAX_FIELD) return { error: `the full name may hold at most ${MAX_FIELD} characters` };
+  if (!mobile) return { error: 'the mobile number is not valid' };
+  if (password.length < MIN_PASSWORD) return { error: `the password needs at least ${MIN_PASSWORD} characters` };
+  if (password.length > MAX_FIELD) return { error: `the password may hold at most ${MAX_FIELD} characters` };
+  if (city.length > MAX_FIELD) return { error: `the city may hold at most ${MAX_FIELD} characters` };
+  if (email.length > MAX_FIELD) return { error: `the e-mail address may hold at most ${MAX_FIELD} characters` };
+  return { fullname, city, email, mobile, password };
+}
+
 export function accountRoutes(app: FastifyInstance, db: Db, config: Config): void {
   const rateLimit = { max: config.loginLimitPerMinute, timeWindow: '1 minute' };
 
+  /** Whether any customer holds this number, in its canonical form or as an older record spelled it. */
+  const registered = async (mobile: string) =>
+    (await db.selectFrom('customers').select('id').where('mobile', 'in', storedSpellings(mobile)).executeTakeFirst()) !== undefined;
+
   app.post<{ Body: FormBody<typeof loginForm> }>('/ws/login.php', { schema: { body: loginForm }, config: { rateLimit } }, async (request) => {
-    const mobile = request.body.mobile.trim();
+    const typed = request.body.mobile.trim();
+    const mobile = canonicalPhone(typed);
     const { password } = request.body;
-    const row = mobile
-      ? await db.selectFrom('customers').select([...CUSTOMER_COLUMNS, 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
-      : undefined;
+    // The number exactly as typed comes first: customers whose numbers turned out to be one phone
+    // keep their records as they were and log in with the number they registered.
+    const wanted = [...new Set([typed, mobile ?? ''])].filter((m) => m !== '' && m.length <= MAX_FIELD);
+    const rows = wanted.length
+      ? await db.selectFrom('customers').select([...CUSTOMER_COLUMNS, 'password_hash']).where('mobile', 'in', wanted).execute()
+      : [];
+    const row = rows.find((r) => r.mobile === typed) ?? rows[0];
     const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
     if (!row || !ok) return { error: 'wrong mobile number or password' };
     const { password_hash: _, ...customer } = row;
-    const token = await createSession(db, customer.id, config.sessionDays);
+    const token = await createSession(db, customer.id, config);
     return { customer: { ...customer, token } };
   });
 
   app.post<{ Body: FormBody<typeof registerForm> }>('/ws/register.php', { schema: { body: registerForm }, config: { rateLimit } }, async (request) => {
-    const fullname = request.body.fullname.trim();
-    const city = request.body.city.trim();
-    const email = request.body.email.trim();
-    const mobile = request.body.mobile.trim();
-    const { password } = request.body;
-    if (!fullname || fullname.length > 200) return { error: 'the full name is required' };
-    if (!NUMBER_PATTERN.test(mobile)) return { error: 'the mobile number is not valid' };
-    if (password.length < MIN_PASSWORD || password.length > 200) return { error: `the password needs at least ${MIN_PASSWORD} characters` };
-    if (city.length > 200 || email.length > 200) return { error: 'a field is too long' };
-    const taken = await db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst();
-    if (taken) return { error: 'this mobile number is already registered' };
+    const registration = readRegistration(request.body);
+    if ('error' in registration) return registration;
+    const { fullname, city, email, mobile, password } = registration;
+    const alreadyRegistered = { error: 'this mobile number is already registered' };
+    if (await registered(mobile)) return alreadyRegistered;
     let id: number;
     try {
       const row = await db
@@ -54,11 +86,10 @@ export function accountRoutes(app: FastifyInstance, db: Db, config: Config): voi
       id = Number(row.id);
     } catch (err) {
       // Two registrations of one number at the same moment: the unique key decides.
-      const again = await db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst();
-      if (again) return { error: 'this mobile number is already registered' };
+      if (await registered(mobile)) return alreadyRegistered;
       throw err;
     }
-    const token = await createSession(db, id, config.sessionDays);
+    const token = await createSession(db, id, config);
     return { customer: { id, fullname, email, mobile, city, token } };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { bearerToken, sessionCustomer } from '../auth.ts';
+import { bearerToken, sessionCustomer, type SessionSettings } from '../auth.ts';
 import { form, ID_PATTERN, type FormBody } from '../form.ts';
 import { addOrder, customerOrders, ORDER_FIELDS, updateOrder, validateOrder } from '../orders.ts';
 
@@ -14,8 +14,14 @@ const updateOrderForm = form({ id: RECORD_ID, customer_id: RECORD_ID, ...ORDER_F
  * The customer the bearer token speaks for, who must also be the one named
  * by customer_id. Sends 401/403 and answers undefined otherwise.
  */
-async function actingCustomer(db: Db, authorization: string | undefined, customerIdText: string, reply: FastifyReply): Promise<number | undefined> {
-  const customerId = await sessionCustomer(db, bearerToken(authorization));
+async function actingCustomer(
+  db: Db,
+  sessions: SessionSettings,
+  authorization: string | undefined,
+  customerIdText: string,
+  reply: FastifyReply,
+): Promise<number | undefined> {
+  const customerId = await sessionCustomer(db, bearerToken(authorization), sessions);
   if (customerId === undefined) {
     reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'log in again: the session is missing or has expired' });
     return undefined;
@@ -27,22 +33,22 @@ async function actingCustomer(db: Db, authorization: string | undefined, custome
   return customerId;
 }
 
-export function orderRoutes(app: FastifyInstance, db: Db): void {
+export function orderRoutes(app: FastifyInstance, db: Db, sessions: SessionSettings): void {
   app.post<{ Body: FormBody<typeof ordersForm> }>('/ws/getOrders.php', { schema: { body: ordersForm } }, async (request, reply) => {
-    const customerId = await actingCustomer(db, request.headers.authorization, request.body.customer_id, reply);
+    const customerId = await actingCustomer(db, sessions, request.headers.authorization, request.body.customer_id, reply);
     if (customerId === undefined) return reply;
     return { orders: await customerOrders(db, customerId) };
   });
 
   app.post<{ Body: FormBody<typeof addOrderForm> }>('/ws/addOrder.php', { schema: { body: addOrderForm } }, async (request, reply) => {
-    const customerId = await actingCustomer(db, request.headers.authorization, request.body.customer_id, reply);
+    const customerId = await actingCustomer(db, sessions, request.headers.authorization, request.body.customer_id, reply);
     if (customerId === undefined) return reply;
     const id = await addOrder(db, customerId, validateOrder(request.body));
     return { result: 'ok', id };
   });
 
   app.post<{ Body: FormBody<typeof updateOrderForm> }>('/ws/updateOrder.php', { schema: { body: updateOrderForm } }, async (request, reply) => {
-    const customerId = await actingCustomer(db, request.headers.authorization, request.body.customer_id, reply);
+    const customerId = await actingCustomer(db, sessions, request.headers.authorization, request.body.customer_id, reply);
     if (customerId === undefined) return reply;
     const id = Number(request.body.id);
     const outcome = await updateOrder(db, customerId, id, validateOrder(request.body));
