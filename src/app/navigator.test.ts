@@ -81,6 +81,21 @@ describe('Navigator', () => {
     expect(await screensOn(root)).toEqual(['page-notifications']);
   });
 
+  it('openModalAndWait resolves only once the dialog has closed', async () => {
+    await navigator.makeRoot('NotificationsPage');
+    let closed = false;
+    const waiting = navigator.openModalAndWait('ConfirmationPage', { serviceID: 5 }).then(() => (closed = true));
+    await vi.waitFor(() => expect(document.querySelector('ion-modal page-confirmation')).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(closed).toBe(false);
+
+    await navigator.goBack(document.querySelector('ion-modal page-confirmation') as HTMLElement);
+    await waiting;
+    expect(closed).toBe(true);
+    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(await screensOn(root)).toEqual(['page-notifications']);
+  });
+
   it('hardware back closes the top dialog before touching the stacks', async () => {
     await navigator.makeRoot('NotificationsPage');
     await navigator.openOnRoot('ConfirmationPage');

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
 import { CartLine } from '../../store/records';
+import { pending } from '../../testing/map-fakes';
 import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { CartPage } from './cart.page';
 
@@ -99,12 +100,17 @@ describe('CartPage', () => {
   it('details open the dialog with the serviceID; when it closes the rows show the stored prices', async () => {
     await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 100)]);
     const { fixture, texts, row } = await open();
+    const closed = pending<void>();
     bed.navigator.dialogShown = async () => {
+      await closed.promise;
       await bed.store.set(StoreKey.cart, [line(1, 10), withOil]);
     };
     await tap(fixture, 'تفاصيل', row('خدمة 2'));
-    await vi.waitFor(() => expect(texts('.price')).toEqual(['10 $', '155 $']));
     expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: 2 } }]);
+    expect(texts('.price')).toEqual(['10 $', '100 $']);
+    // The customer confirms in the dialog: it writes the line, then closes.
+    closed.resolve();
+    await vi.waitFor(() => expect(texts('.price')).toEqual(['10 $', '155 $']));
   });
 
   it('a removal after the dialog never undoes the dialog\'s changes', async () => {

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
 import { CartLine, OrderRecord } from '../../store/records';
+import { pending } from '../../testing/map-fakes';
 import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { OrderPage } from './order.page';
 
@@ -129,19 +130,21 @@ describe('OrderPage', () => {
       const fixture = await openNew();
       const page = fixture.componentInstance;
       const withOil = { ...oilLine, oil_type: '2', oil_quantity: '4', total_price: 85.5 };
-      let totalWhileShown: unknown;
+      const closed = pending<void>();
       bed.navigator.dialogShown = async () => {
-        totalWhileShown = page.total;
+        await closed.promise;
         await bed.store.set(StoreKey.cart, [washLine, withOil]);
       };
       await showDetails(fixture, '15.5');
       await tap(fixture, 'تفاصيل', row(fixture, 'تغيير الزيت'));
+      expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: '5' } }]);
+      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.5 $]');
+      // The customer confirms in the dialog: it writes the line, then closes.
+      closed.resolve();
       await vi.waitFor(() => {
         fixture.detectChanges();
         expect(toggleText(fixture)).toBe('تفاصيل الطلب : [95.5 $]');
       });
-      expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: '5' } }]);
-      expect(totalWhileShown).toBe(15.5);
       expect(page.cart).toEqual([washLine, withOil]);
       expect(host(fixture).querySelector('ion-item-sliding:nth-child(2) ion-badge')?.textContent?.trim()).toBe('85.5 $');
 
