@@ -137,20 +137,32 @@ describe('HttpProvider', () => {
     });
 
     it.each([
-      ['an empty body', { body: '' }],
-      ['an HTML page with 200', { body: '<html><body>Welcome</body></html>', contentType: 'text/html' }],
-      ['a 500 with a JSON body', { status: 500, body: '{"services":[]}' }],
-      ['a 404', { status: 404, body: 'Not found', contentType: 'text/plain' }],
-    ])('treats %s as a failure with a one-line text and no completion', async (_name, reply) => {
+      ['an empty body', { body: '' }, 'رد الخادم ليس بصيغة JSON'],
+      ['an HTML page with 200', { body: '<html><body>Welcome</body></html>', contentType: 'text/html' }, 'رد الخادم ليس بصيغة JSON'],
+      ['a 500 with a JSON body', { status: 500, body: '{"services":[]}' }, 'رد الخادم بالحالة 500'],
+      ['a 404', { status: 404, body: 'Not found', contentType: 'text/plain' }, 'رد الخادم بالحالة 404'],
+      ['a 204 without a body', { status: 204, body: '' }, 'رد الخادم ليس بصيغة JSON'],
+      ['a 300', { status: 300, body: '{}' }, 'رد الخادم بالحالة 300'],
+    ])('treats %s as a failure with its text and no completion', async (_name, reply, text) => {
       bed.server.replyToAll(reply);
       const { handlers, seen, failures } = recorder<unknown>();
       await http.getServices(handlers);
       expect(seen).toEqual(['failure']);
-      expect(failures[0]).toMatch(/^[^\n]+$/);
-      if ('status' in reply) expect(failures[0]).toContain(String(reply.status));
+      expect(failures).toEqual([text]);
     });
 
-    it('fails with a one-line text when no server answers', async () => {
+    it.each([
+      ['200', 200],
+      ['299', 299],
+    ])('takes a JSON reply with status %s', async (_name, status) => {
+      bed.server.replyToAll({ status, body: '{"services":[]}' });
+      const { handlers, seen, replies } = recorder<unknown>();
+      await http.getServices(handlers);
+      expect(seen).toEqual(['result', 'completion']);
+      expect(replies).toEqual([{ services: [] }]);
+    });
+
+    it('fails with the no-reply text when no server answers', async () => {
       const closed = await new FormServer().start();
       await closed.stop();
       TestBed.resetTestingModule();
@@ -158,7 +170,7 @@ describe('HttpProvider', () => {
       const { handlers, seen, failures } = recorder<unknown>();
       await TestBed.inject(HttpProvider).getOils(handlers);
       expect(seen).toEqual(['failure']);
-      expect(failures[0]).toMatch(/^[^\n]+$/);
+      expect(failures).toEqual(['لم يصل رد من الخادم']);
     });
 
     it('lets an error of the result handler escape without calling failure or completion', async () => {
