@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { TabsPage } from './tabs.page';
 
 describe('TabsPage', () => {
@@ -19,7 +19,7 @@ describe('TabsPage', () => {
       { timeout: 5000 },
     );
     fixture.detectChanges();
-    return host;
+    return { fixture, host };
   }
 
   function selected(host: HTMLElement): (string | null)[] {
@@ -27,7 +27,7 @@ describe('TabsPage', () => {
   }
 
   it('has a bar of two text tabs at the top, the catalogue and the packages, each on a stack of its own', async () => {
-    const host = await open();
+    const { host } = await open();
     const bar = host.querySelector('ion-tabs > ion-tab-bar, ion-tabs ion-tab-bar')!;
     expect(bar.getAttribute('slot')).toBe('top');
     const buttons = [...bar.querySelectorAll('ion-tab-button')];
@@ -44,9 +44,19 @@ describe('TabsPage', () => {
     ['tabIndex 1', 'packs', 1],
     ['a tabIndex beyond the tabs', 'services', 5],
   ])('with %s selects %s first', async (_case, tab, tabIndex) => {
-    const host = await open(tabIndex);
+    const { host } = await open(tabIndex);
     await vi.waitFor(() => expect(selected(host)).toEqual([tab]));
     const active = host.querySelector('ion-tab:not(.tab-hidden)');
     expect(active?.getAttribute('tab')).toBe(tab);
+  });
+
+  it('a tap on a tab shows its screen, and a tap on the other comes back', async () => {
+    const { fixture, host } = await open();
+    await vi.waitFor(() => expect(selected(host)).toEqual(['services']));
+    await tap(fixture, 'الباقات');
+    await vi.waitFor(() => expect(host.querySelector('ion-tab:not(.tab-hidden)')?.getAttribute('tab')).toBe('packs'));
+    expect(selected(host)).toEqual(['packs']);
+    await tap(fixture, 'الخدمات');
+    await vi.waitFor(() => expect(host.querySelector('ion-tab:not(.tab-hidden)')?.getAttribute('tab')).toBe('services'));
   });
 });
