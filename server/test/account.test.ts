@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BACKENDS, DEMO, post, start, type Running } from './helpers.ts';
+import { hashPassword } from '../src/auth.ts';
+import { BACKENDS, DEMO, login, post, register, start, type Running } from './helpers.ts';
 
 const CUSTOMER_KEYS = ['city', 'email', 'fullname', 'id', 'mobile', 'token'];
 
@@ -76,6 +77,57 @@ for (const backend of BACKENDS) {
       }
       const n = await s.app.db.selectFrom('customers').select('id').where('mobile', 'in', ['+966561234567', '0561234567', '', '05-123']).execute();
       assert.equal(n.length, 0);
+    });
+
+    it('finds one account under every spelling of its number, and registers none of them again', async () => {
+      const reg = await post(s.url, '/ws/register.php', { fullname: 'هند', city: 'الهفوف', email: '', mobile: '٠٥٠ ٢٢٢ ٣٣٣٣', password: 'hind-pass' });
+      assert.equal(reg.body.customer.mobile, '+966502223333');
+      const spellings = ['0502223333', '502223333', '966502223333', '00966502223333', '+966502223333', '050-222-3333', '۰۵۰۲۲۲۳۳۳۳'];
+      for (const mobile of spellings) {
+        const { body } = await post(s.url, '/ws/login.php', { mobile, password: 'hind-pass' });
+        assert.equal(body.customer?.id, reg.body.customer.id, `login as ${mobile}`);
+        assert.equal(body.customer.mobile, '+966502223333');
+        const dup = await post(s.url, '/ws/register.php', { fullname: 'غيرها', city: '', email: '', mobile, password: 'other-pass' });
+        assert.deepEqual(dup.body, { error: 'this mobile number is already registered' }, `register as ${mobile}`);
+      }
+      const demo = await post(s.url, '/ws/login.php', { mobile: '+966 55 512 3456', password: 'من-الإعدادات' });
+      assert.equal(demo.body.customer?.mobile, '+966555123456', 'the demo customer is stored canonically too');
+      const kept = await s.app.db.selectFrom('customers').select('mobile').where('mobile', 'like', '%502223333').execute();
+      assert.deepEqual(kept, [{ mobile: '+966502223333' }]);
+    });
+
+    it('asks new passwords for 8 characters and holds the fields to 200, naming the rule', async () => {
+      const good = { fullname: 'ليلى', city: 'الهفوف', email: 'layla@example.com', password: 'abcdefgh' };
+      const cases: Array<[string, Record<string, string>, string | undefined]> = [
+        ['a 7-character password', { password: 'abcdefg' }, 'the password needs at least 8 characters'],
+        ['an 8-character password', { password: 'كلمةسر١٢' }, undefined],
+        ['a 200-character password', { password: 'p'.repeat(200) }, undefined],
+        ['a 201-character password', { password: 'p'.repeat(201) }, 'the password may hold at most 200 characters'],
+        ['a 201-character name', { fullname: 'ن'.repeat(201) }, 'the full name may hold at most 200 characters'],
+        ['a 200-character name, spaces around', { fullname: ` ${'ن'.repeat(200)} ` }, undefined],
+        ['a 201-character city', { city: 'م'.repeat(201) }, 'the city may hold at most 200 characters'],
+        ['a 201-character e-mail', { email: `${'e'.repeat(189)}@example.com` }, 'the e-mail address may hold at most 200 characters'],
+        ['200 characters in each', { fullname: 'ن'.repeat(200), city: 'م'.repeat(200), email: `${'e'.repeat(188)}@example.com` }, undefined],
+      ];
+      let n = 0;
+      for (const [name, over, error] of cases) {
+        const mobile = `05800000${String(n++).padStart(2, '0')}`;
+        const { status, body } = await post(s.url, '/ws/register.php', { ...good, mobile, ...over });
+        assert.equal(status, 200, name);
+        if (error) assert.deepEqual(body, { error }, name);
+        else assert.ok(body.customer, `${name}: ${JSON.stringify(body)}`);
+      }
+    });
+
+    it('still logs in an account whose password is shorter than the rule for new ones', async () => {
+      await s.app.db
+        .insertInto('customers')
+        .values({ fullname: 'قديم', city: '', email: '', mobile: '+966590001111', password_hash: await hashPassword('abcd'), created_at: new Date().toISOString() })
+        .execute();
+      const customer = await login(s.url, '0590001111', 'abcd');
+      assert.equal(customer.fullname, 'قديم');
+      assert.equal((await post(s.url, '/ws/register.php', { fullname: 'جديد', city: '', email: '', mobile: '0590002222', password: 'abcd' })).body.customer, undefined);
+      await register(s.url, '0590002222', 'جديد', 'abcd1234');
     });
   });
 }

@@ -40,25 +40,32 @@ for (const backend of BACKENDS) {
     });
     after(() => s.close());
 
-    it('answers "OK", keeps the templated message in the outbox, then limits sends per number', async () => {
+    it('answers "OK", keeps the templated message in the outbox under the canonical number, then limits sends per phone in any spelling', async () => {
       const first = await post(s.url, '/sms/send.php', { number: '0512345678', code: '042' });
       assert.equal(first.status, 200);
       assert.equal(first.body, 'OK');
       const out = await s.app.db.selectFrom('sms_outbox').selectAll().where('number', '=', '+966512345678').execute();
       assert.deepEqual(out.map((m) => m.message), [`${TEMPLATE}042`]);
 
-      for (const code of ['111', '222']) assert.equal((await post(s.url, '/sms/send.php', { number: '0512345678', code })).body, 'OK');
-      const over = await post(s.url, '/sms/send.php', { number: '0512345678', code: '333' });
+      for (const [number, code] of [['+966 51 234 5678', '111'], ['٠٥١٢٣٤٥٦٧٨', '222']]) {
+        assert.equal((await post(s.url, '/sms/send.php', { number: number!, code: code! })).body, 'OK', number);
+      }
+      const over = await post(s.url, '/sms/send.php', { number: '00966512345678', code: '333' });
       assert.equal(over.status, 200);
-      assert.ok(typeof over.body === 'object' && typeof over.body.error === 'string', 'an object never counts as sent');
+      assert.deepEqual(over.body, { error: 'too many messages to this number, try again later' }, 'an object never counts as sent');
       assert.equal((await s.app.db.selectFrom('sms_outbox').select('id').where('number', '=', '+966512345678').execute()).length, 3);
+      const sends = await s.app.db.selectFrom('sms_sends').select('number').distinct().execute();
+      assert.deepEqual(sends, [{ number: '+966512345678' }]);
 
-      const cli = await run(process.execPath, ['--import', 'tsx', path.join('src', 'outbox-cli.ts'), '0512345678'], {
-        cwd: SERVER_DIR,
-        env: { ...process.env, DATABASE_FILE: s.config.databaseFile, DATABASE_URL: s.config.databaseUrl },
-        timeout: 30_000,
-      });
-      assert.equal(cli.stdout.split('\n')[0], '222', 'the latest code first');
+      // Any spelling finds the messages, also one typed unquoted with spaces.
+      for (const args of [['512345678'], ['+966', '51', '234', '5678']]) {
+        const cli = await run(process.execPath, ['--import', 'tsx', path.join('src', 'outbox-cli.ts'), ...args], {
+          cwd: SERVER_DIR,
+          env: { ...process.env, DATABASE_FILE: s.config.databaseFile, DATABASE_URL: s.config.databaseUrl },
+          timeout: 30_000,
+        });
+        assert.equal(cli.stdout.split('\n')[0], '222', `the latest code first, for ${args.join(' ')}`);
+      }
     });
 
     it('refuses malformed numbers and codes, so it relays nothing else', async () => {

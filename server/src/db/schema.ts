@@ -68,6 +68,14 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
+/** Customers whose stored numbers turned out to be one phone, left as they were for the operator. */
+export interface PhoneConflictsTable {
+  customer_id: number;
+  /** The canonical number they share. */
+  mobile: string;
+  found_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -77,4 +85,5 @@ export interface Database {
   orders: OrdersTable;
   sms_sends: SmsSendsTable;
   sms_outbox: SmsOutboxTable;
+  phone_conflicts: PhoneConflictsTable;
 }

@@ -1,0 +1,98 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { Migrator } from 'kysely';
+import { hashPassword } from '../src/auth.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDb } from '../src/db/index.ts';
+import { migrationProvider } from '../src/db/migrations.ts';
+import { loggerOptions } from '../src/app.ts';
+import { BACKENDS, login, post, start, tempDir } from './helpers.ts';
+
+/** Customers of a database from before numbers were kept canonical, each with the number as it was typed. */
+const OLD_CUSTOMERS = [
+  { name: 'أ', mobile: '0511111111', canonical: '+966511111111' },
+  { name: 'ب', mobile: '00966522222222', canonical: '+966522222222' },
+  { name: 'ج', mobile: '533333333', canonical: '+966533333333' },
+  { name: 'د', mobile: '+966544444444', canonical: '+966544444444' },
+  { name: 'ه', mobile: '00971501234567', canonical: '+971501234567' },
+  { name: 'و', mobile: '4915112345678', canonical: '+4915112345678' },
+  // Two customers, one phone: neither may be changed.
+  { name: 'ز', mobile: '0555555555', canonical: undefined },
+  { name: 'ح', mobile: '966555555555', canonical: undefined },
+];
+
+for (const backend of BACKENDS) {
+  describe(`moving numbers to the canonical form (${backend.name})`, () => {
+    it('rewrites mixed spellings, and leaves customers who share one phone as they were, reporting them', async () => {
+      const env = { ...(await backend.fresh()), APP_DIR: tempDir() };
+      const config = loadConfig(env);
+      const old = openDb(config);
+      const ids = new Map<string, number>();
+      try {
+        const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.kind, config, () => assert.fail('no warning yet')) });
+        const { error } = await migrator.migrateTo('002_seed');
+        assert.equal(error, undefined);
+        await old.db.updateTable('customers').set({ mobile: '0500000000' }).execute(); // the demo customer as it used to be seeded
+        for (const c of OLD_CUSTOMERS) {
+          const row = await old.db
+            .insertInto('customers')
+            .values({ fullname: c.name, city: '', email: '', mobile: c.mobile, password_hash: await hashPassword(`pass-${c.name}`), created_at: '2024-05-01T00:00:00.000Z' })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.set(c.name, Number(row.id));
+        }
+        const at = '2024-05-01T00:00:00.000Z';
+        await old.db.insertInto('sms_sends').values([{ number: '0511111111', client: '127.0.0.1', created_at: at }, { number: '+966511111111', client: '127.0.0.1', created_at: at }]).execute();
+        await old.db.insertInto('sms_outbox').values({ number: '511111111', message: 'رمز التحقق الخاص بك هو: 314', created_at: at }).execute();
+      } finally {
+        await old.db.destroy();
+      }
+
+      let log = '';
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          log += chunk.toString();
+          done();
+        },
+      });
+      const s = await start(env, { logger: { ...(loggerOptions('warn') as object), stream } });
+      try {
+        const db = s.app.db;
+        const stored = new Map((await db.selectFrom('customers').select(['fullname', 'mobile']).execute()).map((r) => [r.fullname, r.mobile]));
+        for (const c of OLD_CUSTOMERS) assert.equal(stored.get(c.name), c.canonical ?? c.mobile, c.name);
+        assert.equal((await login(s.url, '0500000000')).mobile, '+966500000000');
+
+        const [z, h] = [ids.get('ز')!, ids.get('ح')!];
+        const conflicts = await db.selectFrom('phone_conflicts').select(['customer_id', 'mobile']).orderBy('customer_id').execute();
+        assert.deepEqual(conflicts, [{ customer_id: z, mobile: '+966555555555' }, { customer_id: h, mobile: '+966555555555' }]);
+        const warnings = log.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string });
+        assert.deepEqual(warnings.map((w) => [w.level, w.msg]), [[40, `customers ${z}, ${h} have mobile numbers that are one and the same phone: their records were left as they were, listed in the phone_conflicts table`]]);
+        assert.ok(!log.includes('scrypt'), 'no password hash in the log');
+
+        // Each logs in with the number as stored, and to their own account; the phone is taken for newcomers.
+        for (const c of OLD_CUSTOMERS) assert.equal((await login(s.url, c.mobile, `pass-${c.name}`)).id, ids.get(c.name), c.mobile);
+        assert.equal((await login(s.url, '+971 50 123 4567', 'pass-ه')).id, ids.get('ه'));
+        for (const mobile of ['+966555555555', '0555555555']) {
+          const dup = await post(s.url, '/ws/register.php', { fullname: 'جديد', city: '', email: '', mobile, password: 'new-pass-1' });
+          assert.deepEqual(dup.body, { error: 'this mobile number is already registered' }, mobile);
+        }
+
+        assert.deepEqual(await db.selectFrom('sms_sends').select('number').distinct().execute(), [{ number: '+966511111111' }]);
+        assert.deepEqual(await db.selectFrom('sms_outbox').select('number').execute(), [{ number: '+966511111111' }]);
+      } finally {
+        await s.close();
+      }
+
+      // Started again, nothing is migrated or reported twice.
+      log = '';
+      const again = await start(env, { logger: { ...(loggerOptions('warn') as object), stream } });
+      try {
+        assert.equal(log, '');
+        assert.equal((await again.app.db.selectFrom('phone_conflicts').select('customer_id').execute()).length, 2);
+      } finally {
+        await again.close();
+      }
+    });
+  });
+}
