@@ -17,9 +17,13 @@ const OLD_CUSTOMERS = [
   { name: 'د', mobile: '+966544444444', canonical: '+966544444444' },
   { name: 'ه', mobile: '00971501234567', canonical: '+971501234567' },
   { name: 'و', mobile: '4915112345678', canonical: '+4915112345678' },
-  // Two customers, one phone: neither may be changed.
+  // Three customers, one phone (one of them already in its canonical form): none may be changed.
   { name: 'ز', mobile: '0555555555', canonical: undefined },
   { name: 'ح', mobile: '966555555555', canonical: undefined },
+  { name: 'ط', mobile: '+966555555555', canonical: undefined },
+  // Two more, neither in the canonical form.
+  { name: 'ي', mobile: '0566666666', canonical: undefined },
+  { name: 'ك', mobile: '00966566666666', canonical: undefined },
 ];
 
 for (const backend of BACKENDS) {
@@ -63,17 +67,22 @@ for (const backend of BACKENDS) {
         for (const c of OLD_CUSTOMERS) assert.equal(stored.get(c.name), c.canonical ?? c.mobile, c.name);
         assert.equal((await login(s.url, '0500000000')).mobile, '+966500000000');
 
-        const [z, h] = [ids.get('ز')!, ids.get('ح')!];
+        const shared = ['ز', 'ح', 'ط'].map((name) => ids.get(name)!);
+        const sharedToo = ['ي', 'ك'].map((name) => ids.get(name)!);
         const conflicts = await db.selectFrom('phone_conflicts').select(['customer_id', 'mobile']).orderBy('customer_id').execute();
-        assert.deepEqual(conflicts, [{ customer_id: z, mobile: '+966555555555' }, { customer_id: h, mobile: '+966555555555' }]);
+        assert.deepEqual(conflicts, [
+          ...shared.map((id) => ({ customer_id: id, mobile: '+966555555555' })),
+          ...sharedToo.map((id) => ({ customer_id: id, mobile: '+966566666666' })),
+        ]);
         const warnings = log.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string });
-        assert.deepEqual(warnings.map((w) => [w.level, w.msg]), [[40, `customers ${z}, ${h} have mobile numbers that are one and the same phone: their records were left as they were, listed in the phone_conflicts table`]]);
+        const report = (list: number[]) => `customers ${list.join(', ')} have mobile numbers that are one and the same phone: their records were left as they were, listed in the phone_conflicts table`;
+        assert.deepEqual(warnings.map((w) => [w.level, w.msg]), [[40, report(shared)], [40, report(sharedToo)]]);
         assert.ok(!log.includes('scrypt'), 'no password hash in the log');
 
         // Each logs in with the number as stored, and to their own account; the phone is taken for newcomers.
         for (const c of OLD_CUSTOMERS) assert.equal((await login(s.url, c.mobile, `pass-${c.name}`)).id, ids.get(c.name), c.mobile);
         assert.equal((await login(s.url, '+971 50 123 4567', 'pass-ه')).id, ids.get('ه'));
-        for (const mobile of ['+966555555555', '0555555555']) {
+        for (const mobile of ['+966555555555', '0555555555', '+966566666666', '566666666']) {
           const dup = await post(s.url, '/ws/register.php', { fullname: 'جديد', city: '', email: '', mobile, password: 'new-pass-1' });
           assert.deepEqual(dup.body, { error: 'this mobile number is already registered' }, mobile);
         }
@@ -89,7 +98,7 @@ for (const backend of BACKENDS) {
       const again = await start(env, { logger: { ...(loggerOptions('warn') as object), stream } });
       try {
         assert.equal(log, '');
-        assert.equal((await again.app.db.selectFrom('phone_conflicts').select('customer_id').execute()).length, 2);
+        assert.equal((await again.app.db.selectFrom('phone_conflicts').select('customer_id').execute()).length, 5);
       } finally {
         await again.close();
       }
