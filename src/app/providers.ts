@@ -1,8 +1,10 @@
 import { Provider, inject } from '@angular/core';
+import { SessionEnd } from '../backend/session-end';
 import { ExtrasDialog } from '../cart/extras-dialog';
 import { Navigator } from './navigator';
 import { loadScreen } from './registry';
 import { SCREEN_LOADER } from './screens';
+import { LoginAgain } from './session-end';
 
 /** The extras dialog, opened as a modal dialog by its registry name. */
 class ModalExtrasDialog extends ExtrasDialog {
@@ -13,10 +15,11 @@ class ModalExtrasDialog extends ExtrasDialog {
   }
 }
 
-/** What the shell gives the layers below it: the screen loader and the extras dialog. */
+/** What the shell gives the layers below it: the screen loader, the extras dialog and the way back to login. */
 export function provideShell(): Provider[] {
   return [
     { provide: SCREEN_LOADER, useValue: loadScreen },
     { provide: ExtrasDialog, useClass: ModalExtrasDialog },
+    { provide: SessionEnd, useClass: LoginAgain },
   ];
 }

@@ -13,10 +13,13 @@ import {
 } from '../store/records';
 import { fieldText } from './wire';
 
-/** The three handlers of one call: either result then completion, or failure alone. */
+/**
+ * The three handlers of one call: either result then completion, or failure alone. A failure that is the
+ * server's answer carries its status too.
+ */
 export interface ReplyHandlers<Reply> {
   result: (reply: Reply) => void;
-  failure: (text: string) => void;
+  failure: (text: string, status?: number) => void;
   completion: () => void;
 }
 
@@ -140,7 +143,8 @@ export class HttpProvider {
     try {
       reply = await this.fetchJson<Reply>(path, init);
     } catch (failure) {
-      handlers.failure(failure instanceof ReplyFailure ? failure.message : FAILURE_NO_REPLY);
+      if (failure instanceof ReplyFailure) handlers.failure(failure.message, failure.status);
+      else handlers.failure(FAILURE_NO_REPLY);
       return;
     }
     handlers.result(reply);
@@ -152,7 +156,9 @@ export class HttpProvider {
     let body: string;
     try {
       response = await fetch(this.baseUrl + path, init);
-      if (response.status < 200 || response.status > 299) throw new ReplyFailure(failureStatus(response.status));
+      if (response.status < 200 || response.status > 299) {
+        throw new ReplyFailure(failureStatus(response.status), response.status);
+      }
       body = await response.text();
     } catch (failure) {
       throw failure instanceof ReplyFailure ? failure : new ReplyFailure(FAILURE_NO_REPLY);
@@ -165,7 +171,15 @@ export class HttpProvider {
   }
 }
 
-class ReplyFailure extends Error {}
+class ReplyFailure extends Error {
+  constructor(
+    message: string,
+    /** The status of the server's answer, when there was one. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 function orderFields(order: OrderFields): Fields {
   return [

@@ -2,6 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
 import type { ReplyHandlers } from './http-provider';
+import { SessionEnd } from './session-end';
+
+/** The back-end's answer to a request whose session it no longer knows. */
+const SESSION_GONE = 401;
 
 /** The outcome of one request, for a screen that waits for it. */
 export type ReplyOutcome<Reply> = { answered: true; reply: Reply } | { answered: false; failure: string };
@@ -9,17 +13,20 @@ export type ReplyOutcome<Reply> = { answered: true; reply: Reply } | { answered:
 /**
  * The handlers every screen gives a request: the screen's own result handler; a failure shown as the alert
  * "Error : " followed by the failure text (unless the screen has a message of its own); a completion that
- * writes the debug line "getData completed".
+ * writes the debug line "getData completed". An answer that the session has ended (401, which only the order
+ * operations can get) leads the customer back to the login screen instead.
  */
 @Injectable({ providedIn: 'root' })
 export class StandardReplies {
   private readonly feedback = inject(Feedback);
   private readonly debug = inject(DebugLog);
+  private readonly session = inject(SessionEnd);
 
   handlers<Reply>(own: { result: (reply: Reply) => void; failure?: (text: string) => void }): ReplyHandlers<Reply> {
+    const failure = own.failure ?? ((text: string) => void this.alertFailure(text));
     return {
       result: own.result,
-      failure: own.failure ?? ((text) => void this.alertFailure(text)),
+      failure: (text, status) => (status === SESSION_GONE ? void this.session.end() : failure(text)),
       completion: () => this.debug.log('getData completed'),
     };
   }
@@ -27,12 +34,11 @@ export class StandardReplies {
   /** Makes the request and resolves to its outcome once answered; shows nothing. */
   async outcome<Reply>(request: (handlers: ReplyHandlers<Reply>) => Promise<void>): Promise<ReplyOutcome<Reply>> {
     let outcome: ReplyOutcome<Reply> = { answered: false, failure: '' };
-    await request(
-      this.handlers<Reply>({
-        result: (reply) => (outcome = { answered: true, reply }),
-        failure: (failure) => (outcome = { answered: false, failure }),
-      }),
-    );
+    await request({
+      result: (reply) => (outcome = { answered: true, reply }),
+      failure: (failure) => (outcome = { answered: false, failure }),
+      completion: () => this.debug.log('getData completed'),
+    });
     return outcome;
   }
 
