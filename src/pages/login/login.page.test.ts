@@ -95,6 +95,20 @@ describe('LoginPage', () => {
       expect(bed.debug.lines.join('\n')).not.toMatch(/secret|tkn|0511111111/);
     });
 
+    it.each([
+      ['Arabic-Indic digits', '٠٥٠٠٠٠٠٠٠٠'],
+      ['Persian digits', '۰۵۰۰۰۰۰۰۰۰'],
+      ['spaces', '050 000 0000'],
+      ['dashes', '050-000-0000'],
+    ])('sends a number typed with %s as its ASCII digits alone', async (_case, typed) => {
+      bed.server.reply('/ws/login.php', { error: 'wrong' });
+      const { type, login } = await open();
+      await type('رقم الجول', typed);
+      await type('كلمة المرور', 'pass ٤٣٩');
+      await login();
+      expect(bed.server.last().parts).toEqual([['mobile', '0500000000'], ['password', 'pass ٤٣٩']]);
+    });
+
     it('sends empty fields when nothing was typed, and the reply decides', async () => {
       bed.server.reply('/ws/login.php', { error: 'wrong' });
       const { login } = await open();

@@ -12,6 +12,7 @@ import { Feedback } from '../../platform/feedback';
 import { customerRecord } from '../../store/customer';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
+import { typedDigits } from '../../store/digits';
 import { isLoggedIn } from '../../store/read';
 import { isPresent } from '../../store/values';
 
@@ -45,7 +46,7 @@ export class LoginPage implements OnInit {
   }
 
   doLogin(): Promise<void> {
-    return this.http.getLogin(this.mobile, this.password, this.replies.handlers({
+    return this.http.getLogin(typedDigits(this.mobile), this.password, this.replies.handlers({
       result: (reply) => {
         const customer = reply?.customer;
         if (!isPresent(customer)) {

@@ -46,26 +46,45 @@ describe('RegisterPage', () => {
     expect(host.querySelector('ion-header')).toBeNull();
   });
 
+  it('says the password rule under its field, and the fields take no more than the back-end keeps', () => {
+    const field = (label: string) => [...host.querySelectorAll('ion-input')].find((input) => input.getAttribute('label') === label)!;
+    expect(field('كلمة المرور').helperText).toBe('8 أحرف على الأقل');
+    expect(['الاسم', 'كلمة المرور', 'المدينة'].map((label) => field(label).maxlength)).toEqual([200, 200, 200]);
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['seven characters', 'abcdefg'],
+  ])('refuses a password of %s before sending, with the rule', async (_case, password) => {
+    await type('الاسم', 'نورة');
+    if (password) await type('كلمة المرور', password);
+    await register();
+    expect(bed.feedback.alerts()).toEqual(['كلمة المرور قصيرة، يجب أن تكون 8 أحرف على الأقل']);
+    expect(bed.server.requests).toEqual([]);
+    expect(bed.navigator.events).toEqual([]);
+  });
+
   it('sends fullname, city, an empty email, mobile and password in that order; untouched fields go empty', async () => {
     bed.server.reply('/ws/register.php', { error: 'exists' });
     await type('المدينة', 'الهفوف');
+    await type('كلمة المرور', 'abcdefgh');
     await register();
     expect(bed.server.last()).toMatchObject({
       path: '/ws/register.php',
-      parts: [['fullname', ''], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', '']],
+      parts: [['fullname', ''], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', 'abcdefgh']],
     });
   });
 
   it('stores the returned customer without its password and makes the main screen the root', async () => {
     bed.server.reply('/ws/register.php', {
-      customer: { id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', password: 'pw1', token: 't0k' },
+      customer: { id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', password: 'pw123456', token: 't0k' },
     });
     await type('الاسم', 'نورة');
-    await type('كلمة المرور', 'pw1');
+    await type('كلمة المرور', 'pw123456');
     await type('المدينة', 'الهفوف');
     await register();
     expect(bed.server.last().parts).toEqual([
-      ['fullname', 'نورة'], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', 'pw1'],
+      ['fullname', 'نورة'], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', 'pw123456'],
     ]);
     expect(await bed.store.get('user')).toEqual({
       id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', token: 't0k',
@@ -73,7 +92,7 @@ describe('RegisterPage', () => {
     expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
     expect(bed.feedback.events).toEqual([]);
     expect(bed.debug.lines).toEqual(expect.arrayContaining(['getData completed']));
-    expect(bed.debug.lines.join('\n')).not.toMatch(/pw1|t0k|نورة/);
+    expect(bed.debug.lines.join('\n')).not.toMatch(/pw123456|t0k|نورة/);
   });
 
   it.each([
@@ -83,6 +102,7 @@ describe('RegisterPage', () => {
     ['a reply that is not JSON', { body: 'Fatal error' }, 'Error : رد الخادم ليس بصيغة JSON'],
   ])('%s shows its alert, stores nothing and stays', async (_case, reply, alert) => {
     bed.server.reply('/ws/register.php', reply);
+    await type('كلمة المرور', 'abcdefgh');
     await register();
     expect(bed.feedback.alerts()).toEqual([alert]);
     expect(await bed.store.get('user')).toBeUndefined();

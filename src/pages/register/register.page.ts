@@ -16,6 +16,12 @@ import { isPresent } from '../../store/values';
 
 export const REGISTER_FAILED = 'error register';
 
+/** The back-end's rules for a new account: the shortest password, and the longest text of each field. */
+export const PASSWORD_MIN_LENGTH = 8;
+export const FIELD_MAX_LENGTH = 200;
+export const PASSWORD_RULE = `${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
+export const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أن تكون ${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
+
 /** Registration of a verified mobile number: name, password and city. */
 @Component({
   selector: 'page-register',
@@ -39,8 +45,16 @@ export class RegisterPage {
   /** The screen has no e-mail input: it is always sent empty. */
   readonly email?: string;
 
-  doRegister(): Promise<void> {
-    return this.http.register(this.fullname, this.city, this.email, this.mobile, this.password, this.replies.handlers({
+  readonly passwordRule = PASSWORD_RULE;
+  readonly maxLength = FIELD_MAX_LENGTH;
+
+  /** A password the back-end would refuse is refused here first, with the rule; the rest is the back-end's. */
+  async doRegister(): Promise<void> {
+    if ((this.password ?? '').length < PASSWORD_MIN_LENGTH) {
+      await this.feedback.alert(PASSWORD_TOO_SHORT);
+      return;
+    }
+    await this.http.register(this.fullname, this.city, this.email, this.mobile, this.password, this.replies.handlers({
       result: (reply) => {
         const customer = reply?.customer;
         if (!isPresent(customer)) {

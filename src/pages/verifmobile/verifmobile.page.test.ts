@@ -111,6 +111,24 @@ describe('VerifmobilePage', () => {
     expect(bed.feedback.events).toEqual([]);
   });
 
+  it('sends the number typed in eastern digits, spaces and dashes as ASCII digits, and registers that number', async () => {
+    await type('رقم الجول', '+٩٦٦ ٥٠-۱۲۳ ٤٥٦٧');
+    await send();
+    expect(bed.server.last().parts[0]).toEqual(['number', '+966501234567']);
+    await typeCode(sentCode());
+    await confirm();
+    expect(bed.navigator.events.at(-1)).toEqual({ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966501234567' } });
+  });
+
+  it('reads the code ٤٣٩ as 439, the code drawn', async () => {
+    vi.spyOn(TestBed.inject(RandomSource), 'between').mockReturnValue(439);
+    await send();
+    await typeCode('٤٣٩');
+    await confirm();
+    expect(bed.feedback.alerts()).toEqual([]);
+    expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966' } }]);
+  });
+
   it.each<[string, CannedReply | string, boolean]>([
     ['the string OK', '"OK"', true],
     ['a string holding OK', '"message 1 OK sent"', true],
@@ -145,13 +163,24 @@ describe('VerifmobilePage', () => {
     it.each([
       ['a leading zero', (code: string) => '0' + code],
       ['a decimal point and a zero', (code: string) => code + '.0'],
-      ['a space after it', (code: string) => code + ' '],
+      ['a letter after it', (code: string) => code + 'a'],
       ['another code', (code: string) => String(((Number(code) - 99) % 900) + 100)],
     ])('refuses the code typed with %s: "رمز التفعيل خاطئ"', async (_case, typed) => {
       await typeCode(typed(sentCode()));
       await confirm();
       expect(bed.feedback.alerts()).toEqual([CODE_WRONG]);
       expect(bed.navigator.events).toEqual([]);
+    });
+
+    it.each([
+      ['in Arabic-Indic digits', (code: string) => [...code].map((digit) => '٠١٢٣٤٥٦٧٨٩'[Number(digit)]).join('')],
+      ['in Persian digits', (code: string) => [...code].map((digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)]).join('')],
+      ['with spaces and a dash', (code: string) => ` ${code[0]} ${code[1]}-${code[2]} `],
+    ])('accepts the code typed %s', async (_case, typed) => {
+      await typeCode(typed(sentCode()));
+      await confirm();
+      expect(bed.feedback.alerts()).toEqual([]);
+      expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966' } }]);
     });
 
     it('opens the registration on the root stack with the number the code was sent to, even after an edit', async () => {

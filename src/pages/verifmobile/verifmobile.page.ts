@@ -10,6 +10,7 @@ import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator } from '../../app/navigator';
 import { Feedback } from '../../platform/feedback';
 import { RandomSource } from '../../platform/random';
+import { typedDigits } from '../../store/digits';
 
 export const SEND_FAILED = 'خطأ، الرجاء التأكد من الرقم';
 export const CODE_MISSING = 'يجب ادخال رمز التفعيل';
@@ -45,8 +46,9 @@ export class VerifmobilePage {
     this.iscode = true;
     const code = String(this.random.between(100, 999));
     this.code = code;
-    this.sentTo = this.mobile;
-    return this.http.sendCode(this.mobile, code, this.replies.handlers({
+    const number = typedDigits(this.mobile);
+    this.sentTo = number;
+    return this.http.sendCode(number, code, this.replies.handlers({
       result: (reply) => {
         if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
       },
@@ -55,7 +57,7 @@ export class VerifmobilePage {
   }
 
   async confirmCode(): Promise<void> {
-    const typed = this.inputCode ?? '';
+    const typed = typedDigits(this.inputCode);
     if (typed === '') {
       await this.feedback.alert(CODE_MISSING);
       return;
