@@ -11,19 +11,24 @@ export interface LinePriceParts {
   filterQuantity?: unknown;
 }
 
-/** A quantity as typed: unset, empty, 0 or not a number counts 0; fractions and negatives count as typed. */
+/**
+ * The whole number a typed quantity counts as: the nearest whole number from 0 upward (2.5 counts 3, 2.4 counts
+ * 2); unset, empty, negative or not a number counts 0.
+ */
 export function quantityOf(value: unknown): number {
   const quantity = readDecimal(value);
-  return Number.isNaN(quantity) ? 0 : quantity;
+  if (!Number.isFinite(quantity) || quantity <= 0) return 0;
+  return Math.round(quantity);
 }
 
 /**
- * The price of one line: service price + oil price × oil quantity + filter price × filter quantity, added in
- * that order in double precision and never rounded. An extra that is not chosen adds nothing.
+ * The price of one line: service price + oil price × oil quantity + filter price × filter quantity (each quantity
+ * as it counts), added in that order in double precision and never rounded; never below 0. An extra that is not
+ * chosen adds nothing.
  */
 export function linePrice(parts: LinePriceParts): number {
   const oilPart = parts.oilPrice === undefined ? 0 : readDecimal(parts.oilPrice) * quantityOf(parts.oilQuantity);
   const filterPart =
     parts.filterPrice === undefined ? 0 : readDecimal(parts.filterPrice) * quantityOf(parts.filterQuantity);
-  return readDecimal(parts.servicePrice) + oilPart + filterPart;
+  return Math.max(0, readDecimal(parts.servicePrice) + oilPart + filterPart);
 }

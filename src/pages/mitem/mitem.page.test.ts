@@ -38,6 +38,15 @@ describe('MitemPage', () => {
     const type = (field: 'oil' | 'filter', value: string) => {
       host.querySelector(`.${field}-quantity`)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     };
+    const nativeField = (field: 'oil' | 'filter') => host.querySelector<HTMLInputElement>(`.${field}-quantity input`)!;
+    /** The customer leaves a quantity field (it loses focus); resolves once the field has been redrawn. */
+    const leave = async (field: 'oil' | 'filter') => {
+      nativeField(field).dispatchEvent(new FocusEvent('blur'));
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    /** What a quantity field shows. */
+    const shownQuantity = (field: 'oil' | 'filter') => nativeField(field).value;
     /** A choice in a select, as the select reports it: its new value and its change event. */
     const choose = (field: 'oil' | 'filter', id: string) => {
       const select = host.querySelector<HTMLIonSelectElement>(`.${field}-select`)!;
@@ -52,7 +61,7 @@ describe('MitemPage', () => {
     };
     const storedLine = async (id: number = 3) =>
       (await bed.store.get<CartLine[]>(StoreKey.cart))!.find((candidate) => candidate.service_id === id);
-    return { fixture, page, host, shownTotal, type, choose, confirm, storedLine };
+    return { fixture, page, host, shownTotal, type, leave, shownQuantity, choose, confirm, storedLine };
   }
 
   it('prices 100 + 20×2 + 15×1 = 155 and stores ids, quantities and total on the line', async () => {
@@ -79,11 +88,69 @@ describe('MitemPage', () => {
     expect(shownTotal()).toBe('112.5');
     type('oil', '');
     expect(shownTotal()).toBe('100');
-    type('oil', '0.5');
-    expect(shownTotal()).toBe('106.25');
+    type('oil', '3');
+    expect(shownTotal()).toBe('137.5');
     type('oil', '1');
     await confirm();
     expect(await storedLine()).toMatchObject({ oil_type: '2', oil_quantity: '1', total_price: 112.5 });
+  });
+
+  describe('a typed quantity counts as a whole number from 0', () => {
+    // The service costs 10 here, so a negative quantity counted as typed would price the line below 0.
+    beforeEach(() => {
+      bed.server.reply(GET_SERVICE, { service: { id: 3, title: 'تغيير زيت', description: 'd', price: 10, icon: 'i.png', status: 1 } });
+    });
+
+    it.each([
+      // typed, the total (while typing, after leaving and stored), what the fields show once left
+      ['-3', 10, '0'],
+      ['2.5', 115, '3'],
+      ['2.4', 80, '2'],
+      ['', 10, '0'],
+      ['abc', 10, '0'],
+    ])('%j: oil 20 and filter 15 at that quantity price %d; the fields then show %j', async (typed, total, shown) => {
+      await bed.store.set(StoreKey.cart, [line()]);
+      const { shownTotal, type, leave, shownQuantity, choose, confirm, storedLine } = await open();
+      choose('oil', '1');
+      choose('filter', '5');
+      type('oil', typed);
+      type('filter', typed);
+      expect(shownTotal()).toBe(String(total));
+      await leave('oil');
+      await leave('filter');
+      expect([shownQuantity('oil'), shownQuantity('filter')]).toEqual([shown, shown]);
+      expect(shownTotal()).toBe(String(total));
+      await confirm();
+      expect(await storedLine()).toEqual({
+        ...line(), oil_type: '1', oil_quantity: shown, filter_type: '5', filter_quantity: shown, total_price: total,
+      });
+    });
+
+    it('the quantity is stored as it counts even when the field was not left before confirming', async () => {
+      await bed.store.set(StoreKey.cart, [line()]);
+      const { type, choose, confirm, storedLine, shownTotal } = await open();
+      choose('oil', '2');
+      type('oil', '1.6');
+      expect(shownTotal()).toBe('35');
+      await confirm();
+      expect(await storedLine()).toMatchObject({ oil_type: '2', oil_quantity: '2', total_price: 35 });
+    });
+
+    it('a quantity restored as a fraction shows its count once the field is left', async () => {
+      await bed.store.set(StoreKey.cart, [line({ oil_type: '1', oil_quantity: '0.5', total_price: 20 })]);
+      const { leave, shownQuantity, shownTotal } = await open();
+      expect(shownQuantity('oil')).toBe('0.5');
+      await leave('oil');
+      expect(shownQuantity('oil')).toBe('1');
+      expect(shownTotal()).toBe('20');
+    });
+
+    it('the quantity fields offer a numeric keypad for whole numbers from 0', async () => {
+      const { host } = await open();
+      const fields = [...host.querySelectorAll('.quantity input')].map((input) =>
+        ['type', 'min', 'step', 'inputmode'].map((name) => input.getAttribute(name)));
+      expect(fields).toEqual([['number', '0', '1', 'numeric'], ['number', '0', '1', 'numeric']]);
+    });
   });
 
   it('a quantity typed without a chosen oil adds nothing and is not stored; the alert comes before the write', async () => {

@@ -19,14 +19,14 @@ import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { CartStore, ExtrasChoice } from '../../cart/cart-store';
-import { linePrice } from '../../cart/line-price';
+import { linePrice, quantityOf } from '../../cart/line-price';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { CartLine, FilterRecord, NumberOrText, OilRecord, ServiceRecord } from '../../store/records';
 import { listOf } from '../../store/read';
-import { displayText, isPresent, sameId } from '../../store/values';
+import { displayText, isPresent, numberText, sameId } from '../../store/values';
 
 export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
 
@@ -62,7 +62,7 @@ export class MitemPage implements OnInit {
   /** The chosen ids, in the text form of the selects' option values. */
   oilID?: string;
   filterID?: string;
-  /** The quantities as the fields hold them (the typed text). */
+  /** The quantities as the fields hold them: the typed text, until the customer leaves the field. */
   oilQuantity: NumberOrText = '1';
   filterQuantity: NumberOrText = '1';
   total: NumberOrText = 0;
@@ -117,7 +117,19 @@ export class MitemPage implements OnInit {
     this.onTotalChange();
   }
 
-  /** The pricing rule: service price + oil price × quantity + filter price × quantity, once the service is known. */
+  /** Once the customer leaves a quantity field, it shows the whole number the quantity counts as. */
+  oilQuantityLeft(): void {
+    this.oilQuantity = countedText(this.oilQuantity);
+  }
+
+  filterQuantityLeft(): void {
+    this.filterQuantity = countedText(this.filterQuantity);
+  }
+
+  /**
+   * The pricing rule: service price + oil price × quantity + filter price × quantity, each quantity as it counts
+   * (a whole number from 0), once the service is known.
+   */
   onTotalChange(): void {
     if (!this.service) return;
     this.total = linePrice({
@@ -130,14 +142,17 @@ export class MitemPage implements OnInit {
   }
 
   /**
-   * The confirmation: the choices and the total go into the service's line of the cart as stored now;
-   * with nothing chosen, the alert comes first. Then the dialog closes.
+   * The confirmation: the choices, their quantities as they count (in the text the fields show) and the total go
+   * into the service's line of the cart as stored now; with nothing chosen, the alert comes first. Then the dialog
+   * closes.
    */
   async confimService(): Promise<void> {
     const choice: ExtrasChoice = {};
-    if (this.chosenOil() && this.oilID !== undefined) choice.oil = { type: this.oilID, quantity: this.oilQuantity };
+    if (this.chosenOil() && this.oilID !== undefined) {
+      choice.oil = { type: this.oilID, quantity: countedText(this.oilQuantity) };
+    }
     if (this.chosenFilter() && this.filterID !== undefined) {
-      choice.filter = { type: this.filterID, quantity: this.filterQuantity };
+      choice.filter = { type: this.filterID, quantity: countedText(this.filterQuantity) };
     }
     await this.cart.setExtras(this.serviceID, choice, this.total, () => this.feedback.alert(NOTHING_ENTERED));
     await this.navigator.goBack(this.host);
@@ -169,4 +184,9 @@ export class MitemPage implements OnInit {
   private chosenFilter(): FilterRecord | undefined {
     return this.filterID === undefined ? undefined : this.filters.find((filter) => sameId(filter.id, this.filterID));
   }
+}
+
+/** A quantity as it counts, in the text a quantity field shows: "-3" and "abc" show "0", "2.5" shows "3". */
+function countedText(quantity: unknown): string {
+  return numberText(quantityOf(quantity));
 }
