@@ -136,13 +136,24 @@ describe('MitemPage', () => {
       expect(await storedLine()).toMatchObject({ oil_type: '2', oil_quantity: '2', total_price: 35 });
     });
 
-    it('a quantity restored as a fraction shows its count once the field is left', async () => {
+    it('a fraction restored from a line priced as typed shows its count once the field is left, and is priced so', async () => {
       await bed.store.set(StoreKey.cart, [line({ oil_type: '1', oil_quantity: '0.5', total_price: 20 })]);
-      const { leave, shownQuantity, shownTotal } = await open();
+      const { leave, shownQuantity, shownTotal, confirm, storedLine } = await open();
       expect(shownQuantity('oil')).toBe('0.5');
+      expect(shownTotal()).toBe('20');
       await leave('oil');
       expect(shownQuantity('oil')).toBe('1');
-      expect(shownTotal()).toBe('20');
+      expect(shownTotal()).toBe('30');
+      await confirm();
+      expect(await storedLine()).toMatchObject({ oil_type: '1', oil_quantity: '1', total_price: 30 });
+    });
+
+    it('leaving a field whose quantity already counts as shown keeps the restored total', async () => {
+      await bed.store.set(StoreKey.cart, [line({ oil_type: '1', oil_quantity: 2, total_price: 135 })]);
+      const { leave, shownQuantity, shownTotal } = await open();
+      await leave('oil');
+      expect(shownQuantity('oil')).toBe('2');
+      expect(shownTotal()).toBe('135');
     });
 
     it('the quantity fields offer a numeric keypad for whole numbers from 0', async () => {

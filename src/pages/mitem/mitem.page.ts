@@ -117,13 +117,23 @@ export class MitemPage implements OnInit {
     this.onTotalChange();
   }
 
-  /** Once the customer leaves a quantity field, it shows the whole number the quantity counts as. */
+  /**
+   * Once the customer leaves a quantity field, it shows the whole number the quantity counts as. A quantity that
+   * did not count as it was shown (one restored from a line priced by an older rule, such as "0.5") prices the
+   * line again, so that the total matches what the fields show.
+   */
   oilQuantityLeft(): void {
-    this.oilQuantity = countedText(this.oilQuantity);
+    const counted = countedText(this.oilQuantity);
+    if (counted === displayText(this.oilQuantity)) return;
+    this.oilQuantity = counted;
+    this.onTotalChange();
   }
 
   filterQuantityLeft(): void {
-    this.filterQuantity = countedText(this.filterQuantity);
+    const counted = countedText(this.filterQuantity);
+    if (counted === displayText(this.filterQuantity)) return;
+    this.filterQuantity = counted;
+    this.onTotalChange();
   }
 
   /**
