@@ -71,14 +71,40 @@ describe('ProfilePage', () => {
     expect(host.innerHTML).not.toContain('my-secret');
   });
 
-  it('outside edit mode: the fixed name and "الرياض", no name or city input, e-mail locked, a pencil', async () => {
+  const identity = () => [host.querySelector('.identity .name'), host.querySelector('.identity .city')].map((label) => label?.textContent?.trim());
+
+  it('outside edit mode: the stored name and city, no name or city input, e-mail locked, a pencil', async () => {
     await open({ ...full, city: 'الدمام' });
-    expect(host.querySelector('.identity .city')?.textContent?.trim()).toBe('الرياض');
-    expect(host.querySelector('.identity .name')?.textContent?.trim()).not.toBe('خالد');
+    expect(identity()).toEqual(['خالد', 'الدمام']);
     expect(field('الاسم')).toBeUndefined();
     expect(field('المدينة')).toBeUndefined();
     expect(field('الايميل')!.readonly).toBe(true);
     expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe('create');
+  });
+
+  it.each([
+    ['no record at all', undefined, ['عبدالله محمد', 'الرياض']],
+    ['the empty text left by logout', '', ['عبدالله محمد', 'الرياض']],
+    ['a record with neither name nor city', { id: 9, mobile: '0512345678' }, ['عبدالله محمد', 'الرياض']],
+    ['an empty name and city', { ...full, fullname: '', city: '' }, ['عبدالله محمد', 'الرياض']],
+    ['a name of spaces and no city', { ...full, fullname: '  ', city: undefined }, ['عبدالله محمد', 'الرياض']],
+    ['a name but no city', { ...full, city: undefined }, ['خالد', 'الرياض']],
+    ['a city but no name', { ...full, fullname: undefined }, ['عبدالله محمد', 'الهفوف']],
+  ])('outside edit mode with %s, the labels fall back to "عبدالله محمد" and "الرياض"', async (_case, user, labels) => {
+    await open(user);
+    expect(identity()).toEqual(labels);
+  });
+
+  it('the labels keep the stored name and city after edit mode, whatever was typed there', async () => {
+    await open(full);
+    await tap(fixture, 'تعديل');
+    await render();
+    const city = field('المدينة')!.querySelector('input') as HTMLInputElement;
+    city.value = 'جدة';
+    city.dispatchEvent(new Event('input', { bubbles: true }));
+    await tap(fixture, 'حفظ');
+    await render();
+    expect(identity()).toEqual(['خالد', 'الهفوف']);
   });
 
   it.each(['تعديل', 'تعديل رقم الجوال', 'تعديل كلمة المرور'])(

@@ -20,6 +20,9 @@ import { isLoggedIn } from '../../store/read';
 export const NOT_SPECIFIED = 'غير محدد';
 /** Shown in the masked password field instead of anything real: ten characters, ten dots. */
 export const PASSWORD_DUMMY = '**********';
+/** The identity shown outside edit mode for a record without a name or a city. */
+export const DEFAULT_NAME = 'عبدالله محمد';
+export const DEFAULT_CITY = 'الرياض';
 
 type ProfileField = 'fullname' | 'city' | 'email' | 'mobile';
 const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'mobile'];
@@ -44,6 +47,9 @@ export class ProfilePage implements OnInit {
   city = NOT_SPECIFIED;
   email = NOT_SPECIFIED;
   mobile = NOT_SPECIFIED;
+  /** The identity outside edit mode: the stored customer's name and city (what is typed in edit mode is not stored). */
+  shownName = DEFAULT_NAME;
+  shownCity = DEFAULT_CITY;
   edit = false;
   readonly passwordDummy = PASSWORD_DUMMY;
 
@@ -62,6 +68,8 @@ export class ProfilePage implements OnInit {
       const member = user[field];
       if (typeof member === 'string' && member !== '') this[field] = member;
     }
+    this.shownName = givenText(user.fullname) ?? DEFAULT_NAME;
+    this.shownCity = givenText(user.city) ?? DEFAULT_CITY;
   }
 
   editProfile(): void {
@@ -83,4 +91,9 @@ export class ProfilePage implements OnInit {
   private toggleEdit(): void {
     this.edit = !this.edit;
   }
+}
+
+/** A member that is text with something in it (not only spaces); undefined otherwise. */
+function givenText(member: unknown): string | undefined {
+  return typeof member === 'string' && member.trim() !== '' ? member : undefined;
 }
