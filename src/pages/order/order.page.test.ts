@@ -285,18 +285,16 @@ describe('OrderPage', () => {
       expect(host(fixture).querySelector('ion-footer')).toBeNull();
     });
 
-    it('shows the order\'s place and total as they came, takes the icons of the stored services, and starts the date at creation', async () => {
+    it('shows the order\'s place, total and appointment as they came, and takes the icons of the stored services', async () => {
       await bed.store.set(StoreKey.services, [
         { id: '3', title: 'غسيل', description: '', price: 10, icon: 'http://x/wash-new.png', status: 0 },
         { id: 8, title: 'كفرات', description: '', price: 30, icon: 'http://x/tyres.png', status: 0 },
       ]);
-      const before = new Date().toISOString();
       const fixture = await open({ order: existingOrder(2) });
-      const after = new Date().toISOString();
       const page = fixture.componentInstance;
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.50 $]');
       expect([page.lat, page.lng, page.address, page.isNew, page.isUpdate]).toEqual([25.41, 49.61, 'حي النعاثل', false, false]);
-      expect(page.orderDate >= before && page.orderDate <= after).toBe(true);
+      expect(page.orderDate).toBe('2024-05-03T06:30:00.000Z');
       expect(await bed.store.get(StoreKey.cart)).toEqual([{ ...washLine, icon: 'http://x/wash-new.png' }, oilLine]);
     });
 
@@ -320,6 +318,17 @@ describe('OrderPage', () => {
   });
 
   describe('the date row', () => {
+    // The picker watches whether it is in view, which jsdom cannot tell: it is taken as never in view.
+    beforeAll(() => {
+      globalThis.IntersectionObserver ??= class {
+        observe(): void {}
+        unobserve(): void {}
+        disconnect(): void {}
+        takeRecords(): IntersectionObserverEntry[] { return []; }
+      } as unknown as typeof IntersectionObserver;
+    });
+    // A presented picker has left the screen for the document, so it outlives the screen: it goes with its test.
+    afterEach(() => document.querySelectorAll('ion-modal.date-picker').forEach((modal) => modal.remove()));
     const zone = process.env['TZ'];
     beforeEach(() => (process.env['TZ'] = 'Asia/Riyadh'));
     afterEach(() => (process.env['TZ'] = zone));
@@ -338,6 +347,62 @@ describe('OrderPage', () => {
       expect(page.orderDate).toBe('2025-03-11T20:40:00.000Z');
       page.onDateChange(undefined);
       expect(page.orderDate).toBe('2025-03-11T20:40:00.000Z');
+    });
+
+    const dateRow = (fixture: ComponentFixture<OrderPage>) =>
+      host(fixture).querySelector('.date-button, .date-text')?.textContent?.trim();
+    /** Whether the picker is up (once presented, Ionic moves its modal out of the screen). */
+    const pickerShown = () => document.querySelector<HTMLIonModalElement>('ion-modal.date-picker')?.isOpen;
+
+    describe('with the clock at 1 June 2025, 09:00 UTC', () => {
+      beforeEach(() => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(new Date('2025-06-01T09:00:00.000Z'));
+      });
+      afterEach(() => vi.useRealTimers());
+
+      it('a new order starts now, and its date button opens the picker there', async () => {
+        const fixture = await openNew();
+        expect(fixture.componentInstance.orderDate).toBe('2025-06-01T09:00:00.000Z');
+        expect(dateRow(fixture)).toBe('01/06/2025 12:00');
+        await tap(fixture, '01/06/2025 12:00');
+        expect(pickerShown()).toBe(true);
+        expect(fixture.componentInstance.pickerValue).toBe('2025-06-01T12:00:00');
+      });
+
+      it.each([
+        ['missing', undefined],
+        ['empty', ''],
+        ['not a date', 'أمس'],
+        ['not a text', 1714717800000],
+      ])('an order whose appointment is %s shows now, as before', async (_what, odate) => {
+        const fixture = await open({ order: { ...existingOrder(1), odate } });
+        expect(fixture.componentInstance.orderDate).toBe('2025-06-01T09:00:00.000Z');
+        expect(dateRow(fixture)).toBe('01/06/2025 12:00');
+      });
+    });
+
+    it.each([1, '1'])('an existing pending order (status %j) shows its own appointment and offers the picker at it', async (status) => {
+      const fixture = await open({ order: existingOrder(status) });
+      expect(dateRow(fixture)).toBe('03/05/2024 09:30');
+      expect(pickerShown()).toBe(false);
+      await tap(fixture, '03/05/2024 09:30');
+      expect(pickerShown()).toBe(true);
+      expect(fixture.componentInstance.pickerValue).toBe('2024-05-03T09:30:00');
+    });
+
+    it.each([2, 3, 4, '2'])('an order with status %j shows its appointment as text that opens no picker', async (status) => {
+      const fixture = await open({ order: existingOrder(status) });
+      expect(dateRow(fixture)).toBe('03/05/2024 09:30');
+      expect(host(fixture).querySelector('.date-button')).toBeNull();
+      await expect(tap(fixture, '03/05/2024 09:30')).rejects.toThrow('found 0');
+      expect(pickerShown()).toBe(false);
+    });
+
+    it('an appointment with an offset is shown and kept as the same moment', async () => {
+      const fixture = await open({ order: { ...existingOrder(2), odate: '2024-05-03T12:30:00+05:00' } });
+      expect(fixture.componentInstance.orderDate).toBe('2024-05-03T07:30:00.000Z');
+      expect(dateRow(fixture)).toBe('03/05/2024 10:30');
     });
   });
 });

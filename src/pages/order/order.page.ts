@@ -17,6 +17,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -48,7 +49,7 @@ export const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
   styleUrl: './order.page.scss',
   imports: [
     IonBackButton, IonBadge, IonButton, IonButtons, IonCol, IonContent, IonDatetime, IonFooter, IonGrid, IonHeader,
-    IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonModal, IonRow,
+    IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonModal, IonNote, IonRow,
     IonText, IonTitle, IonToolbar,
   ],
 })
@@ -68,14 +69,17 @@ export class OrderPage implements OnInit {
   @Input() address?: string;
 
   isNew = true;
-  /** The rows offer their slide-out buttons. */
+  /** The order may still change (new or pending): its rows offer their slide-out buttons, its date the picker. */
   isUpdate = true;
   showDetails = false;
   icon: 'add-circle' | 'remove-circle' = 'add-circle';
   total: NumberOrText = 0;
   lat: NumberOrText = 0;
   lng: NumberOrText = 0;
-  /** The chosen date and time of the service, in the 24-character UTC form. */
+  /**
+   * The date and time of the service, in the 24-character UTC form: for a new order the moment it opened until
+   * one is chosen, for an existing one its own appointment.
+   */
   orderDate = utcText();
   cart?: CartLine[];
   /** An order is being sent: the confirm button waits, so that a second tap sends nothing. */
@@ -143,8 +147,9 @@ export class OrderPage implements OnInit {
     this.total = cartTotal(lines);
   }
 
+  /** The picker opens only while the order may still change. */
   openPicker(): void {
-    this.pickerOpen = true;
+    if (this.isUpdate) this.pickerOpen = true;
   }
 
   closePicker(): void {
@@ -212,6 +217,14 @@ export class OrderPage implements OnInit {
     this.total = order.total;
     this.cart = listOf<CartLine>(order.services).map((line) => ({ ...line }));
     this.isUpdate = sameId(order.status, 1);
+    this.orderDate = appointmentOf(order['odate']) ?? this.orderDate;
     await this.cartStore.takeOrderLines(this.cart);
   }
+}
+
+/** An order's appointment as the 24-character UTC form; undefined when it is missing or not a date-time. */
+function appointmentOf(odate: unknown): string | undefined {
+  if (typeof odate !== 'string' || odate.trim() === '') return undefined;
+  const moment = new Date(odate);
+  return Number.isNaN(moment.getTime()) ? undefined : utcText(moment);
 }
