@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
-import { OrderRecord } from '../../store/records';
+import { CartLine, OrderRecord } from '../../store/records';
 import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { OrdersPage } from './orders.page';
 
 const GET_ORDERS = '/ws/getOrders.php';
 const USER = { id: 17, fullname: 'سارة', token: 'session-17' };
+const CART: CartLine[] = [{ service_id: 3, service_price: 30, total_price: 30, service_name: 'غسيل', icon: 'w.png' }];
 
 function order(id: number, status: number | string, edate = '2024-05-01T10:05:00.000Z', total: number | string = 15.5): OrderRecord {
   return { id, status, edate, total, lat: 25.4, lng: 49.6, address: 'الهفوف', services: [] };
@@ -126,18 +127,77 @@ describe('OrdersPage', () => {
   it('a failed request shows its failure and keeps the stored list', async () => {
     await bed.store.set(StoreKey.user, USER);
     await bed.store.set(StoreKey.orders, [order(1, 1)]);
-    bed.server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
+    bed.server.reply(GET_ORDERS, { status: 500, body: '{"error":"down"}' });
     const fixture = await open();
-    expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 401']);
+    expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 500']);
     expect(ids(fixture)).toEqual([1]);
     expect(await bed.store.get(StoreKey.orders)).toEqual([order(1, 1)]);
   });
 
-  it('a tap on a row opens that order on the root stack', async () => {
+  it('a session the server no longer knows (401): the customer is told to log in again and the cart stays', async () => {
+    await bed.store.set(StoreKey.user, USER);
+    await bed.store.set(StoreKey.cart, CART);
+    bed.server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
+    await open();
+    await vi.waitFor(() => expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'LoginPage', params: undefined, stack: undefined }]));
+    expect(bed.feedback.alerts()).toEqual(['انتهت الجلسة، الرجاء تسجيل الدخول من جديد']);
+    expect(await bed.store.get(StoreKey.user)).toBe('');
+    expect(await bed.store.get(StoreKey.cart)).toEqual(CART);
+  });
+
+  describe('a tap on a row', () => {
     const stored = [order(1, 1), order(2, 1, '2024-05-01T10:05:00.000Z', '20')];
-    await bed.store.set(StoreKey.orders, stored);
-    const fixture = await open();
-    await tap(fixture, '01/05/2024 13:05 - تفاصيل الطلب : [20 $]');
-    expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { order: stored[1] } }]);
+    const ROW = '01/05/2024 13:05 - تفاصيل الطلب : [20 $]';
+    const opened = [{ op: 'openOnRoot', name: 'OrderPage', params: { order: stored[1] } }];
+    beforeEach(() => bed.store.set(StoreKey.orders, stored));
+
+    it.each([['absent', undefined], ['the empty text', ''], ['an empty list', []]])(
+      'over a cart that is %s opens that order on the root stack at once', async (_what, cart) => {
+        await bed.store.set(StoreKey.cart, cart);
+        const fixture = await open();
+        await tap(fixture, ROW);
+        await vi.waitFor(() => expect(bed.navigator.events).toEqual(opened));
+        expect(bed.feedback.events).toEqual([]);
+      });
+
+    it('over a cart with lines first asks whether the order may replace them', async () => {
+      await bed.store.set(StoreKey.cart, CART);
+      const fixture = await open();
+      let openedWhenAsked: unknown;
+      const answer = bed.feedback.question.bind(bed.feedback);
+      bed.feedback.question = (...asked) => {
+        openedWhenAsked = [...bed.navigator.events];
+        return answer(...asked);
+      };
+      await tap(fixture, ROW);
+      await vi.waitFor(() => expect(bed.feedback.events).toHaveLength(1));
+      expect(bed.feedback.events).toEqual([{
+        kind: 'question',
+        title: 'فتح الطلب',
+        message: 'سيحل هذا الطلب محل الخدمات الموجودة في السلة. هل تريد المتابعة؟',
+        buttons: [{ text: 'إلغاء', role: 'cancel' }, { text: 'متابعة' }],
+      }]);
+      expect(openedWhenAsked).toEqual([]);
+    });
+
+    it('"إلغاء" keeps the cart and opens nothing', async () => {
+      await bed.store.set(StoreKey.cart, CART);
+      const fixture = await open();
+      bed.feedback.answers.push('إلغاء');
+      await tap(fixture, ROW);
+      await vi.waitFor(() => expect(bed.feedback.events).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(bed.navigator.events).toEqual([]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual(CART);
+    });
+
+    it('"متابعة" opens the order, whose screen then takes its lines', async () => {
+      await bed.store.set(StoreKey.cart, CART);
+      const fixture = await open();
+      bed.feedback.answers.push('متابعة');
+      await tap(fixture, ROW);
+      await vi.waitFor(() => expect(bed.navigator.events).toEqual(opened));
+      expect(bed.feedback.events).toHaveLength(1);
+    });
   });
 });

@@ -14,7 +14,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
+import { CartStore } from '../../cart/cart-store';
 import { DebugLog } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
 import { dayTimeText } from '../../store/dates';
 import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
@@ -30,6 +32,12 @@ export const ORDER_FILTERS: readonly { value: number; label: string }[] = [
   { value: 3, label: 'المنتهية' },
   { value: 4, label: 'الملغية' },
 ];
+
+/** The question before an opened order takes the place of the lines in the cart. */
+export const REPLACE_CART_TITLE = 'فتح الطلب';
+export const REPLACE_CART_MESSAGE = 'سيحل هذا الطلب محل الخدمات الموجودة في السلة. هل تريد المتابعة؟';
+export const REPLACE_CART_CANCEL = 'إلغاء';
+export const REPLACE_CART_CONTINUE = 'متابعة';
 
 /** The customer's orders by status: the stored list at once, then the server's. */
 @Component({
@@ -47,6 +55,8 @@ export class OrdersPage implements OnInit {
   private readonly replies = inject(StandardReplies);
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
+  private readonly cart = inject(CartStore);
+  private readonly feedback = inject(Feedback);
 
   readonly filters = ORDER_FILTERS;
   /** The status filter: 0 all, 1 to 4 one status. */
@@ -90,8 +100,19 @@ export class OrdersPage implements OnInit {
     this.ordersFiltred = sameId(this.typeOrder, 0) ? [...all] : all.filter((order) => sameId(order.status, this.typeOrder));
   }
 
-  getOrder(order: OrderRecord): Promise<void> {
-    return this.navigator.openOnRoot('OrderPage', { order });
+  /**
+   * Opens the order, whose lines then replace the stored cart. A cart that holds lines is replaced only once the
+   * customer has agreed to it; cancelling keeps it and opens nothing.
+   */
+  async getOrder(order: OrderRecord): Promise<void> {
+    if ((await this.cart.read()).length > 0) {
+      const answer = await this.feedback.question(REPLACE_CART_TITLE, REPLACE_CART_MESSAGE, [
+        { text: REPLACE_CART_CANCEL, role: 'cancel' },
+        { text: REPLACE_CART_CONTINUE },
+      ]);
+      if (answer !== REPLACE_CART_CONTINUE) return;
+    }
+    await this.navigator.openOnRoot('OrderPage', { order });
   }
 
   rowText(order: OrderRecord): string {
