@@ -229,6 +229,17 @@ describe('OrderPage', () => {
       expect(sent()).toHaveLength(2);
     });
 
+    it('a session the server no longer knows (401): the customer is told to log in again and the cart stays', async () => {
+      bed.server.reply(ADD_ORDER, { status: 401, body: '{"error":"session"}' });
+      const fixture = await openNew();
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'LoginPage', params: undefined, stack: undefined }]));
+      expect(bed.feedback.alerts()).toEqual(['انتهت الجلسة، الرجاء تسجيل الدخول من جديد']);
+      expect(await bed.store.get(StoreKey.user)).toBe('');
+      expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+      expect(sent()).toHaveLength(1);
+    });
+
     it('a reply that is not JSON is a failure too, and the cart stays', async () => {
       bed.server.reply(ADD_ORDER, { body: '<html>ok</html>', contentType: 'text/html' });
       const fixture = await openNew();
