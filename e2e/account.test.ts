@@ -51,7 +51,7 @@ describe('account', () => {
     assert.equal(await page.locator('page-login').count(), 0);
 
     const user = (await stored(page, 'user')) as Record<string, unknown>;
-    assert.equal(user.mobile, DEMO.mobile);
+    assert.equal(user.mobile, '+966500000000'); // the back-end keeps one form of each phone
     assert.equal(typeof user.token, 'string');
     assert.equal('password' in user, false);
     await keepScreenshot(page, 'account-main');
@@ -83,9 +83,9 @@ describe('account', () => {
     const profile = topScreen(page, 'page-profile');
     await profile.waitFor();
     await page.waitForFunction(() =>
-      (document.querySelector('page-profile ion-input[label="رقم الجوال"] input') as HTMLInputElement | null)?.value === '0500000000');
+      (document.querySelector('page-profile ion-input[label="رقم الجوال"] input') as HTMLInputElement | null)?.value === '+966500000000');
     assert.equal(await profile.locator('ion-input[label="الايميل"] input').inputValue(), 'demo@example.com');
-    assert.equal(await profile.getByText('الرياض').count(), 1);
+    assert.equal(await profile.locator('.identity').getByText('الهفوف').count(), 1); // the customer's own city
     await keepScreenshot(page, 'account-profile');
 
     await profile.getByRole('button', { name: 'تعديل', exact: true }).click();
