@@ -6,30 +6,57 @@ const globals = require('globals');
 
 module.exports = tseslint.config(
   {
-    ignores: ['node_modules/', 'www/', 'www-e2e/', '.angular/', 'out-tsc/', 'server/data/', 'e2e/artifacts/',
-      'bench/results/', 'server/public/', 'android/', 'ios/'],
+    ignores: [
+      'node_modules/',
+      'www/',
+      'www-e2e/',
+      '.angular/',
+      'out-tsc/',
+      'server/data/',
+      'e2e/artifacts/',
+      'bench/results/',
+      'server/public/',
+      'android/',
+      'ios/',
+    ],
   },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' },
+      ],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       // Screen classes are named by the registry (LoginPage, not LoginComponent).
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // The barrel would put every Ionic component any screen uses into the first download.
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: [{ name: '@ionic/angular', allowTypeImports: true,
-          message: 'Import from the component entry point (e.g. @ionic/angular/ion-button) so screens stay lazy.' }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message: 'Import from the component entry point (e.g. @ionic/angular/ion-button) so screens stay lazy.',
+            },
+          ],
+        },
+      ],
       // Numbers on screen come from numberText/displayText: these round, or give Arabic-Indic digits.
-      'no-restricted-syntax': ['error',
-        { selector: "CallExpression[callee.property.name=/^(toFixed|toLocaleString|toPrecision)$/]",
-          message: 'Show numbers with numberText or displayText (src/store/values.ts).' },
-        { selector: "ImportSpecifier[imported.name='DecimalPipe']",
-          message: 'Show numbers with numberText or displayText (src/store/values.ts).' },
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(toFixed|toLocaleString|toPrecision)$/]',
+          message: 'Show numbers with numberText or displayText (src/store/values.ts).',
+        },
+        {
+          selector: "ImportSpecifier[imported.name='DecimalPipe']",
+          message: 'Show numbers with numberText or displayText (src/store/values.ts).',
+        },
       ],
     },
   },
@@ -38,13 +65,20 @@ module.exports = tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/cart/**', 'src/**/*.test.ts', 'src/testing/**'],
     rules: {
-      'no-restricted-syntax': ['error',
-        { selector: "CallExpression[callee.property.name=/^(toFixed|toLocaleString|toPrecision)$/]",
-          message: 'Show numbers with numberText or displayText (src/store/values.ts).' },
-        { selector: "ImportSpecifier[imported.name='DecimalPipe']",
-          message: 'Show numbers with numberText or displayText (src/store/values.ts).' },
-        { selector: "MemberExpression[object.name='StoreKey'][property.name='cart']",
-          message: 'Read and change the cart through CartStore (src/cart/cart-store.ts).' },
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(toFixed|toLocaleString|toPrecision)$/]',
+          message: 'Show numbers with numberText or displayText (src/store/values.ts).',
+        },
+        {
+          selector: "ImportSpecifier[imported.name='DecimalPipe']",
+          message: 'Show numbers with numberText or displayText (src/store/values.ts).',
+        },
+        {
+          selector: "MemberExpression[object.name='StoreKey'][property.name='cart']",
+          message: 'Read and change the cart through CartStore (src/cart/cart-store.ts).',
+        },
       ],
     },
   },
@@ -59,7 +93,10 @@ module.exports = tseslint.config(
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: { globals: globals.node },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
     },
   },
   {

@@ -16,8 +16,10 @@ function median(values: number[]): number {
 
 function initialScriptSize(): { raw: number; gzip: number } {
   const index = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
-  const initial = [...index.matchAll(/<script[^>]+src="([^"]+)"/g), ...index.matchAll(/modulepreload" href="([^"]+)"/g)]
-    .map((match) => match[1]);
+  const initial = [
+    ...index.matchAll(/<script[^>]+src="([^"]+)"/g),
+    ...index.matchAll(/modulepreload" href="([^"]+)"/g),
+  ].map((match) => match[1]);
   let raw = 0;
   let gzip = 0;
   for (const file of new Set(initial)) {
@@ -116,7 +118,9 @@ async function main(): Promise<void> {
       for (const slowdown of [1, 4]) {
         const login = await coldStart(browser, backend, slowdown, false);
         const main = await coldStart(browser, backend, slowdown, true);
-        console.log(`cold start, CPU ${slowdown}x: login screen ${login} ms, main screen ${main} ms (median of ${RUNS})`);
+        console.log(
+          `cold start, CPU ${slowdown}x: login screen ${login} ms, main screen ${main} ms (median of ${RUNS})`,
+        );
       }
       console.log(`order label to toast: ${await orderLabelToToast(browser, backend)} ms (median of ${RUNS})`);
       console.log(`main-area rebuilds: ${await rebuildMemory(browser, backend, 20)}`);
@@ -134,30 +138,52 @@ async function backendLoad(backend: Backend): Promise<void> {
   const form = new FormData();
   form.append('mobile', DEMO.mobile);
   form.append('password', DEMO.password);
-  const login = await fetch(`${backend.baseUrl}/ws/login.php`, { method: 'POST', body: form }).then((reply) => reply.json());
+  const login = await fetch(`${backend.baseUrl}/ws/login.php`, { method: 'POST', body: form }).then((reply) =>
+    reply.json(),
+  );
   const { id, token } = login.customer;
   const auth = { authorization: `Bearer ${token}` };
 
   await load('catalogue (GET /ws/getservices.php)', { url: `${backend.baseUrl}/ws/getservices.php` });
   const orders = await multipart({ customer_id: String(id) });
-  const listOrders = { url: `${backend.baseUrl}/ws/getOrders.php`, method: 'POST' as const, body: orders.body,
-    headers: { ...auth, 'content-type': orders.contentType } };
+  const listOrders = {
+    url: `${backend.baseUrl}/ws/getOrders.php`,
+    method: 'POST' as const,
+    body: orders.body,
+    headers: { ...auth, 'content-type': orders.contentType },
+  };
   await load('orders list, no orders yet (POST /ws/getOrders.php)', listOrders);
   const edate = new Date().toISOString();
   const order = await multipart({
-    code: `${id}_${edate}`, customer_id: String(id), customer_name: 'عميل تجريبي', address: 'الهفوف',
-    lat: '25.38', lng: '49.58', total: '150', net: '150', edate, odate: edate,
+    code: `${id}_${edate}`,
+    customer_id: String(id),
+    customer_name: 'عميل تجريبي',
+    address: 'الهفوف',
+    lat: '25.38',
+    lng: '49.58',
+    total: '150',
+    net: '150',
+    edate,
+    odate: edate,
     services: '[{"service_id":1,"service_price":150,"total_price":150,"service_name":"غسيل","icon":""}]',
   });
   await load('new order (POST /ws/addOrder.php)', {
-    url: `${backend.baseUrl}/ws/addOrder.php`, method: 'POST', body: order.body,
+    url: `${backend.baseUrl}/ws/addOrder.php`,
+    method: 'POST',
+    body: order.body,
     headers: { ...auth, 'content-type': order.contentType },
   });
-  const count = await fetch(listOrders.url, { method: 'POST', headers: auth, body: (() => {
-    const list = new FormData();
-    list.append('customer_id', String(id));
-    return list;
-  })() }).then((reply) => reply.json()).then((reply) => reply.orders.length);
+  const count = await fetch(listOrders.url, {
+    method: 'POST',
+    headers: auth,
+    body: (() => {
+      const list = new FormData();
+      list.append('customer_id', String(id));
+      return list;
+    })(),
+  })
+    .then((reply) => reply.json())
+    .then((reply) => reply.orders.length);
   await load(`orders list of a customer with ${count} orders`, listOrders);
 }
 

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Page } from 'playwright-core';
 import {
-  DEMO, closeAlert, fillIn, keepScreenshot, logIn, openSideMenu, stored, tap, topScreen, useBackendAndBrowser,
+  DEMO,
+  closeAlert,
+  fillIn,
+  keepScreenshot,
+  logIn,
+  openSideMenu,
+  stored,
+  tap,
+  topScreen,
+  useBackendAndBrowser,
 } from './harness';
 
 /** Opens the side menu with the menu button of the packages tab, as a customer would. */
@@ -82,8 +91,11 @@ describe('account', () => {
     await menu.getByText('الملف الشخصي').click();
     const profile = topScreen(page, 'page-profile');
     await profile.waitFor();
-    await page.waitForFunction(() =>
-      (document.querySelector('page-profile ion-input[label="رقم الجوال"] input') as HTMLInputElement | null)?.value === '+966500000000');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('page-profile ion-input[label="رقم الجوال"] input') as HTMLInputElement | null)
+          ?.value === '+966500000000',
+    );
     assert.equal(await profile.locator('ion-input[label="الايميل"] input').inputValue(), 'demo@example.com');
     assert.equal(await profile.locator('.identity').getByText('الهفوف').count(), 1); // the customer's own city
     await keepScreenshot(page, 'account-profile');
@@ -189,7 +201,10 @@ describe('account', () => {
     await topScreen(page, 'page-menu').waitFor();
     await page.waitForTimeout(400);
     assert.deepEqual(
-      await page.locator('ion-nav').first().evaluate(async (nav) => (nav as HTMLIonNavElement).getLength()),
+      await page
+        .locator('ion-nav')
+        .first()
+        .evaluate(async (nav) => (nav as HTMLIonNavElement).getLength()),
       1,
     );
     assert.equal(await page.locator('page-login, page-verifmobile, page-register').count(), 0);
@@ -211,7 +226,12 @@ describe('account', () => {
     await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
     await topScreen(page, 'page-verifmobile').getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
     await page.waitForTimeout(500);
-    await fillIn(page, 'page-verifmobile', 'رمز التأكيد', session.backend.command('outbox', number).split('\n')[0].trim());
+    await fillIn(
+      page,
+      'page-verifmobile',
+      'رمز التأكيد',
+      session.backend.command('outbox', number).split('\n')[0].trim(),
+    );
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
     await topScreen(page, 'page-register').waitFor();
 
@@ -219,7 +239,13 @@ describe('account', () => {
     await page.locator('page-verifmobile').waitFor({ state: 'detached' });
     await topScreen(page, 'page-login').waitFor();
     assert.equal(await page.locator('page-register').count(), 0);
-    assert.equal(await page.locator('ion-nav').first().evaluate((nav) => (nav as HTMLIonNavElement).getLength()), 1);
+    assert.equal(
+      await page
+        .locator('ion-nav')
+        .first()
+        .evaluate((nav) => (nav as HTMLIonNavElement).getLength()),
+      1,
+    );
     await context.close();
   });
 });

@@ -2,8 +2,19 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { Locator, Page } from 'playwright-core';
 import {
-  CAR_WASH, OIL_CHANGE, Phone, alertBox, catalogueService, choosePopoverOption, keepScreenshot, logIn,
-  openSideMenu, stored, toast, topScreen, useBackendAndBrowser,
+  CAR_WASH,
+  OIL_CHANGE,
+  Phone,
+  alertBox,
+  catalogueService,
+  choosePopoverOption,
+  keepScreenshot,
+  logIn,
+  openSideMenu,
+  stored,
+  toast,
+  topScreen,
+  useBackendAndBrowser,
 } from './harness';
 
 /** Slides a row sideways by dragging it, as a finger would. */
@@ -37,12 +48,16 @@ describe('catalogue and cart', () => {
     assert.equal(await catalogue.locator('.grid-row').first().locator('.cell').count(), 2);
     assert.equal((await catalogue.locator('.cart-badge').textContent())?.trim(), '0');
     assert.equal((await catalogue.locator('.notifications-button ion-badge').textContent())?.trim(), '0');
-    await catalogue.locator('.grid-row img').first().evaluate((img: HTMLImageElement) =>
-      img.complete ? undefined : new Promise((resolve) => img.addEventListener('load', resolve, { once: true })));
+    await catalogue
+      .locator('.grid-row img')
+      .first()
+      .evaluate((img: HTMLImageElement) =>
+        img.complete ? undefined : new Promise((resolve) => img.addEventListener('load', resolve, { once: true })),
+      );
     await keepScreenshot(page, 'catalogue-grid');
   });
 
-  it('shows a service\'s detail and goes back', async () => {
+  it("shows a service's detail and goes back", async () => {
     await catalogueService(page, CAR_WASH).locator('.title').click();
     const detail = topScreen(page, 'page-service');
     await detail.locator('.title').filter({ hasText: CAR_WASH }).waitFor();
@@ -77,8 +92,14 @@ describe('catalogue and cart', () => {
     assert.deepEqual(more, []);
     assert.match(String(icon), /oil-change/);
     assert.deepEqual(line, {
-      service_id: 1, service_price: 50, total_price: 145, service_name: OIL_CHANGE,
-      oil_type: '2', oil_quantity: '2', filter_type: '1', filter_quantity: '1',
+      service_id: 1,
+      service_price: 50,
+      total_price: 145,
+      service_name: OIL_CHANGE,
+      oil_type: '2',
+      oil_quantity: '2',
+      filter_type: '1',
+      filter_quantity: '1',
     });
     await cart.locator('ion-back-button').click();
     await topScreen(page, 'page-services').waitFor();
@@ -119,7 +140,10 @@ describe('catalogue and cart', () => {
     await toast(page, 'تم حذف الخدمه من السلة').waitFor();
     await wash.waitFor({ state: 'detached' });
     const left = (await stored(page, 'cart')) as { service_id: number; total_price: number }[];
-    assert.deepEqual(left.map((line) => [line.service_id, line.total_price]), [[1, 180]]);
+    assert.deepEqual(
+      left.map((line) => [line.service_id, line.total_price]),
+      [[1, 180]],
+    );
 
     await cart.getByRole('button', { name: 'افراغ السلة' }).click();
     await oil.waitFor({ state: 'detached' });

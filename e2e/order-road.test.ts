@@ -2,8 +2,21 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { Locator, Page } from 'playwright-core';
 import {
-  CAR_WASH, OIL_CHANGE, Phone, alertBox, catalogueService, choosePopoverOption, closeAlert, fillLogin, keepScreenshot,
-  newPhone, openSideMenu, stored, tap, topScreen, useBackendAndBrowser,
+  CAR_WASH,
+  OIL_CHANGE,
+  Phone,
+  alertBox,
+  catalogueService,
+  choosePopoverOption,
+  closeAlert,
+  fillLogin,
+  keepScreenshot,
+  newPhone,
+  openSideMenu,
+  stored,
+  tap,
+  topScreen,
+  useBackendAndBrowser,
 } from './harness';
 
 const OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
@@ -113,7 +126,9 @@ describe('the road of an order', () => {
     await datetime.waitFor();
     await page.waitForTimeout(500);
     await datetime
-      .locator(`button.calendar-day[data-day="${picked.day}"][data-month="${picked.month}"][data-year="${picked.year}"]`)
+      .locator(
+        `button.calendar-day[data-day="${picked.day}"][data-month="${picked.month}"][data-year="${picked.year}"]`,
+      )
       .click();
     await keepScreenshot(page, 'road-09-date-picker');
     await datetime.getByRole('button', { name: 'تم' }).click();
@@ -143,8 +158,9 @@ describe('the road of an order', () => {
     assert.equal(await row().count(), 1);
     assert.match(await rowText(row().first()), /^\d\d\/\d\d\/\d{4} \d\d:\d\d - تفاصيل الطلب : \[140 \$\]$/);
     assert.equal(await row().first().getAttribute('color'), 'primary');
-    const shownChoice = await orders.locator('ion-select').evaluate(
-      (select) => select.shadowRoot?.querySelector('.select-text')?.textContent?.trim());
+    const shownChoice = await orders
+      .locator('ion-select')
+      .evaluate((select) => select.shadowRoot?.querySelector('.select-text')?.textContent?.trim());
     assert.equal(shownChoice, 'قيد الانتضار');
     await keepScreenshot(page, 'road-13-orders-pending');
 
@@ -171,7 +187,10 @@ describe('the road of an order', () => {
     await shown.locator('.details-toggle').click();
     await shown.locator('ion-item-sliding').first().waitFor();
     await keepScreenshot(page, 'road-15-accepted-order');
-    assert.deepEqual(phone.errors.filter((error) => !/tile\.openstreetmap|ERR_|Failed to load resource/.test(error)), []);
+    assert.deepEqual(
+      phone.errors.filter((error) => !/tile\.openstreetmap|ERR_|Failed to load resource/.test(error)),
+      [],
+    );
   });
 
   it('the contact screen asks for a subject and a message', async () => {
@@ -188,12 +207,15 @@ describe('the road of an order', () => {
   });
 });
 
-describe('the phone\'s own position', () => {
+describe("the phone's own position", () => {
   const session = useBackendAndBrowser();
 
   it('becomes the chosen place, with the camera close on it', async () => {
     const line = { service_id: 2, service_price: 30, total_price: 30, service_name: CAR_WASH, icon: '' };
-    const { page, context } = await newPhone(session.browser, { user: { id: 1, fullname: 'عميل تجريبي' }, cart: [line] });
+    const { page, context } = await newPhone(session.browser, {
+      user: { id: 1, fullname: 'عميل تجريبي' },
+      cart: [line],
+    });
     await context.grantPermissions(['geolocation'], { origin: session.backend.baseUrl });
     await context.setGeolocation({ latitude: 25.3808, longitude: 49.5866 }); // حي الكوت, Hofuf
     await page.goto(session.backend.baseUrl);

@@ -24,7 +24,13 @@ describe('npm start', () => {
     child = spawn('npm', ['start'], {
       cwd: ROOT,
       detached: true, // its own process group, so the build and the server stop with it
-      env: { ...process.env, DATABASE_FILE: join(dataDir, 'servi.db'), SERVER_BASE_URL: '', PORT: String(PORT), HOST: '' },
+      env: {
+        ...process.env,
+        DATABASE_FILE: join(dataDir, 'servi.db'),
+        SERVER_BASE_URL: '',
+        PORT: String(PORT),
+        HOST: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (chunk) => (output += chunk));

@@ -12,5 +12,7 @@ const run = (command, args, env = {}) => {
 if (!process.env.E2E_SKIP_BUILD) {
   run('node', ['scripts/build.mjs'], { SERVER_BASE_URL: `http://127.0.0.1:${port}`, OUTPUT_PATH: 'www-e2e' });
 }
-const files = readdirSync('e2e').filter((name) => name.endsWith('.test.ts')).map((name) => `e2e/${name}`);
+const files = readdirSync('e2e')
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => `e2e/${name}`);
 run('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], { E2E_PORT: port });

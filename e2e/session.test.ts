@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { describe, it } from 'node:test';
 import {
-  CAR_WASH, catalogueService, closeAlert, keepScreenshot, logIn, openSideMenu, stored, topScreen,
+  CAR_WASH,
+  catalogueService,
+  closeAlert,
+  keepScreenshot,
+  logIn,
+  openSideMenu,
+  stored,
+  topScreen,
   useBackendAndBrowser,
 } from './harness';
 
@@ -14,7 +21,7 @@ describe('a customer never gets stuck', () => {
   it('logs the demo customer in with the number typed in Arabic-Indic digits', async () => {
     const { page, context, errors } = await session.openApp();
     await logIn(page, '٠٥٠٠٠٠٠٠٠٠');
-    assert.equal((await stored(page, 'user') as { fullname?: string }).fullname, 'عميل تجريبي');
+    assert.equal(((await stored(page, 'user')) as { fullname?: string }).fullname, 'عميل تجريبي');
     assert.deepEqual(errors, []);
     await context.close();
   });

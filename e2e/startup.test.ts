@@ -16,7 +16,9 @@ describe('start-up', () => {
   });
 
   it('opens on the main screen when a customer is stored, without asking the server', async () => {
-    const { page, context } = await newPhone(session.browser, { user: { id: 1, fullname: 'عميل تجريبي', mobile: '0500000000' } });
+    const { page, context } = await newPhone(session.browser, {
+      user: { id: 1, fullname: 'عميل تجريبي', mobile: '0500000000' },
+    });
     const loginRequests: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/ws/login.php')) loginRequests.push(request.url());

@@ -3,7 +3,11 @@ import { resolveSettings } from './settings';
 describe('build-time settings', () => {
   it.each([
     ['a development build (no settings) talks to the local back-end', undefined, 'http://127.0.0.1:8100'],
-    ['a web build without an address talks to the origin that served it', { serverBaseUrl: '' }, 'http://127.0.0.1:9000'],
+    [
+      'a web build without an address talks to the origin that served it',
+      { serverBaseUrl: '' },
+      'http://127.0.0.1:9000',
+    ],
     ['a build with an address talks to it', { serverBaseUrl: 'https://api.example.com' }, 'https://api.example.com'],
   ])('%s', (_case, built, expected) => {
     expect(resolveSettings(built, 'http://127.0.0.1:9000').serverBaseUrl).toBe(expected);

@@ -31,7 +31,18 @@ export interface BuildOptions {
 const API_PREFIXES = ['/ws/', '/sms/', '/icons/'];
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie'], censor: '[hidden]' } };
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'busboyOptions.headers.authorization',
+        'busboyOptions.headers.cookie',
+      ],
+      censor: '[hidden]',
+    },
+  };
 }
 
 /** The whole back-end: database ready, routes registered, not yet listening. */

@@ -82,7 +82,9 @@ export async function purgeExpiredSessions(db: Db): Promise<number> {
   const now = new Date().toISOString();
   const result = await db
     .deleteFrom('sessions')
-    .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash').where('expires_at', '<=', now).limit(PURGE_BATCH))
+    .where('token_hash', 'in', (eb) =>
+      eb.selectFrom('sessions').select('token_hash').where('expires_at', '<=', now).limit(PURGE_BATCH),
+    )
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
@@ -113,7 +115,12 @@ export async function sessionCustomer(db: Db, token: string, settings: SessionSe
   if (renewed - expires >= renewalStep(settings)) {
     const expiresAt = new Date(renewed).toISOString();
     // Only ever later: another request or server instance may have renewed it meanwhile.
-    await db.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', hash).where('expires_at', '<', expiresAt).execute();
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', hash)
+      .where('expires_at', '<', expiresAt)
+      .execute();
   }
   return Number(row.customer_id);
 }

@@ -65,7 +65,13 @@ export function userPath(p: string, env: Env = process.env): string {
 
 export function defaultOrigins(port: number): string[] {
   const own = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
-  const rest = ['http://localhost:8100', 'http://127.0.0.1:8100', 'http://localhost:4200', 'capacitor://localhost', 'https://localhost'];
+  const rest = [
+    'http://localhost:8100',
+    'http://127.0.0.1:8100',
+    'http://localhost:4200',
+    'capacitor://localhost',
+    'https://localhost',
+  ];
   return [...new Set([...own, ...rest])];
 }
 
@@ -87,7 +93,10 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     appDir: appDir ? userPath(appDir, env) : path.resolve(SERVER_DIR, '..', 'www'),
     allowedOrigins: origins
-      ? origins.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+      ? origins
+          .split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter(Boolean)
       : defaultOrigins(port),
     demoMobile: phone(env, 'DEMO_MOBILE', '0500000000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),

@@ -109,12 +109,16 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
       body[name] = values[0];
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 2 * FIELD_SIZE }, (_req, body, done) => {
-    const fields: Record<string, string> = Object.create(null);
-    for (const [name, value] of new URLSearchParams(body as string)) {
-      if (!(name in fields)) fields[name] = value;
-    }
-    done(null, fields);
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 2 * FIELD_SIZE },
+    (_req, body, done) => {
+      const fields: Record<string, string> = Object.create(null);
+      for (const [name, value] of new URLSearchParams(body as string)) {
+        if (!(name in fields)) fields[name] = value;
+      }
+      done(null, fields);
+    },
+  );
   app.setSchemaErrorFormatter((errors) => new RequestError(400, formErrorMessage(errors[0]!)));
 }

@@ -14,33 +14,33 @@ export const PLACES: Place[] = [
   { name: 'حي الكوت', town: 'الهفوف', lat: 25.3808, lng: 49.5866 },
   { name: 'حي الرفعة', town: 'الهفوف', lat: 25.3712, lng: 49.5947 },
   { name: 'حي النعاثل', town: 'الهفوف', lat: 25.3735, lng: 49.5768 },
-  { name: 'حي المحمدية', town: 'الهفوف', lat: 25.3550, lng: 49.5626 },
+  { name: 'حي المحمدية', town: 'الهفوف', lat: 25.355, lng: 49.5626 },
   { name: 'حي الخالدية', town: 'الهفوف', lat: 25.3402, lng: 49.5807 },
-  { name: 'حي الراشدية', town: 'الهفوف', lat: 25.3490, lng: 49.5980 },
-  { name: 'حي السلمانية', town: 'الهفوف', lat: 25.3930, lng: 49.5705 },
-  { name: 'حي العزيزية', town: 'الهفوف', lat: 25.3268, lng: 49.5650 },
-  { name: 'حي الملك فهد', town: 'الهفوف', lat: 25.3560, lng: 49.6120 },
+  { name: 'حي الراشدية', town: 'الهفوف', lat: 25.349, lng: 49.598 },
+  { name: 'حي السلمانية', town: 'الهفوف', lat: 25.393, lng: 49.5705 },
+  { name: 'حي العزيزية', town: 'الهفوف', lat: 25.3268, lng: 49.565 },
+  { name: 'حي الملك فهد', town: 'الهفوف', lat: 25.356, lng: 49.612 },
   { name: 'المبرز', town: '', lat: 25.4077, lng: 49.5903 },
   { name: 'حي عين موسى', town: 'المبرز', lat: 25.4195, lng: 49.5855 },
-  { name: 'حي الشعبة', town: 'المبرز', lat: 25.4290, lng: 49.5760 },
-  { name: 'حي المزروع', town: 'المبرز', lat: 25.4000, lng: 49.6030 },
-  { name: 'حي محاسن', town: 'المبرز', lat: 25.4340, lng: 49.6050 },
-  { name: 'حي الراشدية', town: 'المبرز', lat: 25.4140, lng: 49.6150 },
+  { name: 'حي الشعبة', town: 'المبرز', lat: 25.429, lng: 49.576 },
+  { name: 'حي المزروع', town: 'المبرز', lat: 25.4, lng: 49.603 },
+  { name: 'حي محاسن', town: 'المبرز', lat: 25.434, lng: 49.605 },
+  { name: 'حي الراشدية', town: 'المبرز', lat: 25.414, lng: 49.615 },
   { name: 'المطيرفي', town: '', lat: 25.4786, lng: 49.5579 },
-  { name: 'القرين', town: '', lat: 25.4840, lng: 49.6050 },
+  { name: 'القرين', town: '', lat: 25.484, lng: 49.605 },
   { name: 'العيون', town: '', lat: 25.6073, lng: 49.5631 },
   { name: 'الجفر', town: '', lat: 25.3756, lng: 49.7181 },
-  { name: 'القارة', town: '', lat: 25.4150, lng: 49.6700 },
-  { name: 'التويثير', town: '', lat: 25.4260, lng: 49.6880 },
+  { name: 'القارة', town: '', lat: 25.415, lng: 49.67 },
+  { name: 'التويثير', town: '', lat: 25.426, lng: 49.688 },
   { name: 'الطرف', town: '', lat: 25.3623, lng: 49.7256 },
-  { name: 'المنيزلة', town: '', lat: 25.3900, lng: 49.6830 },
-  { name: 'الجشة', town: '', lat: 25.3980, lng: 49.7360 },
-  { name: 'العمران', town: '', lat: 25.4550, lng: 49.7450 },
-  { name: 'البطالية', town: '', lat: 25.4400, lng: 49.6500 },
-  { name: 'الشقيق', town: '', lat: 25.4560, lng: 49.6330 },
-  { name: 'الكلابية', town: '', lat: 25.4490, lng: 49.6120 },
-  { name: 'الحليلة', town: '', lat: 25.4200, lng: 49.6450 },
-  { name: 'المنصورة', town: '', lat: 25.3480, lng: 49.7020 },
+  { name: 'المنيزلة', town: '', lat: 25.39, lng: 49.683 },
+  { name: 'الجشة', town: '', lat: 25.398, lng: 49.736 },
+  { name: 'العمران', town: '', lat: 25.455, lng: 49.745 },
+  { name: 'البطالية', town: '', lat: 25.44, lng: 49.65 },
+  { name: 'الشقيق', town: '', lat: 25.456, lng: 49.633 },
+  { name: 'الكلابية', town: '', lat: 25.449, lng: 49.612 },
+  { name: 'الحليلة', town: '', lat: 25.42, lng: 49.645 },
+  { name: 'المنصورة', town: '', lat: 25.348, lng: 49.702 },
 ];
 
 const REGION = 'الأحساء، المملكة العربية السعودية';
@@ -91,8 +91,15 @@ export function parseCoordinate(text: string, limit: number): number | undefined
  * the reply may be Google-like ({results:[{formatted_address}]}) or
  * Nominatim-like ({display_name}). Undefined when it gave nothing usable.
  */
-export async function outsideAddress(template: string, lat: number, lng: number, timeoutMs = 5000): Promise<string | undefined> {
-  const url = template.replaceAll('{lat}', encodeURIComponent(String(lat))).replaceAll('{lon}', encodeURIComponent(String(lng)));
+export async function outsideAddress(
+  template: string,
+  lat: number,
+  lng: number,
+  timeoutMs = 5000,
+): Promise<string | undefined> {
+  const url = template
+    .replaceAll('{lat}', encodeURIComponent(String(lat)))
+    .replaceAll('{lon}', encodeURIComponent(String(lng)));
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/json' } });
     if (!res.ok) return undefined;

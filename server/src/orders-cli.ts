@@ -13,7 +13,9 @@ await withDb(async (db) => {
     if (orders.length === 0) console.log('no orders');
     for (const o of orders) {
       const lines = o.services.map((l) => (l as { service_name?: unknown }).service_name ?? '?').join(', ');
-      console.log(`#${o.id}\t${o.status} ${STATUS_NAMES[o.status] ?? '?'}\tcustomer ${o.customer_id} ${o.customer_name}\t${o.edate}\ttotal ${o.total}\t${lines}`);
+      console.log(
+        `#${o.id}\t${o.status} ${STATUS_NAMES[o.status] ?? '?'}\tcustomer ${o.customer_id} ${o.customer_name}\t${o.edate}\ttotal ${o.total}\t${lines}`,
+      );
     }
     return 0;
   }

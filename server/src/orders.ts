@@ -115,7 +115,12 @@ export async function addOrder(db: Db, customerId: number, order: OrderInput): P
 }
 
 export async function customerOrders(db: Db, customerId: number) {
-  const rows = await db.selectFrom('orders').selectAll().where('customer_id', '=', customerId).orderBy('id', 'desc').execute();
+  const rows = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map(orderRecord);
 }
 
@@ -131,7 +136,12 @@ export async function updateOrder(db: Db, customerId: number, id: number, order:
     .where('status', '=', PENDING)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 1) return 'updated';
-  const exists = await db.selectFrom('orders').select('status').where('id', '=', id).where('customer_id', '=', customerId).executeTakeFirst();
+  const exists = await db
+    .selectFrom('orders')
+    .select('status')
+    .where('id', '=', id)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
   return exists ? 'not-pending' : 'not-found';
 }
 
@@ -144,6 +154,10 @@ export async function allOrders(db: Db) {
 /** Sets an order's status (1 pending, 2 accepted, 3 finished, 4 cancelled); false when no such order. */
 export async function setOrderStatus(db: Db, id: number, status: number): Promise<boolean> {
   if (!STATUS_NAMES[status]) throw new RangeError(`status must be one of 1, 2, 3, 4`);
-  const result = await db.updateTable('orders').set({ status, updated_at: new Date().toISOString() }).where('id', '=', id).executeTakeFirst();
+  const result = await db
+    .updateTable('orders')
+    .set({ status, updated_at: new Date().toISOString() })
+    .where('id', '=', id)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

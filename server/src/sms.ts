@@ -18,7 +18,10 @@ export interface SmsGateway {
 export class OutboxGateway implements SmsGateway {
   constructor(private readonly db: Db) {}
   async send(to: string, message: string): Promise<void> {
-    await this.db.insertInto('sms_outbox').values({ number: to, message, created_at: new Date().toISOString() }).execute();
+    await this.db
+      .insertInto('sms_outbox')
+      .values({ number: to, message, created_at: new Date().toISOString() })
+      .execute();
   }
 }
 

@@ -20,7 +20,10 @@ for (const backend of BACKENDS) {
       assert.equal(body.customer.mobile, '+966555123456', 'the number in its canonical form');
       assert.match(body.customer.token, /^[A-Za-z0-9_-]{43}$/);
       const stored = await s.app.db.selectFrom('sessions').select('token_hash').execute();
-      assert.ok(stored.every((r) => r.token_hash !== body.customer.token), 'only a hash of the token is kept');
+      assert.ok(
+        stored.every((r) => r.token_hash !== body.customer.token),
+        'only a hash of the token is kept',
+      );
     });
 
     it('refuses wrong credentials with a 200 reply that has no customer', async () => {
@@ -40,7 +43,13 @@ for (const backend of BACKENDS) {
     });
 
     it('registers a customer who can then log in, and refuses the same mobile twice', async () => {
-      const fields = { fullname: 'خالد العمري', city: 'الهفوف', email: '', mobile: '+966501112233', password: 'kalimat-sirr' };
+      const fields = {
+        fullname: 'خالد العمري',
+        city: 'الهفوف',
+        email: '',
+        mobile: '+966501112233',
+        password: 'kalimat-sirr',
+      };
       const reg = await post(s.url, '/ws/register.php', fields);
       assert.deepEqual(Object.keys(reg.body.customer).sort(), CUSTOMER_KEYS);
       assert.equal(reg.body.customer.fullname, 'خالد العمري');
@@ -56,7 +65,11 @@ for (const backend of BACKENDS) {
       const old = await post(s.url, '/ws/login.php', { mobile: '+966501112233', password: 'kalimat-sirr' });
       assert.ok(old.body.customer, 'the first registration still stands');
 
-      const row = await s.app.db.selectFrom('customers').select('password_hash').where('mobile', '=', '+966501112233').executeTakeFirstOrThrow();
+      const row = await s.app.db
+        .selectFrom('customers')
+        .select('password_hash')
+        .where('mobile', '=', '+966501112233')
+        .executeTakeFirstOrThrow();
       assert.match(row.password_hash, /^scrypt\$/);
       assert.ok(!row.password_hash.includes('kalimat-sirr'));
     });
@@ -75,24 +88,52 @@ for (const backend of BACKENDS) {
         assert.equal(status, 200);
         assert.equal(body.customer, undefined, JSON.stringify(c));
       }
-      const n = await s.app.db.selectFrom('customers').select('id').where('mobile', 'in', ['+966561234567', '0561234567', '', '05-123']).execute();
+      const n = await s.app.db
+        .selectFrom('customers')
+        .select('id')
+        .where('mobile', 'in', ['+966561234567', '0561234567', '', '05-123'])
+        .execute();
       assert.equal(n.length, 0);
     });
 
     it('finds one account under every spelling of its number, and registers none of them again', async () => {
-      const reg = await post(s.url, '/ws/register.php', { fullname: 'هند', city: 'الهفوف', email: '', mobile: '٠٥٠ ٢٢٢ ٣٣٣٣', password: 'hind-pass' });
+      const reg = await post(s.url, '/ws/register.php', {
+        fullname: 'هند',
+        city: 'الهفوف',
+        email: '',
+        mobile: '٠٥٠ ٢٢٢ ٣٣٣٣',
+        password: 'hind-pass',
+      });
       assert.equal(reg.body.customer.mobile, '+966502223333');
-      const spellings = ['0502223333', '502223333', '966502223333', '00966502223333', '+966502223333', '050-222-3333', '۰۵۰۲۲۲۳۳۳۳'];
+      const spellings = [
+        '0502223333',
+        '502223333',
+        '966502223333',
+        '00966502223333',
+        '+966502223333',
+        '050-222-3333',
+        '۰۵۰۲۲۲۳۳۳۳',
+      ];
       for (const mobile of spellings) {
         const { body } = await post(s.url, '/ws/login.php', { mobile, password: 'hind-pass' });
         assert.equal(body.customer?.id, reg.body.customer.id, `login as ${mobile}`);
         assert.equal(body.customer.mobile, '+966502223333');
-        const dup = await post(s.url, '/ws/register.php', { fullname: 'غيرها', city: '', email: '', mobile, password: 'other-pass' });
+        const dup = await post(s.url, '/ws/register.php', {
+          fullname: 'غيرها',
+          city: '',
+          email: '',
+          mobile,
+          password: 'other-pass',
+        });
         assert.deepEqual(dup.body, { error: 'this mobile number is already registered' }, `register as ${mobile}`);
       }
       const demo = await post(s.url, '/ws/login.php', { mobile: '+966 55 512 3456', password: 'من-الإعدادات' });
       assert.equal(demo.body.customer?.mobile, '+966555123456', 'the demo customer is stored canonically too');
-      const kept = await s.app.db.selectFrom('customers').select('mobile').where('mobile', 'like', '%502223333').execute();
+      const kept = await s.app.db
+        .selectFrom('customers')
+        .select('mobile')
+        .where('mobile', 'like', '%502223333')
+        .execute();
       assert.deepEqual(kept, [{ mobile: '+966502223333' }]);
     });
 
@@ -106,8 +147,16 @@ for (const backend of BACKENDS) {
         ['a 201-character name', { fullname: 'ن'.repeat(201) }, 'the full name may hold at most 200 characters'],
         ['a 200-character name, spaces around', { fullname: ` ${'ن'.repeat(200)} ` }, undefined],
         ['a 201-character city', { city: 'م'.repeat(201) }, 'the city may hold at most 200 characters'],
-        ['a 201-character e-mail', { email: `${'e'.repeat(189)}@example.com` }, 'the e-mail address may hold at most 200 characters'],
-        ['200 characters in each', { fullname: 'ن'.repeat(200), city: 'م'.repeat(200), email: `${'e'.repeat(188)}@example.com` }, undefined],
+        [
+          'a 201-character e-mail',
+          { email: `${'e'.repeat(189)}@example.com` },
+          'the e-mail address may hold at most 200 characters',
+        ],
+        [
+          '200 characters in each',
+          { fullname: 'ن'.repeat(200), city: 'م'.repeat(200), email: `${'e'.repeat(188)}@example.com` },
+          undefined,
+        ],
       ];
       let n = 0;
       for (const [name, over, error] of cases) {
@@ -122,11 +171,29 @@ for (const backend of BACKENDS) {
     it('still logs in an account whose password is shorter than the rule for new ones', async () => {
       await s.app.db
         .insertInto('customers')
-        .values({ fullname: 'قديم', city: '', email: '', mobile: '+966590001111', password_hash: await hashPassword('abcd'), created_at: new Date().toISOString() })
+        .values({
+          fullname: 'قديم',
+          city: '',
+          email: '',
+          mobile: '+966590001111',
+          password_hash: await hashPassword('abcd'),
+          created_at: new Date().toISOString(),
+        })
         .execute();
       const customer = await login(s.url, '0590001111', 'abcd');
       assert.equal(customer.fullname, 'قديم');
-      assert.equal((await post(s.url, '/ws/register.php', { fullname: 'جديد', city: '', email: '', mobile: '0590002222', password: 'abcd' })).body.customer, undefined);
+      assert.equal(
+        (
+          await post(s.url, '/ws/register.php', {
+            fullname: 'جديد',
+            city: '',
+            email: '',
+            mobile: '0590002222',
+            password: 'abcd',
+          })
+        ).body.customer,
+        undefined,
+      );
       await register(s.url, '0590002222', 'جديد', 'abcd1234');
     });
   });

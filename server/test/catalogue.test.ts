@@ -19,8 +19,14 @@ for (const backend of BACKENDS) {
         assert.match(service.title, /[\u0600-\u06FF]/);
         assert.equal(typeof service.price, 'number');
       }
-      assert.ok(body.services.some((x: { status: number }) => x.status === 1), 'some services take extras');
-      assert.ok(body.services.some((x: { status: number }) => x.status !== 1), 'some do not');
+      assert.ok(
+        body.services.some((x: { status: number }) => x.status === 1),
+        'some services take extras',
+      );
+      assert.ok(
+        body.services.some((x: { status: number }) => x.status !== 1),
+        'some do not',
+      );
       const icon = body.services[0]?.icon ?? '';
       assert.ok(icon.startsWith(`${s.url}/icons/`), icon);
       const res = await fetch(icon);

@@ -19,8 +19,14 @@ async function send(base: string, route: string, init: RequestInit): Promise<Ans
   }
 }
 
-const json = (fields: Record<string, unknown>): RequestInit => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) });
-const urlencoded = (text: string): RequestInit => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: text });
+const json = (fields: Record<string, unknown>): RequestInit => ({
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(fields),
+});
+const urlencoded = (text: string): RequestInit => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: text,
+});
 function multipart(parts: Array<[string, string | Blob]>): RequestInit {
   const form = new FormData();
   for (const [name, value] of parts) form.append(name, value);
@@ -56,10 +62,18 @@ describe('forms', () => {
       for (const name of Object.keys(fields)) {
         const { [name]: _, ...rest } = fields;
         const missing = await post(s.url, route, rest);
-        assert.deepEqual([missing.status, missing.body], [400, { error: `field ${name} is required` }], `${route} without ${name}`);
+        assert.deepEqual(
+          [missing.status, missing.body],
+          [400, { error: `field ${name} is required` }],
+          `${route} without ${name}`,
+        );
         for (const value of [{ text: 'x' }, ['1']]) {
           const wrong = await send(s.url, route, json({ ...fields, [name]: value }));
-          assert.deepEqual([wrong.status, wrong.body], [400, { error: `field ${name} must be text` }], `${route} ${name}=${JSON.stringify(value)}`);
+          assert.deepEqual(
+            [wrong.status, wrong.body],
+            [400, { error: `field ${name} must be text` }],
+            `${route} ${name}=${JSON.stringify(value)}`,
+          );
         }
       }
     }
@@ -103,7 +117,11 @@ describe('forms', () => {
     for (const [route, fields, name, meaning] of cases) {
       const r = await post(s.url, route, fields);
       assert.equal(r.status, 400, `${route} ${name}=${fields[name]}`);
-      assert.match(r.body.error ?? '', new RegExp(`^field ${name} must be .*${meaning.source}`), `${route} ${name}=${fields[name]}`);
+      assert.match(
+        r.body.error ?? '',
+        new RegExp(`^field ${name} must be .*${meaning.source}`),
+        `${route} ${name}=${fields[name]}`,
+      );
     }
   });
 
@@ -142,7 +160,10 @@ describe('forms', () => {
     for (const [route, fields] of cases) {
       const r = await post(s.url, route, fields);
       assert.equal(r.status, 200, route);
-      assert.ok(typeof r.body === 'object' && typeof r.body.error === 'string', `${route}: ${JSON.stringify(r.body).slice(0, 100)}`);
+      assert.ok(
+        typeof r.body === 'object' && typeof r.body.error === 'string',
+        `${route}: ${JSON.stringify(r.body).slice(0, 100)}`,
+      );
     }
   });
 
@@ -155,10 +176,34 @@ describe('forms', () => {
 
   it('keeps the first value of a field named twice, in multipart and urlencoded forms', async () => {
     const cases: Array<[string, RequestInit, boolean]> = [
-      ['multipart, right one first', multipart([['mobile', DEMO.mobile], ['mobile', '0599999999'], ['password', DEMO.password]]), true],
-      ['multipart, wrong one first', multipart([['mobile', '0599999999'], ['mobile', DEMO.mobile], ['password', DEMO.password]]), false],
-      ['urlencoded, right one first', urlencoded(`mobile=${DEMO.mobile}&password=${DEMO.password}&mobile=0599999999`), true],
-      ['urlencoded, wrong one first', urlencoded(`mobile=0599999999&password=${DEMO.password}&mobile=${DEMO.mobile}`), false],
+      [
+        'multipart, right one first',
+        multipart([
+          ['mobile', DEMO.mobile],
+          ['mobile', '0599999999'],
+          ['password', DEMO.password],
+        ]),
+        true,
+      ],
+      [
+        'multipart, wrong one first',
+        multipart([
+          ['mobile', '0599999999'],
+          ['mobile', DEMO.mobile],
+          ['password', DEMO.password],
+        ]),
+        false,
+      ],
+      [
+        'urlencoded, right one first',
+        urlencoded(`mobile=${DEMO.mobile}&password=${DEMO.password}&mobile=0599999999`),
+        true,
+      ],
+      [
+        'urlencoded, wrong one first',
+        urlencoded(`mobile=0599999999&password=${DEMO.password}&mobile=${DEMO.mobile}`),
+        false,
+      ],
     ];
     for (const [name, init, logsIn] of cases) {
       const r = await send(s.url, '/ws/login.php', init);
@@ -170,9 +215,31 @@ describe('forms', () => {
   it('takes a multipart field of up to FIELD_SIZE bytes and answers 413 beyond', async () => {
     const fits = 'ب'.repeat(FIELD_SIZE / 2); // two bytes each in UTF-8
     const cases: Array<[string, Array<[string, string]>, number]> = [
-      ['exactly the limit', [['mobile', fits], ['password', 'x']], 200],
-      ['one byte over', [['mobile', `${fits}x`], ['password', 'x']], 413],
-      ['one byte over in a repeated field', [['mobile', DEMO.mobile], ['password', DEMO.password], ['mobile', `${fits}x`]], 413],
+      [
+        'exactly the limit',
+        [
+          ['mobile', fits],
+          ['password', 'x'],
+        ],
+        200,
+      ],
+      [
+        'one byte over',
+        [
+          ['mobile', `${fits}x`],
+          ['password', 'x'],
+        ],
+        413,
+      ],
+      [
+        'one byte over in a repeated field',
+        [
+          ['mobile', DEMO.mobile],
+          ['password', DEMO.password],
+          ['mobile', `${fits}x`],
+        ],
+        413,
+      ],
     ];
     for (const [name, parts, status] of cases) {
       const r = await send(s.url, '/ws/login.php', multipart(parts));
@@ -183,7 +250,15 @@ describe('forms', () => {
   });
 
   it('lets no file part through, even beside a complete form', async () => {
-    const r = await send(s.url, '/ws/login.php', multipart([['mobile', DEMO.mobile], ['password', DEMO.password], ['photo', new Blob(['x'])]]));
+    const r = await send(
+      s.url,
+      '/ws/login.php',
+      multipart([
+        ['mobile', DEMO.mobile],
+        ['password', DEMO.password],
+        ['photo', new Blob(['x'])],
+      ]),
+    );
     assert.equal(r.status, 413);
     assert.equal(r.body.customer, undefined);
     assert.equal(typeof r.body.error, 'string');
@@ -191,9 +266,21 @@ describe('forms', () => {
 
   it('answers 400 for multipart the parser cannot read', async () => {
     const cases: Array<[string, string, string]> = [
-      ['no boundary', 'multipart/form-data', '--zzz\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n05\r\n--zzz--\r\n'],
-      ['cut short', 'multipart/form-data; boundary=zzz', '--zzz\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n05'],
-      ['a prototype name', 'multipart/form-data; boundary=zzz', '--zzz\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\n05\r\n--zzz--\r\n'],
+      [
+        'no boundary',
+        'multipart/form-data',
+        '--zzz\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n05\r\n--zzz--\r\n',
+      ],
+      [
+        'cut short',
+        'multipart/form-data; boundary=zzz',
+        '--zzz\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n05',
+      ],
+      [
+        'a prototype name',
+        'multipart/form-data; boundary=zzz',
+        '--zzz\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\n05\r\n--zzz--\r\n',
+      ],
     ];
     for (const [name, type, body] of cases) {
       const r = await send(s.url, '/ws/login.php', { headers: { 'content-type': type }, body });

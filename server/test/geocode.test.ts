@@ -39,7 +39,17 @@ for (const backend of BACKENDS) {
     });
 
     it('refuses coordinates that are not finite decimal degrees in range', async () => {
-      const cases = [['abc', '49.5'], ['', '49.5'], ['25.3', ''], ['NaN', '49.5'], ['Infinity', '49.5'], ['1e1', '49.5'], ['91', '49.5'], ['25.3', '-180.5'], ['25,3', '49.5']];
+      const cases = [
+        ['abc', '49.5'],
+        ['', '49.5'],
+        ['25.3', ''],
+        ['NaN', '49.5'],
+        ['Infinity', '49.5'],
+        ['1e1', '49.5'],
+        ['91', '49.5'],
+        ['25.3', '-180.5'],
+        ['25,3', '49.5'],
+      ];
       for (const [lat, lon] of cases) {
         const r = await post(s.url, '/ws/getgeocode.php', { lat: lat!, lon: lon! });
         assert.equal(r.status, 400, `${lat},${lon}`);
@@ -53,11 +63,16 @@ for (const backend of BACKENDS) {
       const server = http.createServer((req, res) => {
         asked.push(req.url ?? '');
         if (fail) return res.writeHead(500).end();
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ results: [{ formatted_address: 'شارع الملك عبدالله، الهفوف' }] }));
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ results: [{ formatted_address: 'شارع الملك عبدالله، الهفوف' }] }));
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const port = (server.address() as AddressInfo).port;
-      const app = await start({ ...(await backend.fresh()), GEOCODER_URL: `http://127.0.0.1:${port}/rev?lat={lat}&lon={lon}` });
+      const app = await start({
+        ...(await backend.fresh()),
+        GEOCODER_URL: `http://127.0.0.1:${port}/rev?lat={lat}&lon={lon}`,
+      });
       try {
         assert.equal(await address(app.url, '25.36', '49.58'), 'شارع الملك عبدالله، الهفوف');
         assert.deepEqual(asked, ['/rev?lat=25.36&lon=49.58']);

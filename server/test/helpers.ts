@@ -161,10 +161,16 @@ export async function post<R extends Route>(
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   const h: Record<string, string> = { ...headers };
   if (token) h.authorization = `Bearer ${token}`;
-  return readReply(await fetch(base + route, { method: 'POST', body: form, headers: h, signal: AbortSignal.timeout(10_000) }));
+  return readReply(
+    await fetch(base + route, { method: 'POST', body: form, headers: h, signal: AbortSignal.timeout(10_000) }),
+  );
 }
 
-export async function get<R extends Route>(base: string, route: R, headers: Record<string, string> = {}): Promise<Reply<Replies[R]>> {
+export async function get<R extends Route>(
+  base: string,
+  route: R,
+  headers: Record<string, string> = {},
+): Promise<Reply<Replies[R]>> {
   return readReply(await fetch(base + route, { headers, signal: AbortSignal.timeout(10_000) }));
 }
 
@@ -184,11 +190,30 @@ export async function register(base: string, mobile: string, fullname = 'سار�
 
 /** Lines as the phone builds them: texts and numbers mixed, Arabic unescaped. */
 export const LINES = [
-  { service_id: 1, service_price: 50, total_price: 155.5, service_name: 'تغيير زيت المحرك', icon: 'http://x/icons/oil-change.svg', oil_type: '2', oil_quantity: '4', filter_type: '1', filter_quantity: 1 },
-  { service_id: '2', service_price: '30', total_price: '30', service_name: 'غسيل خارجي «سريع»', icon: 'http://x/icons/car-wash.svg' },
+  {
+    service_id: 1,
+    service_price: 50,
+    total_price: 155.5,
+    service_name: 'تغيير زيت المحرك',
+    icon: 'http://x/icons/oil-change.svg',
+    oil_type: '2',
+    oil_quantity: '4',
+    filter_type: '1',
+    filter_quantity: 1,
+  },
+  {
+    service_id: '2',
+    service_price: '30',
+    total_price: '30',
+    service_name: 'غسيل خارجي «سريع»',
+    icon: 'http://x/icons/car-wash.svg',
+  },
 ];
 
-export function orderFields(customer: { id: number; fullname: string }, over: Record<string, string> = {}): Record<string, string> {
+export function orderFields(
+  customer: { id: number; fullname: string },
+  over: Record<string, string> = {},
+): Record<string, string> {
   const edate = '2026-03-01T08:15:30.123Z';
   return {
     code: `${customer.id}_${edate}`,

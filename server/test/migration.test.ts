@@ -34,21 +34,40 @@ for (const backend of BACKENDS) {
       const old = openDb(config);
       const ids = new Map<string, number>();
       try {
-        const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.kind, config, () => assert.fail('no warning yet')) });
+        const migrator = new Migrator({
+          db: old.db,
+          provider: migrationProvider(old.kind, config, () => assert.fail('no warning yet')),
+        });
         const { error } = await migrator.migrateTo('002_seed');
         assert.equal(error, undefined);
         await old.db.updateTable('customers').set({ mobile: '0500000000' }).execute(); // the demo customer as it used to be seeded
         for (const c of OLD_CUSTOMERS) {
           const row = await old.db
             .insertInto('customers')
-            .values({ fullname: c.name, city: '', email: '', mobile: c.mobile, password_hash: await hashPassword(`pass-${c.name}`), created_at: '2024-05-01T00:00:00.000Z' })
+            .values({
+              fullname: c.name,
+              city: '',
+              email: '',
+              mobile: c.mobile,
+              password_hash: await hashPassword(`pass-${c.name}`),
+              created_at: '2024-05-01T00:00:00.000Z',
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           ids.set(c.name, Number(row.id));
         }
         const at = '2024-05-01T00:00:00.000Z';
-        await old.db.insertInto('sms_sends').values([{ number: '0511111111', client: '127.0.0.1', created_at: at }, { number: '+966511111111', client: '127.0.0.1', created_at: at }]).execute();
-        await old.db.insertInto('sms_outbox').values({ number: '511111111', message: 'رمز التحقق الخاص بك هو: 314', created_at: at }).execute();
+        await old.db
+          .insertInto('sms_sends')
+          .values([
+            { number: '0511111111', client: '127.0.0.1', created_at: at },
+            { number: '+966511111111', client: '127.0.0.1', created_at: at },
+          ])
+          .execute();
+        await old.db
+          .insertInto('sms_outbox')
+          .values({ number: '511111111', message: 'رمز التحقق الخاص بك هو: 314', created_at: at })
+          .execute();
       } finally {
         await old.db.destroy();
       }
@@ -63,31 +82,59 @@ for (const backend of BACKENDS) {
       const s = await start(env, { logger: { ...(loggerOptions('warn') as object), stream } });
       try {
         const db = s.app.db;
-        const stored = new Map((await db.selectFrom('customers').select(['fullname', 'mobile']).execute()).map((r) => [r.fullname, r.mobile]));
+        const stored = new Map(
+          (await db.selectFrom('customers').select(['fullname', 'mobile']).execute()).map((r) => [
+            r.fullname,
+            r.mobile,
+          ]),
+        );
         for (const c of OLD_CUSTOMERS) assert.equal(stored.get(c.name), c.canonical ?? c.mobile, c.name);
         assert.equal((await login(s.url, '0500000000')).mobile, '+966500000000');
 
         const shared = ['ز', 'ح', 'ط'].map((name) => ids.get(name)!);
         const sharedToo = ['ي', 'ك'].map((name) => ids.get(name)!);
-        const conflicts = await db.selectFrom('phone_conflicts').select(['customer_id', 'mobile']).orderBy('customer_id').execute();
+        const conflicts = await db
+          .selectFrom('phone_conflicts')
+          .select(['customer_id', 'mobile'])
+          .orderBy('customer_id')
+          .execute();
         assert.deepEqual(conflicts, [
           ...shared.map((id) => ({ customer_id: id, mobile: '+966555555555' })),
           ...sharedToo.map((id) => ({ customer_id: id, mobile: '+966566666666' })),
         ]);
-        const warnings = log.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string });
-        const report = (list: number[]) => `customers ${list.join(', ')} have mobile numbers that are one and the same phone: their records were left as they were, listed in the phone_conflicts table`;
-        assert.deepEqual(warnings.map((w) => [w.level, w.msg]), [[40, report(shared)], [40, report(sharedToo)]]);
+        const warnings = log
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { level: number; msg: string });
+        const report = (list: number[]) =>
+          `customers ${list.join(', ')} have mobile numbers that are one and the same phone: their records were left as they were, listed in the phone_conflicts table`;
+        assert.deepEqual(
+          warnings.map((w) => [w.level, w.msg]),
+          [
+            [40, report(shared)],
+            [40, report(sharedToo)],
+          ],
+        );
         assert.ok(!log.includes('scrypt'), 'no password hash in the log');
 
         // Each logs in with the number as stored, and to their own account; the phone is taken for newcomers.
-        for (const c of OLD_CUSTOMERS) assert.equal((await login(s.url, c.mobile, `pass-${c.name}`)).id, ids.get(c.name), c.mobile);
+        for (const c of OLD_CUSTOMERS)
+          assert.equal((await login(s.url, c.mobile, `pass-${c.name}`)).id, ids.get(c.name), c.mobile);
         assert.equal((await login(s.url, '+971 50 123 4567', 'pass-ه')).id, ids.get('ه'));
         for (const mobile of ['+966555555555', '0555555555', '+966566666666', '566666666']) {
-          const dup = await post(s.url, '/ws/register.php', { fullname: 'جديد', city: '', email: '', mobile, password: 'new-pass-1' });
+          const dup = await post(s.url, '/ws/register.php', {
+            fullname: 'جديد',
+            city: '',
+            email: '',
+            mobile,
+            password: 'new-pass-1',
+          });
           assert.deepEqual(dup.body, { error: 'this mobile number is already registered' }, mobile);
         }
 
-        assert.deepEqual(await db.selectFrom('sms_sends').select('number').distinct().execute(), [{ number: '+966511111111' }]);
+        assert.deepEqual(await db.selectFrom('sms_sends').select('number').distinct().execute(), [
+          { number: '+966511111111' },
+        ]);
         assert.deepEqual(await db.selectFrom('sms_outbox').select('number').execute(), [{ number: '+966511111111' }]);
       } finally {
         await s.close();

@@ -69,16 +69,27 @@ for (const backend of BACKENDS) {
       const mine = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
       const ids = mine.map((o: { id: number }) => o.id);
       assert.ok(ids.indexOf(b.body.id) < ids.indexOf(a.body.id));
-      assert.deepEqual([...ids].sort((x: number, y: number) => y - x), ids);
+      assert.deepEqual(
+        [...ids].sort((x: number, y: number) => y - x),
+        ids,
+      );
       assert.ok(mine.every((o: { customer_id: number }) => o.customer_id === demo.id));
-      const theirs = (await post(s.url, '/ws/getOrders.php', { customer_id: String(other.id) }, other.token)).body.orders;
-      assert.deepEqual(theirs.map((o: { address: string }) => o.address), ['للعميل الآخر']);
+      const theirs = (await post(s.url, '/ws/getOrders.php', { customer_id: String(other.id) }, other.token)).body
+        .orders;
+      assert.deepEqual(
+        theirs.map((o: { address: string }) => o.address),
+        ['للعميل الآخر'],
+      );
     });
 
     it('answers 401 without a live session and 403 for another customer’s id', async () => {
       const before = await count();
       const expired = await login(s.url);
-      await s.app.db.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('customer_id', '=', demo.id).execute();
+      await s.app.db
+        .updateTable('sessions')
+        .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+        .where('customer_id', '=', demo.id)
+        .execute();
       const cases: Array<[string, string | undefined, number]> = [
         ['no token', undefined, 401],
         ['unknown token', 'x'.repeat(43), 401],
@@ -98,7 +109,12 @@ for (const backend of BACKENDS) {
     });
 
     it('takes an order whose lines were all removed on the phone, with a total of 0', async () => {
-      const added = await post(s.url, '/ws/addOrder.php', orderFields(demo, { services: '[]', total: '0', net: '0' }), demo.token);
+      const added = await post(
+        s.url,
+        '/ws/addOrder.php',
+        orderFields(demo, { services: '[]', total: '0', net: '0' }),
+        demo.token,
+      );
       assert.equal(added.status, 200);
       const { body } = await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token);
       const order = orderIn(body.orders, added.body.id);
@@ -136,7 +152,12 @@ for (const backend of BACKENDS) {
     it('updates a pending order and refuses accepted or foreign ones', async () => {
       const id = (await post(s.url, '/ws/addOrder.php', orderFields(demo), demo.token)).body.id;
       const lines = [{ service_id: 3, service_price: 60, total_price: 60, service_name: 'غسيل داخلي', icon: 'i' }];
-      const changed = orderFields(demo, { address: 'حي الرفعة', services: JSON.stringify(lines), total: '60', net: '60' });
+      const changed = orderFields(demo, {
+        address: 'حي الرفعة',
+        services: JSON.stringify(lines),
+        total: '60',
+        net: '60',
+      });
       const ok = await post(s.url, '/ws/updateOrder.php', { id: String(id), ...changed }, demo.token);
       assert.deepEqual(ok.body, { result: 'ok', id });
       const listed = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
@@ -145,7 +166,12 @@ for (const backend of BACKENDS) {
 
       const foreign = await post(s.url, '/ws/updateOrder.php', { id: String(id), ...orderFields(other) }, other.token);
       assert.equal(foreign.status, 404);
-      const bad = await post(s.url, '/ws/updateOrder.php', { id: String(id), ...changed, services: '[{}]' }, demo.token);
+      const bad = await post(
+        s.url,
+        '/ws/updateOrder.php',
+        { id: String(id), ...changed, services: '[{}]' },
+        demo.token,
+      );
       assert.equal(bad.status, 400);
 
       await command('orders-cli.ts', ['set', String(id), '2'], env);
@@ -164,8 +190,16 @@ for (const backend of BACKENDS) {
       const orders = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
       assert.equal(orderIn(orders, id).status, 3);
 
-      for (const args of [['set', String(id), '7'], ['set', '999999', '2'], ['remove', String(id)]]) {
-        await assert.rejects(command('orders-cli.ts', args, env), (err: { code?: number }) => err.code !== 0, args.join(' '));
+      for (const args of [
+        ['set', String(id), '7'],
+        ['set', '999999', '2'],
+        ['remove', String(id)],
+      ]) {
+        await assert.rejects(
+          command('orders-cli.ts', args, env),
+          (err: { code?: number }) => err.code !== 0,
+          args.join(' '),
+        );
       }
       const still = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
       assert.equal(orderIn(still, id).status, 3);

@@ -18,10 +18,18 @@ for (const backend of BACKENDS) {
       const second = await start(env);
       try {
         const services = (await get(second.url, '/ws/getservices.php')).body.services;
-        assert.equal(new Set(services.map((x: { title: string }) => x.title)).size, services.length, 'seeded once, not twice');
+        assert.equal(
+          new Set(services.map((x: { title: string }) => x.title)).size,
+          services.length,
+          'seeded once, not twice',
+        );
         const again = await login(second.url, '0533334444', 'pass-nora');
-        const orders = (await post(second.url, '/ws/getOrders.php', { customer_id: String(again.id) }, again.token)).body.orders;
-        assert.deepEqual(orders.map((o: { id: number }) => o.id), [id]);
+        const orders = (await post(second.url, '/ws/getOrders.php', { customer_id: String(again.id) }, again.token))
+          .body.orders;
+        assert.deepEqual(
+          orders.map((o: { id: number }) => o.id),
+          [id],
+        );
         const old = await post(second.url, '/ws/getOrders.php', { customer_id: String(customer.id) }, customer.token);
         assert.equal(old.status, 200, 'a session from before the restart still counts');
       } finally {
@@ -30,14 +38,21 @@ for (const backend of BACKENDS) {
     });
 
     it('sends CORS headers to the configured app origins only, Authorization included', async () => {
-      const s = await start({ ...(await backend.fresh()), ALLOWED_ORIGINS: 'http://localhost:4200, capacitor://localhost' });
+      const s = await start({
+        ...(await backend.fresh()),
+        ALLOWED_ORIGINS: 'http://localhost:4200, capacitor://localhost',
+      });
       try {
         for (const origin of ['http://localhost:4200', 'capacitor://localhost']) {
           const r = await get(s.url, '/ws/getoils.php', { origin });
           assert.equal(r.headers.get('access-control-allow-origin'), origin);
           const pre = await fetch(`${s.url}/ws/getOrders.php`, {
             method: 'OPTIONS',
-            headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+            headers: {
+              origin,
+              'access-control-request-method': 'POST',
+              'access-control-request-headers': 'authorization',
+            },
           });
           assert.ok(pre.status < 300, `preflight ${pre.status}`);
           assert.equal(pre.headers.get('access-control-allow-origin'), origin);
@@ -67,8 +82,22 @@ for (const backend of BACKENDS) {
         const big = new FormData();
         big.append('services', 'x'.repeat(1024 * 1024 + 10));
         const cases: Array<[string, string, RequestInit, number]> = [
-          ['truncated multipart', '/ws/login.php', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=zzz' }, body: '--zzz\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n05' }, 400],
-          ['broken JSON', '/ws/login.php', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":' }, 400],
+          [
+            'truncated multipart',
+            '/ws/login.php',
+            {
+              method: 'POST',
+              headers: { 'content-type': 'multipart/form-data; boundary=zzz' },
+              body: '--zzz\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n05',
+            },
+            400,
+          ],
+          [
+            'broken JSON',
+            '/ws/login.php',
+            { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":' },
+            400,
+          ],
           ['a file part', '/ws/login.php', { method: 'POST', body: file }, 413],
           ['too many fields', '/ws/login.php', { method: 'POST', body: many }, 413],
           ['an oversized field', '/ws/addOrder.php', { method: 'POST', body: big }, 413],

@@ -19,10 +19,18 @@ for (const backend of BACKENDS) {
     after(() => s.close());
 
     const row = (token: string) =>
-      s.app.db.selectFrom('sessions').select(['expires_at', 'created_at']).where('token_hash', '=', tokenHash(token)).executeTakeFirst();
+      s.app.db
+        .selectFrom('sessions')
+        .select(['expires_at', 'created_at'])
+        .where('token_hash', '=', tokenHash(token))
+        .executeTakeFirst();
     /** Sets a session's times as if it had been created and last renewed that long ago. */
     const age = (token: string, createdAt: number, expiresAt: number) =>
-      s.app.db.updateTable('sessions').set({ created_at: iso(createdAt), expires_at: iso(expiresAt) }).where('token_hash', '=', tokenHash(token)).execute();
+      s.app.db
+        .updateTable('sessions')
+        .set({ created_at: iso(createdAt), expires_at: iso(expiresAt) })
+        .where('token_hash', '=', tokenHash(token))
+        .execute();
     const orders = (token: string) => post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, token);
 
     it('moves the expiry out to 30 days from each use, writing it only when that gains more than an hour', async () => {
@@ -44,7 +52,10 @@ for (const backend of BACKENDS) {
         const r = await post(s.url, route, { id: '1', ...orderFields(demo), ...fields }, token);
         assert.equal(r.status, status, route);
         const expires = Date.parse((await row(token))?.expires_at ?? '');
-        assert.ok(expires >= before + 30 * DAY && expires <= Date.now() + 30 * DAY, `${route}: renewed to ${iso(expires)}`);
+        assert.ok(
+          expires >= before + 30 * DAY && expires <= Date.now() + 30 * DAY,
+          `${route}: renewed to ${iso(expires)}`,
+        );
       }
 
       await age(token, t0 - 10 * DAY, t0 + 30 * DAY - HOUR / 2);
@@ -57,7 +68,11 @@ for (const backend of BACKENDS) {
       const created = Date.now() - 365 * DAY + 3 * DAY;
       await age(token, created, Date.now() + HOUR);
       assert.equal((await orders(token)).status, 200);
-      assert.equal((await row(token))?.expires_at, iso(created + 365 * DAY), 'renewed up to the end of its lifetime only');
+      assert.equal(
+        (await row(token))?.expires_at,
+        iso(created + 365 * DAY),
+        'renewed up to the end of its lifetime only',
+      );
 
       // Past its lifetime, even with an expiry still ahead (the setting was lowered since).
       await age(token, Date.now() - 366 * DAY, Date.now() + 10 * DAY);
@@ -69,7 +84,10 @@ for (const backend of BACKENDS) {
     it('answers 401 with its JSON error and WWW-Authenticate for an expired or unknown token', async () => {
       const { token } = await login(s.url);
       await age(token, Date.now() - 31 * DAY, Date.now() - 1000);
-      for (const [name, t] of [['expired', token], ['unknown', randomBytes(32).toString('base64url')]]) {
+      for (const [name, t] of [
+        ['expired', token],
+        ['unknown', randomBytes(32).toString('base64url')],
+      ]) {
         const r = await orders(t!);
         assert.equal(r.status, 401, name);
         assert.equal(r.headers.get('www-authenticate'), 'Bearer', name);
@@ -88,15 +106,28 @@ for (const backend of BACKENDS) {
         created_at: iso(Date.now() - 40 * DAY),
         expires_at: past,
       }));
-      for (let i = 0; i < expired.length; i += 50) await s.app.db.insertInto('sessions').values(expired.slice(i, i + 50)).execute();
+      for (let i = 0; i < expired.length; i += 50)
+        await s.app.db
+          .insertInto('sessions')
+          .values(expired.slice(i, i + 50))
+          .execute();
       const count = async () => {
         const rows = await s.app.db.selectFrom('sessions').select('expires_at').execute();
-        return { expired: rows.filter((r) => r.expires_at === past).length, live: rows.length - rows.filter((r) => r.expires_at === past).length };
+        return {
+          expired: rows.filter((r) => r.expires_at === past).length,
+          live: rows.length - rows.filter((r) => r.expires_at === past).length,
+        };
       };
 
       await login(s.url);
       assert.deepEqual(await count(), { expired: 5, live: 2 });
-      await post(s.url, '/ws/register.php', { fullname: 'عبير', city: '', email: '', mobile: '0561112222', password: 'abeer-pass' });
+      await post(s.url, '/ws/register.php', {
+        fullname: 'عبير',
+        city: '',
+        email: '',
+        mobile: '0561112222',
+        password: 'abeer-pass',
+      });
       assert.deepEqual(await count(), { expired: 0, live: 3 });
       assert.equal((await orders(live.token)).status, 200);
     });

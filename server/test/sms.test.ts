@@ -45,15 +45,28 @@ for (const backend of BACKENDS) {
       assert.equal(first.status, 200);
       assert.equal(first.body, 'OK');
       const out = await s.app.db.selectFrom('sms_outbox').selectAll().where('number', '=', '+966512345678').execute();
-      assert.deepEqual(out.map((m) => m.message), [`${TEMPLATE}042`]);
+      assert.deepEqual(
+        out.map((m) => m.message),
+        [`${TEMPLATE}042`],
+      );
 
-      for (const [number, code] of [['+966 51 234 5678', '111'], ['٠٥١٢٣٤٥٦٧٨', '222']]) {
+      for (const [number, code] of [
+        ['+966 51 234 5678', '111'],
+        ['٠٥١٢٣٤٥٦٧٨', '222'],
+      ]) {
         assert.equal((await post(s.url, '/sms/send.php', { number: number!, code: code! })).body, 'OK', number);
       }
       const over = await post(s.url, '/sms/send.php', { number: '00966512345678', code: '333' });
       assert.equal(over.status, 200);
-      assert.deepEqual(over.body, { error: 'too many messages to this number, try again later' }, 'an object never counts as sent');
-      assert.equal((await s.app.db.selectFrom('sms_outbox').select('id').where('number', '=', '+966512345678').execute()).length, 3);
+      assert.deepEqual(
+        over.body,
+        { error: 'too many messages to this number, try again later' },
+        'an object never counts as sent',
+      );
+      assert.equal(
+        (await s.app.db.selectFrom('sms_outbox').select('id').where('number', '=', '+966512345678').execute()).length,
+        3,
+      );
       const sends = await s.app.db.selectFrom('sms_sends').select('number').distinct().execute();
       assert.deepEqual(sends, [{ number: '+966512345678' }]);
 
@@ -95,7 +108,8 @@ for (const backend of BACKENDS) {
       const fresh = await start({ ...(await backend.fresh()), SMS_LIMIT_PER_CLIENT: '2' });
       try {
         const replies = [];
-        for (const n of ['0511111111', '0522222222', '0533333333']) replies.push((await post(fresh.url, '/sms/send.php', { number: n, code: '123' })).body);
+        for (const n of ['0511111111', '0522222222', '0533333333'])
+          replies.push((await post(fresh.url, '/sms/send.php', { number: n, code: '123' })).body);
         assert.deepEqual(replies.slice(0, 2), ['OK', 'OK']);
         assert.notEqual(replies[2], 'OK');
       } finally {
@@ -104,13 +118,22 @@ for (const backend of BACKENDS) {
     });
 
     it('hands messages to a configured HTTP gateway with its token, and reports its failures', async () => {
-      for (const [status, expectOk] of [[200, true], [503, false]] as const) {
+      for (const [status, expectOk] of [
+        [200, true],
+        [503, false],
+      ] as const) {
         const gw = await fakeGateway(status);
-        const app = await start({ ...(await backend.fresh()), SMS_GATEWAY_URL: gw.url, SMS_GATEWAY_TOKEN: 'gw-secret' });
+        const app = await start({
+          ...(await backend.fresh()),
+          SMS_GATEWAY_URL: gw.url,
+          SMS_GATEWAY_TOKEN: 'gw-secret',
+        });
         try {
           const r = await post(app.url, '/sms/send.php', { number: '+966512345678', code: '907' });
           assert.equal(r.body === 'OK', expectOk, `gateway status ${status}`);
-          assert.deepEqual(gw.received, [{ auth: 'Bearer gw-secret', body: { to: '+966512345678', message: `${TEMPLATE}907` } }]);
+          assert.deepEqual(gw.received, [
+            { auth: 'Bearer gw-secret', body: { to: '+966512345678', message: `${TEMPLATE}907` } },
+          ]);
           assert.equal((await app.app.db.selectFrom('sms_outbox').select('id').execute()).length, 0);
         } finally {
           await app.close();

@@ -22,7 +22,11 @@ describe('MyApp start-up', () => {
   async function start(user: unknown): Promise<{ roots: ScreenName[]; shell: RecordingShell }> {
     const shell = new RecordingShell();
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ mode: 'md', animated: false }), provideShell(), { provide: NativeShell, useValue: shell }],
+      providers: [
+        provideIonicAngular({ mode: 'md', animated: false }),
+        provideShell(),
+        { provide: NativeShell, useValue: shell },
+      ],
     });
     if (user !== undefined) await TestBed.inject(DeviceStore).set(StoreKey.user, user);
     const roots: ScreenName[] = [];

@@ -30,7 +30,9 @@ describe('Navigator', () => {
   let root: HTMLIonNavElement;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md', animated: false }), provideShell()] });
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({ mode: 'md', animated: false }), provideShell()],
+    });
     const fixture = TestBed.createComponent(StackHostApp);
     fixture.autoDetectChanges();
     document.body.appendChild(fixture.nativeElement);

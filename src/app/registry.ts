@@ -21,13 +21,15 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('CartPage', 'cart', () => import('../pages/cart/cart.page').then((m) => m.CartPage)),
   entry('ContactPage', 'contact', () => import('../pages/contact/contact.page').then((m) => m.ContactPage)),
   entry('ConfirmationPage', 'confirmation', () =>
-    import('../pages/confirmation/confirmation.page').then((m) => m.ConfirmationPage)),
+    import('../pages/confirmation/confirmation.page').then((m) => m.ConfirmationPage),
+  ),
   entry('LoginPage', 'login', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
   entry('MapagePage', 'mapage', () => import('../pages/mapage/mapage.page').then((m) => m.MapagePage)),
   entry('MenuPage', 'menu', () => import('../pages/menu/menu.page').then((m) => m.MenuPage)),
   entry('MitemPage', 'mitem', () => import('../pages/mitem/mitem.page').then((m) => m.MitemPage)),
   entry('NotificationsPage', 'notifications', () =>
-    import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage)),
+    import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),
+  ),
   entry('OrderPage', 'order', () => import('../pages/order/order.page').then((m) => m.OrderPage)),
   entry('OrdersPage', 'orders', () => import('../pages/orders/orders.page').then((m) => m.OrdersPage)),
   entry('PacksPage', 'packs', () => import('../pages/packs/packs.page').then((m) => m.PacksPage)),
@@ -37,7 +39,8 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('ServicesPage', 'services', () => import('../pages/services/services.page').then((m) => m.ServicesPage)),
   entry('TabsPage', 'tabs', () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage)),
   entry('VerifmobilePage', 'verifmobile', () =>
-    import('../pages/verifmobile/verifmobile.page').then((m) => m.VerifmobilePage)),
+    import('../pages/verifmobile/verifmobile.page').then((m) => m.VerifmobilePage),
+  ),
 ];
 
 export function screenEntry(name: ScreenName): ScreenEntry {

@@ -1,9 +1,23 @@
 import { InjectionToken, Type } from '@angular/core';
 
 export type ScreenName =
-  | 'CartPage' | 'ContactPage' | 'ConfirmationPage' | 'LoginPage' | 'MapagePage' | 'MenuPage'
-  | 'MitemPage' | 'NotificationsPage' | 'OrderPage' | 'OrdersPage' | 'PacksPage' | 'ProfilePage'
-  | 'RegisterPage' | 'ServicePage' | 'ServicesPage' | 'TabsPage' | 'VerifmobilePage';
+  | 'CartPage'
+  | 'ContactPage'
+  | 'ConfirmationPage'
+  | 'LoginPage'
+  | 'MapagePage'
+  | 'MenuPage'
+  | 'MitemPage'
+  | 'NotificationsPage'
+  | 'OrderPage'
+  | 'OrdersPage'
+  | 'PacksPage'
+  | 'ProfilePage'
+  | 'RegisterPage'
+  | 'ServicePage'
+  | 'ServicesPage'
+  | 'TabsPage'
+  | 'VerifmobilePage';
 
 /** The named values a screen is opened with; each arrives as an @Input() field of the screen. */
 export type ScreenParams = Record<string, unknown>;

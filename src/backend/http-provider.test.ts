@@ -77,26 +77,87 @@ describe('HttpProvider', () => {
       ],
     ];
 
-    const cases: { name: string; call: (h: ReplyHandlers<unknown>) => Promise<void>; method: string; path: string; parts: [string, string][] }[] = [
-      { name: 'getLogin', call: (h) => http.getLogin('0500000000', 'سر 1', h), method: 'POST', path: '/ws/login.php',
-        parts: [['mobile', '0500000000'], ['password', 'سر 1']] },
-      { name: 'register without e-mail', call: (h) => http.register('علي', 'الهفوف', undefined, '0551234567', null, h),
-        method: 'POST', path: '/ws/register.php',
-        parts: [['fullname', 'علي'], ['city', 'الهفوف'], ['email', ''], ['mobile', '0551234567'], ['password', '']] },
+    const cases: {
+      name: string;
+      call: (h: ReplyHandlers<unknown>) => Promise<void>;
+      method: string;
+      path: string;
+      parts: [string, string][];
+    }[] = [
+      {
+        name: 'getLogin',
+        call: (h) => http.getLogin('0500000000', 'سر 1', h),
+        method: 'POST',
+        path: '/ws/login.php',
+        parts: [
+          ['mobile', '0500000000'],
+          ['password', 'سر 1'],
+        ],
+      },
+      {
+        name: 'register without e-mail',
+        call: (h) => http.register('علي', 'الهفوف', undefined, '0551234567', null, h),
+        method: 'POST',
+        path: '/ws/register.php',
+        parts: [
+          ['fullname', 'علي'],
+          ['city', 'الهفوف'],
+          ['email', ''],
+          ['mobile', '0551234567'],
+          ['password', ''],
+        ],
+      },
       { name: 'getServices', call: (h) => http.getServices(h), method: 'GET', path: '/ws/getservices.php', parts: [] },
-      { name: 'getOrders', call: (h) => http.getOrders('17', h), method: 'POST', path: '/ws/getOrders.php',
-        parts: [['customer_id', '17']] },
-      { name: 'getService', call: (h) => http.getService(5, h), method: 'POST', path: '/ws/getservice_by_id.php',
-        parts: [['id', '5']] },
-      { name: 'getLocation', call: (h) => http.getLocation({ lat: 25.559317, lng: 49.685382 }, h), method: 'POST',
-        path: '/ws/getgeocode.php', parts: [['lat', '25.559317'], ['lon', '49.685382']] },
-      { name: 'sendCode', call: (h) => http.sendCode('0551234567', '042', h), method: 'POST', path: '/sms/send.php',
-        parts: [['number', '0551234567'], ['code', '042']] },
+      {
+        name: 'getOrders',
+        call: (h) => http.getOrders('17', h),
+        method: 'POST',
+        path: '/ws/getOrders.php',
+        parts: [['customer_id', '17']],
+      },
+      {
+        name: 'getService',
+        call: (h) => http.getService(5, h),
+        method: 'POST',
+        path: '/ws/getservice_by_id.php',
+        parts: [['id', '5']],
+      },
+      {
+        name: 'getLocation',
+        call: (h) => http.getLocation({ lat: 25.559317, lng: 49.685382 }, h),
+        method: 'POST',
+        path: '/ws/getgeocode.php',
+        parts: [
+          ['lat', '25.559317'],
+          ['lon', '49.685382'],
+        ],
+      },
+      {
+        name: 'sendCode',
+        call: (h) => http.sendCode('0551234567', '042', h),
+        method: 'POST',
+        path: '/sms/send.php',
+        parts: [
+          ['number', '0551234567'],
+          ['code', '042'],
+        ],
+      },
       { name: 'getOils', call: (h) => http.getOils(h), method: 'GET', path: '/ws/getoils.php', parts: [] },
       { name: 'getFilters', call: (h) => http.getFilters(h), method: 'GET', path: '/ws/getfilters.php', parts: [] },
-      { name: 'addOrder', call: (h) => http.addOrder(order, h), method: 'POST', path: '/ws/addOrder.php', parts: orderParts },
-      { name: 'updateOrder', call: (h) => http.updateOrder('9', order, h), method: 'POST', path: '/ws/updateOrder.php',
-        parts: [['id', '9'], ...orderParts] },
+      {
+        name: 'addOrder',
+        call: (h) => http.addOrder(order, h),
+        method: 'POST',
+        path: '/ws/addOrder.php',
+        parts: orderParts,
+      },
+      {
+        name: 'updateOrder',
+        call: (h) => http.updateOrder('9', order, h),
+        method: 'POST',
+        path: '/ws/updateOrder.php',
+        parts: [['id', '9'], ...orderParts],
+      },
     ];
 
     it.each(cases)('$name sends its fields in order', async ({ call, method, path, parts }) => {
@@ -138,7 +199,11 @@ describe('HttpProvider', () => {
 
     it.each([
       ['an empty body', { body: '' }, 'رد الخادم ليس بصيغة JSON'],
-      ['an HTML page with 200', { body: '<html><body>Welcome</body></html>', contentType: 'text/html' }, 'رد الخادم ليس بصيغة JSON'],
+      [
+        'an HTML page with 200',
+        { body: '<html><body>Welcome</body></html>', contentType: 'text/html' },
+        'رد الخادم ليس بصيغة JSON',
+      ],
       ['a 500 with a JSON body', { status: 500, body: '{"services":[]}' }, 'رد الخادم بالحالة 500'],
       ['a 404', { status: 404, body: 'Not found', contentType: 'text/plain' }, 'رد الخادم بالحالة 404'],
       ['a 204 without a body', { status: 204, body: '' }, 'رد الخادم ليس بصيغة JSON'],

@@ -24,13 +24,27 @@ export interface ReplyHandlers<Reply> {
 }
 
 /** Reply envelopes: the members the callers read, any of which may be missing. */
-export interface CustomerReply { customer?: CustomerRecord | null }
-export interface ServicesReply { services?: ServiceRecord[] | null }
-export interface ServiceReply { service?: ServiceRecord | null }
-export interface OrdersReply { orders?: OrderRecord[] | null }
-export interface OilsReply { oils?: OilRecord[] | null }
-export interface FiltersReply { filters?: FilterRecord[] | null }
-export interface GeocodeReply { results?: { formatted_address?: string }[] | null }
+export interface CustomerReply {
+  customer?: CustomerRecord | null;
+}
+export interface ServicesReply {
+  services?: ServiceRecord[] | null;
+}
+export interface ServiceReply {
+  service?: ServiceRecord | null;
+}
+export interface OrdersReply {
+  orders?: OrderRecord[] | null;
+}
+export interface OilsReply {
+  oils?: OilRecord[] | null;
+}
+export interface FiltersReply {
+  filters?: FilterRecord[] | null;
+}
+export interface GeocodeReply {
+  results?: { formatted_address?: string }[] | null;
+}
 
 /** An order as the order operations send it. */
 export interface OrderFields {
@@ -74,16 +88,33 @@ export class HttpProvider {
   }
 
   getLogin(mobile: unknown, password: unknown, handlers: ReplyHandlers<CustomerReply>): Promise<void> {
-    return this.post('/ws/login.php', [['mobile', mobile], ['password', password]], handlers);
+    return this.post(
+      '/ws/login.php',
+      [
+        ['mobile', mobile],
+        ['password', password],
+      ],
+      handlers,
+    );
   }
 
   register(
-    fullname: unknown, city: unknown, email: unknown, mobile: unknown, password: unknown,
+    fullname: unknown,
+    city: unknown,
+    email: unknown,
+    mobile: unknown,
+    password: unknown,
     handlers: ReplyHandlers<CustomerReply>,
   ): Promise<void> {
     return this.post(
       '/ws/register.php',
-      [['fullname', fullname], ['city', city], ['email', email], ['mobile', mobile], ['password', password]],
+      [
+        ['fullname', fullname],
+        ['city', city],
+        ['email', email],
+        ['mobile', mobile],
+        ['password', password],
+      ],
       handlers,
     );
   }
@@ -102,12 +133,26 @@ export class HttpProvider {
 
   /** Longitude goes as `lon` here (and as `lng` in the order operations). */
   getLocation(position: LatLng, handlers: ReplyHandlers<GeocodeReply>): Promise<void> {
-    return this.post('/ws/getgeocode.php', [['lat', position.lat], ['lon', position.lng]], handlers);
+    return this.post(
+      '/ws/getgeocode.php',
+      [
+        ['lat', position.lat],
+        ['lon', position.lng],
+      ],
+      handlers,
+    );
   }
 
   /** The reply counts as sent by {@link isSendOk}. */
   sendCode(number: unknown, code: string, handlers: ReplyHandlers<unknown>): Promise<void> {
-    return this.post('/sms/send.php', [['number', number], ['code', code]], handlers);
+    return this.post(
+      '/sms/send.php',
+      [
+        ['number', number],
+        ['code', code],
+      ],
+      handlers,
+    );
   }
 
   getOils(handlers: ReplyHandlers<OilsReply>): Promise<void> {

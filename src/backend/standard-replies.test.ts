@@ -13,8 +13,15 @@ class RecordingSessionEnd extends SessionEnd {
 }
 
 const order = {
-  customer_id: 17, customer_name: 'سارة', address: 'حي النعاثل', lat: 25.4, lng: 49.6, total: 30,
-  edate: '2026-12-23T08:15:30.123Z', odate: '2026-12-24T10:30:00.000Z', services: [],
+  customer_id: 17,
+  customer_name: 'سارة',
+  address: 'حي النعاثل',
+  lat: 25.4,
+  lng: 49.6,
+  total: 30,
+  edate: '2026-12-23T08:15:30.123Z',
+  odate: '2026-12-24T10:30:00.000Z',
+  services: [],
 };
 
 describe('StandardReplies', () => {
@@ -53,7 +60,7 @@ describe('StandardReplies', () => {
     expect(session.ended).toBe(0);
   });
 
-  it('a screen\'s own failure message replaces the alert, but not the end of a session', async () => {
+  it("a screen's own failure message replaces the alert, but not the end of a session", async () => {
     const own: string[] = [];
     bed.server.reply('/ws/getOrders.php', { status: 403, body: '{}' });
     await http.getOrders(17, replies.handlers({ result: () => undefined, failure: (text) => own.push(text) }));

@@ -11,10 +11,19 @@ import { CartRules, cartTotal } from './cart-rules';
 import { CartStore } from './cart-store';
 
 const service = (id: number | string, status: number | string = 0, price: number | string = 100): ServiceRecord => ({
-  id, title: `خدمة ${id}`, description: 'وصف', price, icon: `http://127.0.0.1/${id}.png`, status,
+  id,
+  title: `خدمة ${id}`,
+  description: 'وصف',
+  price,
+  icon: `http://127.0.0.1/${id}.png`,
+  status,
 });
 const line = (serviceId: number | string, total: number | string = 100): CartLine => ({
-  service_id: serviceId, service_price: total, total_price: total, service_name: `خدمة ${serviceId}`, icon: 'i.png',
+  service_id: serviceId,
+  service_price: total,
+  total_price: total,
+  service_name: `خدمة ${serviceId}`,
+  icon: 'i.png',
 });
 
 describe('CartRules', () => {
@@ -28,12 +37,14 @@ describe('CartRules', () => {
     feedback = withFeedback;
     navigator = new RecordingNavigator();
     debug = new RecordingDebugLog();
-    TestBed.configureTestingModule({ providers: [
-      { provide: Feedback, useValue: feedback },
-      { provide: Navigator, useValue: navigator },
-      { provide: DebugLog, useValue: debug },
-      provideShell(),
-    ] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Feedback, useValue: feedback },
+        { provide: Navigator, useValue: navigator },
+        { provide: DebugLog, useValue: debug },
+        provideShell(),
+      ],
+    });
     store = TestBed.inject(DeviceStore);
     rules = TestBed.inject(CartRules);
   }
@@ -48,13 +59,25 @@ describe('CartRules', () => {
     ])('adding to a cart that is %s stores exactly the new line', async (_, stored) => {
       if (stored !== undefined) await store.set(StoreKey.cart, stored);
       await rules.addCart(service('5', 0, '12.50'));
-      expect(await store.get(StoreKey.cart)).toEqual([{
-        service_id: '5', service_price: '12.50', total_price: '12.50', service_name: 'خدمة 5',
-        icon: 'http://127.0.0.1/5.png',
-      }]);
-      expect(Object.keys((await store.get<CartLine[]>(StoreKey.cart))![0]!))
-        .toEqual(['service_id', 'service_price', 'total_price', 'service_name', 'icon']);
-      expect(feedback.events).toEqual([{ kind: 'toast', text: 'تمت اضافة الخدمه الى السلة', durationMs: 2000, position: 'bottom' }]);
+      expect(await store.get(StoreKey.cart)).toEqual([
+        {
+          service_id: '5',
+          service_price: '12.50',
+          total_price: '12.50',
+          service_name: 'خدمة 5',
+          icon: 'http://127.0.0.1/5.png',
+        },
+      ]);
+      expect(Object.keys((await store.get<CartLine[]>(StoreKey.cart))![0]!)).toEqual([
+        'service_id',
+        'service_price',
+        'total_price',
+        'service_name',
+        'icon',
+      ]);
+      expect(feedback.events).toEqual([
+        { kind: 'toast', text: 'تمت اضافة الخدمه الى السلة', durationMs: 2000, position: 'bottom' },
+      ]);
     });
 
     it('appends behind the lines already there', async () => {
@@ -67,24 +90,42 @@ describe('CartRules', () => {
       ['"5" against 5', 5, '5'],
       ['5 against "5"', '5', 5],
       ['7 against 7', 7, 7],
-    ])('a duplicate by value (%s) shows one 3000 ms toast, adds nothing and makes no offer', async (_, inCart, adding) => {
-      const cart = [line(1), line(inCart, 130)];
-      await store.set(StoreKey.cart, cart);
-      await rules.addCart(service(adding, 1));
-      expect(await store.get(StoreKey.cart)).toEqual(cart);
-      expect(feedback.events).toEqual([{ kind: 'toast', text: 'قمت باضافة هذه الخدمه للسلة مسبقا', durationMs: 3000, position: 'bottom' }]);
-      expect(navigator.events).toEqual([]);
-    });
+    ])(
+      'a duplicate by value (%s) shows one 3000 ms toast, adds nothing and makes no offer',
+      async (_, inCart, adding) => {
+        const cart = [line(1), line(inCart, 130)];
+        await store.set(StoreKey.cart, cart);
+        await rules.addCart(service(adding, 1));
+        expect(await store.get(StoreKey.cart)).toEqual(cart);
+        expect(feedback.events).toEqual([
+          { kind: 'toast', text: 'قمت باضافة هذه الخدمه للسلة مسبقا', durationMs: 3000, position: 'bottom' },
+        ]);
+        expect(navigator.events).toEqual([]);
+      },
+    );
 
     it.each([
-      [1, true], ['1', true], [0, false], [2, false], ['2', false], ['', false],
+      [1, true],
+      ['1', true],
+      [0, false],
+      [2, false],
+      ['2', false],
+      ['', false],
     ])('status %j makes the oil offer: %s', async (status, offered) => {
       await rules.addCart(service(9, status));
       const questions = feedback.events.filter((event) => event.kind === 'question');
-      expect(questions).toEqual(offered ? [{
-        kind: 'question', title: 'اضافة الزيت / فلتر', message: 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟',
-        buttons: [{ text: 'لا', role: 'cancel' }, { text: 'نعم' }],
-      }] : []);
+      expect(questions).toEqual(
+        offered
+          ? [
+              {
+                kind: 'question',
+                title: 'اضافة الزيت / فلتر',
+                message: 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟',
+                buttons: [{ text: 'لا', role: 'cancel' }, { text: 'نعم' }],
+              },
+            ]
+          : [],
+      );
     });
 
     it('"نعم" opens the extras dialog for the added service', async () => {
@@ -102,7 +143,7 @@ describe('CartRules', () => {
       expect(await store.get(StoreKey.cart)).toEqual([expect.objectContaining({ service_id: 4, total_price: 80 })]);
     });
 
-    it('takesExtras overrides the record\'s status', async () => {
+    it("takesExtras overrides the record's status", async () => {
       await rules.addCart(service(4, 1), false);
       await rules.addCart(service(5, 0), true);
       expect(feedback.events.filter((e) => e.kind === 'question')).toHaveLength(1);
@@ -119,11 +160,15 @@ describe('CartRules', () => {
     it('two adds started together both land, in the order started', async () => {
       await Promise.all([rules.addCart(service(1)), rules.addCart(service(2)), rules.addCart(service(1))]);
       expect((await store.get<CartLine[]>(StoreKey.cart))!.map((l) => l.service_id)).toEqual([1, 2]);
-      expect(feedback.toasts()).toEqual(['تمت اضافة الخدمه الى السلة', 'تمت اضافة الخدمه الى السلة', 'قمت باضافة هذه الخدمه للسلة مسبقا']);
+      expect(feedback.toasts()).toEqual([
+        'تمت اضافة الخدمه الى السلة',
+        'تمت اضافة الخدمه الى السلة',
+        'قمت باضافة هذه الخدمه للسلة مسبقا',
+      ]);
     });
   });
 
-  it('the oil offer comes after the written cart is released, so the dialog\'s own cart operations run', async () => {
+  it("the oil offer comes after the written cart is released, so the dialog's own cart operations run", async () => {
     const seenByDialog: unknown[] = [];
     const dialogOpening = new RecordingFeedback();
     const answer = dialogOpening.question.bind(dialogOpening);
@@ -146,7 +191,9 @@ describe('CartRules', () => {
       expect(result.removed).toBe(3);
       expect(result.lines.map((l) => l.service_id)).toEqual([7, 8]);
       expect(await store.get(StoreKey.cart)).toEqual(result.lines);
-      expect(feedback.events).toEqual(Array(3).fill({ kind: 'toast', text: 'تم حذف الخدمه من السلة', durationMs: 2000, position: 'bottom' }));
+      expect(feedback.events).toEqual(
+        Array(3).fill({ kind: 'toast', text: 'تم حذف الخدمه من السلة', durationMs: 2000, position: 'bottom' }),
+      );
     });
 
     it.each([
@@ -165,7 +212,9 @@ describe('CartRules', () => {
       await store.set(StoreKey.cart, [line(1), line(2)]);
       await store.set(StoreKey.cart, [line(1), { ...line(2), oil_type: '3', oil_quantity: '2', total_price: 160 }]);
       await rules.remove(1);
-      expect(await store.get(StoreKey.cart)).toEqual([{ ...line(2), oil_type: '3', oil_quantity: '2', total_price: 160 }]);
+      expect(await store.get(StoreKey.cart)).toEqual([
+        { ...line(2), oil_type: '3', oil_quantity: '2', total_price: 160 },
+      ]);
     });
 
     it('an add and a removal started together both apply', async () => {

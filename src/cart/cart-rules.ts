@@ -86,8 +86,11 @@ export class CartRules {
   async remove(serviceId: unknown): Promise<{ lines: CartLine[]; removed: number }> {
     const { lines, result: removed } = await this.cart.change((lines) => {
       let removed = 0;
-      for (let at = lines.findIndex((line) => sameId(line.service_id, serviceId)); at >= 0;
-        at = lines.findIndex((line) => sameId(line.service_id, serviceId))) {
+      for (
+        let at = lines.findIndex((line) => sameId(line.service_id, serviceId));
+        at >= 0;
+        at = lines.findIndex((line) => sameId(line.service_id, serviceId))
+      ) {
         lines.splice(at, 1);
         removed += 1;
         void this.presentToast(TOAST_REMOVED, 2000);

@@ -5,7 +5,11 @@ import { CartLine } from '../store/records';
 import { CartStore, ExtrasChoice } from './cart-store';
 
 const line = (serviceId: number | string, extra: Partial<CartLine> = {}): CartLine => ({
-  service_id: serviceId, service_price: 100, total_price: 100, service_name: `خدمة ${serviceId}`, icon: `${serviceId}.png`,
+  service_id: serviceId,
+  service_price: 100,
+  total_price: 100,
+  service_name: `خدمة ${serviceId}`,
+  icon: `${serviceId}.png`,
   ...extra,
 });
 
@@ -69,15 +73,49 @@ describe('CartStore', () => {
     const filter = { type: '5', quantity: '1' };
 
     it.each<[string, CartLine[], ExtrasChoice, number | string, CartLine[], boolean]>([
-      ['oil and filter on the line of the service, others untouched', [line(9), line(3)], { oil, filter }, 155,
-        [line(9), line(3, { oil_type: '1', oil_quantity: '2', filter_type: '5', filter_quantity: '1', total_price: 155 })], true],
-      ['a filter alone leaves the oil members out', [line(3)], { filter }, 115,
-        [line(3, { filter_type: '5', filter_quantity: '1', total_price: 115 })], true],
-      ['a text id finds the line of a numeric service id', [line('3')], { oil }, 140,
-        [line('3', { oil_type: '1', oil_quantity: '2', total_price: 140 })], true],
-      ['an extra not chosen again keeps what the line held', [line(3, { oil_type: '2', oil_quantity: '3', total_price: 160 })],
-        { filter }, 175, [line(3, { oil_type: '2', oil_quantity: '3', filter_type: '5', filter_quantity: '1', total_price: 175 })], true],
-      ['nothing chosen still stores the total', [line(3, { total_price: 130 })], {}, 100, [line(3, { total_price: 100 })], false],
+      [
+        'oil and filter on the line of the service, others untouched',
+        [line(9), line(3)],
+        { oil, filter },
+        155,
+        [
+          line(9),
+          line(3, { oil_type: '1', oil_quantity: '2', filter_type: '5', filter_quantity: '1', total_price: 155 }),
+        ],
+        true,
+      ],
+      [
+        'a filter alone leaves the oil members out',
+        [line(3)],
+        { filter },
+        115,
+        [line(3, { filter_type: '5', filter_quantity: '1', total_price: 115 })],
+        true,
+      ],
+      [
+        'a text id finds the line of a numeric service id',
+        [line('3')],
+        { oil },
+        140,
+        [line('3', { oil_type: '1', oil_quantity: '2', total_price: 140 })],
+        true,
+      ],
+      [
+        'an extra not chosen again keeps what the line held',
+        [line(3, { oil_type: '2', oil_quantity: '3', total_price: 160 })],
+        { filter },
+        175,
+        [line(3, { oil_type: '2', oil_quantity: '3', filter_type: '5', filter_quantity: '1', total_price: 175 })],
+        true,
+      ],
+      [
+        'nothing chosen still stores the total',
+        [line(3, { total_price: 130 })],
+        {},
+        100,
+        [line(3, { total_price: 100 })],
+        false,
+      ],
       ['no line of the service changes nothing', [line(9)], { oil }, 140, [line(9)], false],
     ])('%s', async (_case, stored, choice, total, expected, completed) => {
       await store.set(StoreKey.cart, stored);
@@ -88,7 +126,10 @@ describe('CartStore', () => {
       expect(await store.get(StoreKey.cart)).toEqual(expected);
     });
 
-    it.each([['absent', undefined], ['the empty text', '']])('leaves a cart that is %s as stored', async (_case, stored) => {
+    it.each([
+      ['absent', undefined],
+      ['the empty text', ''],
+    ])('leaves a cart that is %s as stored', async (_case, stored) => {
       if (stored !== undefined) await store.set(StoreKey.cart, stored);
       expect(await cart.setExtras(3, { oil }, 140)).toBe(false);
       expect(await store.get(StoreKey.cart)).toBe(stored);
@@ -112,8 +153,12 @@ describe('CartStore', () => {
     ];
 
     it.each<[string, unknown, CartLine[], CartLine[]]>([
-      ['lines take the icon of the stored service with the same id', catalogue, [line(3), line(5)],
-        [line(3, { icon: 'wash-new.png' }), line(5)]],
+      [
+        'lines take the icon of the stored service with the same id',
+        catalogue,
+        [line(3), line(5)],
+        [line(3, { icon: 'wash-new.png' }), line(5)],
+      ],
       ['without a stored catalogue the icons stay', undefined, [line(3)], [line(3)]],
       ['an order without lines empties the cart to an array', catalogue, [], []],
     ])('%s, and they replace the cart', async (_case, services, orderLines, expected) => {

@@ -2,7 +2,12 @@ import { MailtoEmailComposer, mailtoLink } from './email-composer';
 
 describe('the mailto: composer', () => {
   it('carries the recipient, and subject and body exactly as typed through the link', () => {
-    const message = { to: 'orders@servi-cars.sa', subject: 'موعد & سؤال #2?', body: 'سطر أول\nسطر=ثان 100% <b>x</b>', isHtml: true };
+    const message = {
+      to: 'orders@servi-cars.sa',
+      subject: 'موعد & سؤال #2?',
+      body: 'سطر أول\nسطر=ثان 100% <b>x</b>',
+      isHtml: true,
+    };
     const link = mailtoLink(message);
     expect(link.startsWith('mailto:orders@servi-cars.sa?subject=')).toBe(true);
     const query = new URLSearchParams(link.slice(link.indexOf('?') + 1));
@@ -13,12 +18,19 @@ describe('the mailto: composer', () => {
   });
 
   it('a space stays a space (%20), not a plus sign that mail programs would show', () => {
-    expect(mailtoLink({ to: 'a@b.sa', subject: ' ', body: 'a+b c', isHtml: true })).toBe('mailto:a@b.sa?subject=%20&body=a%2Bb%20c');
+    expect(mailtoLink({ to: 'a@b.sa', subject: ' ', body: 'a+b c', isHtml: true })).toBe(
+      'mailto:a@b.sa?subject=%20&body=a%2Bb%20c',
+    );
   });
 
   it('hands the link on when opened', async () => {
     const followed: string[] = [];
-    await new MailtoEmailComposer((link) => followed.push(link)).open({ to: 'a@b.sa', subject: 's', body: 'b', isHtml: true });
+    await new MailtoEmailComposer((link) => followed.push(link)).open({
+      to: 'a@b.sa',
+      subject: 's',
+      body: 'b',
+      isHtml: true,
+    });
     expect(followed).toEqual(['mailto:a@b.sa?subject=s&body=b']);
   });
 });

@@ -27,7 +27,12 @@ export abstract class EmailComposer {
 /** The Capacitor e-mail composer plugin (capacitor-email-composer). */
 export class NativeEmailComposer extends EmailComposer {
   async open(message: EmailMessage): Promise<void> {
-    await EmailComposerPlugin.open({ to: [message.to], subject: message.subject, body: message.body, isHtml: message.isHtml });
+    await EmailComposerPlugin.open({
+      to: [message.to],
+      subject: message.subject,
+      body: message.body,
+      isHtml: message.isHtml,
+    });
   }
 }
 

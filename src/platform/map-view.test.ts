@@ -27,7 +27,11 @@ describe('LeafletMapView', () => {
   afterEach(() => area.remove());
 
   const open = async (position = new FixedPosition(() => Promise.reject(new Error('no fix')))) => {
-    const map = new LeafletMapView(position).create(area, { target: { lat: 25.559317, lng: 49.685382 }, zoom: 9.7, tilt: 0 });
+    const map = new LeafletMapView(position).create(area, {
+      target: { lat: 25.559317, lng: 49.685382 },
+      zoom: 9.7,
+      tilt: 0,
+    });
     await map.ready();
     return map as LeafletMap;
   };

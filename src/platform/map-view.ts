@@ -92,7 +92,14 @@ export class LeafletMap implements NativeMap {
   setSwitches(switches: MapSwitches): void {
     const { map } = this.must();
     if (switches.allGestures) {
-      for (const handler of [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.boxZoom, map.keyboard]) {
+      for (const handler of [
+        map.dragging,
+        map.touchZoom,
+        map.doubleClickZoom,
+        map.scrollWheelZoom,
+        map.boxZoom,
+        map.keyboard,
+      ]) {
         handler?.enable();
       }
     }
@@ -101,7 +108,9 @@ export class LeafletMap implements NativeMap {
   }
 
   onTap(handler: (position: LatLng) => void): void {
-    this.must().map.on('click', (event: Leaflet.LeafletMouseEvent) => handler({ lat: event.latlng.lat, lng: event.latlng.lng }));
+    this.must().map.on('click', (event: Leaflet.LeafletMouseEvent) =>
+      handler({ lat: event.latlng.lat, lng: event.latlng.lng }),
+    );
   }
 
   clear(): void {
@@ -116,8 +125,12 @@ export class LeafletMap implements NativeMap {
       iconSize: [30, 42],
       iconAnchor: [15, 42],
     });
-    L.marker([marker.position.lat, marker.position.lng], { icon, title: marker.title, alt: marker.title, keyboard: false })
-      .addTo(overlays);
+    L.marker([marker.position.lat, marker.position.lng], {
+      icon,
+      title: marker.title,
+      alt: marker.title,
+      keyboard: false,
+    }).addTo(overlays);
   }
 
   ownPosition(): Promise<LatLng> {

@@ -22,7 +22,7 @@ describe('date-time texts', () => {
     expect(dayTimeText(text)).toBe(text);
   });
 
-  it('goes to and from the picker\'s local text in the phone\'s zone', () => {
+  it("goes to and from the picker's local text in the phone's zone", () => {
     process.env['TZ'] = 'Asia/Riyadh';
     expect(localPickerText('2025-01-31T22:15:30.000Z')).toBe('2025-02-01T01:15:30');
     expect(fromLocalPickerText('2025-02-01T01:15:30')).toBe('2025-01-31T22:15:30.000Z');

@@ -17,10 +17,12 @@ class LaggingPreferences implements PreferencesBackend {
   private later<T>(what: string, act: () => T): Promise<T> {
     const delay = this.delayMs;
     this.delayMs = Math.max(0, this.delayMs - 10);
-    return new Promise((resolve) => setTimeout(() => {
-      this.answered.push(what);
-      resolve(act());
-    }, delay));
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.answered.push(what);
+        resolve(act());
+      }, delay),
+    );
   }
 
   configure(): Promise<void> {

@@ -37,7 +37,14 @@ function textEqualsNumber(text: string, n: number): boolean {
 
 /** A reply member counts as present when it exists and is not null, false, 0 or "" (an empty array is present). */
 export function isPresent(member: unknown): boolean {
-  return member !== undefined && member !== null && member !== false && member !== 0 && member !== '' && !Number.isNaN(member);
+  return (
+    member !== undefined &&
+    member !== null &&
+    member !== false &&
+    member !== 0 &&
+    member !== '' &&
+    !Number.isNaN(member)
+  );
 }
 
 /** A value that arrived as text is shown as that text; a number by its shortest text. */

@@ -45,8 +45,10 @@ export type NavigationEvent =
   | { op: 'goBack'; from: HTMLElement };
 
 /** Records navigation instead of showing screens. */
-export class RecordingNavigator
-  implements Pick<Navigator, 'openOnRoot' | 'openModal' | 'openModalAndWait' | 'makeRoot' | 'goBack'> {
+export class RecordingNavigator implements Pick<
+  Navigator,
+  'openOnRoot' | 'openModal' | 'openModalAndWait' | 'makeRoot' | 'goBack'
+> {
   readonly events: NavigationEvent[] = [];
   /** What happens while a dialog opened by openModalAndWait is up; by default it closes at once. */
   dialogShown: (name: ScreenName, params?: ScreenParams) => Promise<void> = () => Promise.resolve();

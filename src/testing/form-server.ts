@@ -75,7 +75,13 @@ export class FormServer {
     }
     // The path exactly as requested (a doubled slash stays visible), without the query.
     const [path = '/'] = (request.url ?? '/').split('?');
-    this.requests.push({ method: request.method ?? '', path, headers: request.headers, parts, raw: raw.toString('utf8') });
+    this.requests.push({
+      method: request.method ?? '',
+      path,
+      headers: request.headers,
+      parts,
+      raw: raw.toString('utf8'),
+    });
     const reply = this.replies.get(path) ?? this.fallback;
     response.writeHead(reply.status ?? 200, {
       'content-type': reply.contentType ?? 'application/json; charset=utf-8',

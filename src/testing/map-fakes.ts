@@ -42,7 +42,10 @@ export class RecordingMap implements NativeMap {
   private readonly readiness = pending<void>();
   private tapHandler?: (position: LatLng) => void;
 
-  constructor(readonly area: HTMLElement, camera: CameraPosition) {
+  constructor(
+    readonly area: HTMLElement,
+    camera: CameraPosition,
+  ) {
     this.events.push({ op: 'create', camera });
   }
 

@@ -114,7 +114,9 @@ export function findControl(fixture: ComponentFixture<unknown>, text: string, wi
   const [control, ...others] = innermost;
   if (!control || others.length > 0) {
     const shown = [...scope.querySelectorAll<HTMLElement>(TAPPABLE)].map((each) => namesOf(each).join(' / '));
-    throw new Error(`expected one control showing "${text}", found ${innermost.length}; shown: ${JSON.stringify(shown)}`);
+    throw new Error(
+      `expected one control showing "${text}", found ${innermost.length}; shown: ${JSON.stringify(shown)}`,
+    );
   }
   if (isDisabled(control)) throw new Error(`the control showing "${text}" is disabled`);
   return control;

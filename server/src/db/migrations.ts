@@ -145,7 +145,11 @@ function canonicalPhonesMigration(warn: MigrationWarn): Migration {
           .addColumn('mobile', 'text', (c) => c.notNull())
           .addColumn('found_at', 'text', (c) => c.notNull())
           .execute();
-        const customers: Array<{ id: number; mobile: string }> = await db.selectFrom('customers').select(['id', 'mobile']).orderBy('id').execute();
+        const customers: Array<{ id: number; mobile: string }> = await db
+          .selectFrom('customers')
+          .select(['id', 'mobile'])
+          .orderBy('id')
+          .execute();
         const byPhone = new Map<string, Array<{ id: number; mobile: string }>>();
         const notPhones: number[] = [];
         for (const c of customers) {
@@ -168,7 +172,8 @@ function canonicalPhonesMigration(warn: MigrationWarn): Migration {
             await db.updateTable('customers').set({ mobile: phone }).where('id', '=', only.id).execute();
           }
         }
-        if (notPhones.length > 0) warn(`customers ${notPhones.join(', ')} have a mobile that is not a phone number: left as it was`);
+        if (notPhones.length > 0)
+          warn(`customers ${notPhones.join(', ')} have a mobile that is not a phone number: left as it was`);
         await db.deleteFrom('phone_conflicts').execute();
         if (conflicts.length > 0) await db.insertInto('phone_conflicts').values(conflicts).execute();
 
@@ -176,7 +181,8 @@ function canonicalPhonesMigration(warn: MigrationWarn): Migration {
           const numbers: Array<{ number: string }> = await db.selectFrom(table).select('number').distinct().execute();
           for (const { number } of numbers) {
             const phone = canonicalPhone(number);
-            if (phone !== undefined && phone !== number) await db.updateTable(table).set({ number: phone }).where('number', '=', number).execute();
+            if (phone !== undefined && phone !== number)
+              await db.updateTable(table).set({ number: phone }).where('number', '=', number).execute();
           }
         }
       });
@@ -208,7 +214,19 @@ export async function migrateToLatest(handle: DbHandle, settings: SeedSettings, 
 
 /** Removes every table of this system (test databases only). */
 export async function dropAll(db: Db): Promise<void> {
-  for (const t of ['phone_conflicts', 'sms_outbox', 'sms_sends', 'orders', 'filters', 'oils', 'services', 'sessions', 'customers', 'kysely_migration', 'kysely_migration_lock']) {
+  for (const t of [
+    'phone_conflicts',
+    'sms_outbox',
+    'sms_sends',
+    'orders',
+    'filters',
+    'oils',
+    'services',
+    'sessions',
+    'customers',
+    'kysely_migration',
+    'kysely_migration_lock',
+  ]) {
     await sql`drop table if exists ${sql.table(t)}`.execute(db);
   }
 }

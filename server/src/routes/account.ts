@@ -50,46 +50,69 @@ export function accountRoutes(app: FastifyInstance, db: Db, config: Config): voi
 
   /** Whether any customer holds this number, in its canonical form or as an older record spelled it. */
   const registered = async (mobile: string) =>
-    (await db.selectFrom('customers').select('id').where('mobile', 'in', storedSpellings(mobile)).executeTakeFirst()) !== undefined;
+    (await db
+      .selectFrom('customers')
+      .select('id')
+      .where('mobile', 'in', storedSpellings(mobile))
+      .executeTakeFirst()) !== undefined;
 
-  app.post<{ Body: FormBody<typeof loginForm> }>('/ws/login.php', { schema: { body: loginForm }, config: { rateLimit } }, async (request) => {
-    const typed = request.body.mobile.trim();
-    const mobile = canonicalPhone(typed);
-    const { password } = request.body;
-    // The number exactly as typed comes first: customers whose numbers turned out to be one phone
-    // keep their records as they were and log in with the number they registered.
-    const wanted = [...new Set([typed, mobile ?? ''])].filter((m) => m !== '' && m.length <= MAX_FIELD);
-    const rows = wanted.length
-      ? await db.selectFrom('customers').select([...CUSTOMER_COLUMNS, 'password_hash']).where('mobile', 'in', wanted).execute()
-      : [];
-    const row = rows.find((r) => r.mobile === typed) ?? rows[0];
-    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
-    if (!row || !ok) return { error: 'wrong mobile number or password' };
-    const { password_hash: _, ...customer } = row;
-    const token = await createSession(db, customer.id, config);
-    return { customer: { ...customer, token } };
-  });
+  app.post<{ Body: FormBody<typeof loginForm> }>(
+    '/ws/login.php',
+    { schema: { body: loginForm }, config: { rateLimit } },
+    async (request) => {
+      const typed = request.body.mobile.trim();
+      const mobile = canonicalPhone(typed);
+      const { password } = request.body;
+      // The number exactly as typed comes first: customers whose numbers turned out to be one phone
+      // keep their records as they were and log in with the number they registered.
+      const wanted = [...new Set([typed, mobile ?? ''])].filter((m) => m !== '' && m.length <= MAX_FIELD);
+      const rows = wanted.length
+        ? await db
+            .selectFrom('customers')
+            .select([...CUSTOMER_COLUMNS, 'password_hash'])
+            .where('mobile', 'in', wanted)
+            .execute()
+        : [];
+      const row = rows.find((r) => r.mobile === typed) ?? rows[0];
+      const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
+      if (!row || !ok) return { error: 'wrong mobile number or password' };
+      const { password_hash: _, ...customer } = row;
+      const token = await createSession(db, customer.id, config);
+      return { customer: { ...customer, token } };
+    },
+  );
 
-  app.post<{ Body: FormBody<typeof registerForm> }>('/ws/register.php', { schema: { body: registerForm }, config: { rateLimit } }, async (request) => {
-    const registration = readRegistration(request.body);
-    if ('error' in registration) return registration;
-    const { fullname, city, email, mobile, password } = registration;
-    const alreadyRegistered = { error: 'this mobile number is already registered' };
-    if (await registered(mobile)) return alreadyRegistered;
-    let id: number;
-    try {
-      const row = await db
-        .insertInto('customers')
-        .values({ fullname, city, email, mobile, password_hash: await hashPassword(password), created_at: new Date().toISOString() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = Number(row.id);
-    } catch (err) {
-      // Two registrations of one number at the same moment: the unique key decides.
+  app.post<{ Body: FormBody<typeof registerForm> }>(
+    '/ws/register.php',
+    { schema: { body: registerForm }, config: { rateLimit } },
+    async (request) => {
+      const registration = readRegistration(request.body);
+      if ('error' in registration) return registration;
+      const { fullname, city, email, mobile, password } = registration;
+      const alreadyRegistered = { error: 'this mobile number is already registered' };
       if (await registered(mobile)) return alreadyRegistered;
-      throw err;
-    }
-    const token = await createSession(db, id, config);
-    return { customer: { id, fullname, email, mobile, city, token } };
-  });
+      let id: number;
+      try {
+        const row = await db
+          .insertInto('customers')
+          .values({
+            fullname,
+            city,
+            email,
+            mobile,
+            password_hash: await hashPassword(password),
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = Number(row.id);
+      } catch (err) {
+        // Two registrations of one number at the same moment: the unique key decides.
+        if (await registered(mobile)) return alreadyRegistered;
+        throw err;
+      }
+      const token = await createSession(db, id, config);
+      return { customer: { id, fullname, email, mobile, city, token } };
+    },
+  );
 }

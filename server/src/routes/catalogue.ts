@@ -27,13 +27,21 @@ export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): v
     return { services: rows.map((r) => serviceRecord(r, base)) };
   });
 
-  app.post<{ Body: FormBody<typeof serviceForm> }>('/ws/getservice_by_id.php', { schema: { body: serviceForm } }, async (request) => {
-    const { id } = request.body;
-    if (!SERVICE_ID.test(id)) return { error: 'unknown service' };
-    const row = await db.selectFrom('services').select(SERVICE_COLUMNS).where('id', '=', Number(id)).executeTakeFirst();
-    if (!row) return { error: 'unknown service' };
-    return { service: serviceRecord(row, baseUrl(request, config)) };
-  });
+  app.post<{ Body: FormBody<typeof serviceForm> }>(
+    '/ws/getservice_by_id.php',
+    { schema: { body: serviceForm } },
+    async (request) => {
+      const { id } = request.body;
+      if (!SERVICE_ID.test(id)) return { error: 'unknown service' };
+      const row = await db
+        .selectFrom('services')
+        .select(SERVICE_COLUMNS)
+        .where('id', '=', Number(id))
+        .executeTakeFirst();
+      if (!row) return { error: 'unknown service' };
+      return { service: serviceRecord(row, baseUrl(request, config)) };
+    },
+  );
 
   app.get('/ws/getoils.php', async () => ({
     oils: await db.selectFrom('oils').select(['id', 'title', 'price']).orderBy('id').execute(),

@@ -10,13 +10,18 @@ const geocodeForm = form({
 });
 
 export function geocodeRoutes(app: FastifyInstance, config: Config): void {
-  app.post<{ Body: FormBody<typeof geocodeForm> }>('/ws/getgeocode.php', { schema: { body: geocodeForm } }, async (request, reply) => {
-    const lat = parseCoordinate(request.body.lat, 90);
-    const lon = parseCoordinate(request.body.lon, 180);
-    if (lat === undefined || lon === undefined) {
-      return reply.code(400).send({ error: 'lat and lon must be decimal degrees within range' });
-    }
-    const text = (config.geocoderUrl && (await outsideAddress(config.geocoderUrl, lat, lon))) || offlineAddress(lat, lon);
-    return { results: [{ formatted_address: text }] };
-  });
+  app.post<{ Body: FormBody<typeof geocodeForm> }>(
+    '/ws/getgeocode.php',
+    { schema: { body: geocodeForm } },
+    async (request, reply) => {
+      const lat = parseCoordinate(request.body.lat, 90);
+      const lon = parseCoordinate(request.body.lon, 180);
+      if (lat === undefined || lon === undefined) {
+        return reply.code(400).send({ error: 'lat and lon must be decimal degrees within range' });
+      }
+      const text =
+        (config.geocoderUrl && (await outsideAddress(config.geocoderUrl, lat, lon))) || offlineAddress(lat, lon);
+      return { results: [{ formatted_address: text }] };
+    },
+  );
 }

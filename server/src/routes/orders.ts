@@ -23,7 +23,10 @@ async function actingCustomer(
 ): Promise<number | undefined> {
   const customerId = await sessionCustomer(db, bearerToken(authorization), sessions);
   if (customerId === undefined) {
-    reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'log in again: the session is missing or has expired' });
+    reply
+      .code(401)
+      .header('www-authenticate', 'Bearer')
+      .send({ error: 'log in again: the session is missing or has expired' });
     return undefined;
   }
   if (customerIdText.trim() !== String(customerId)) {
@@ -34,26 +37,56 @@ async function actingCustomer(
 }
 
 export function orderRoutes(app: FastifyInstance, db: Db, sessions: SessionSettings): void {
-  app.post<{ Body: FormBody<typeof ordersForm> }>('/ws/getOrders.php', { schema: { body: ordersForm } }, async (request, reply) => {
-    const customerId = await actingCustomer(db, sessions, request.headers.authorization, request.body.customer_id, reply);
-    if (customerId === undefined) return reply;
-    return { orders: await customerOrders(db, customerId) };
-  });
+  app.post<{ Body: FormBody<typeof ordersForm> }>(
+    '/ws/getOrders.php',
+    { schema: { body: ordersForm } },
+    async (request, reply) => {
+      const customerId = await actingCustomer(
+        db,
+        sessions,
+        request.headers.authorization,
+        request.body.customer_id,
+        reply,
+      );
+      if (customerId === undefined) return reply;
+      return { orders: await customerOrders(db, customerId) };
+    },
+  );
 
-  app.post<{ Body: FormBody<typeof addOrderForm> }>('/ws/addOrder.php', { schema: { body: addOrderForm } }, async (request, reply) => {
-    const customerId = await actingCustomer(db, sessions, request.headers.authorization, request.body.customer_id, reply);
-    if (customerId === undefined) return reply;
-    const id = await addOrder(db, customerId, validateOrder(request.body));
-    return { result: 'ok', id };
-  });
+  app.post<{ Body: FormBody<typeof addOrderForm> }>(
+    '/ws/addOrder.php',
+    { schema: { body: addOrderForm } },
+    async (request, reply) => {
+      const customerId = await actingCustomer(
+        db,
+        sessions,
+        request.headers.authorization,
+        request.body.customer_id,
+        reply,
+      );
+      if (customerId === undefined) return reply;
+      const id = await addOrder(db, customerId, validateOrder(request.body));
+      return { result: 'ok', id };
+    },
+  );
 
-  app.post<{ Body: FormBody<typeof updateOrderForm> }>('/ws/updateOrder.php', { schema: { body: updateOrderForm } }, async (request, reply) => {
-    const customerId = await actingCustomer(db, sessions, request.headers.authorization, request.body.customer_id, reply);
-    if (customerId === undefined) return reply;
-    const id = Number(request.body.id);
-    const outcome = await updateOrder(db, customerId, id, validateOrder(request.body));
-    if (outcome === 'not-found') return reply.code(404).send({ error: 'no such order' });
-    if (outcome === 'not-pending') return reply.code(409).send({ error: 'only a pending order can be changed' });
-    return { result: 'ok', id };
-  });
+  app.post<{ Body: FormBody<typeof updateOrderForm> }>(
+    '/ws/updateOrder.php',
+    { schema: { body: updateOrderForm } },
+    async (request, reply) => {
+      const customerId = await actingCustomer(
+        db,
+        sessions,
+        request.headers.authorization,
+        request.body.customer_id,
+        reply,
+      );
+      if (customerId === undefined) return reply;
+      const id = Number(request.body.id);
+      const outcome = await updateOrder(db, customerId, id, validateOrder(request.body));
+      if (outcome === 'not-found') return reply.code(404).send({ error: 'no such order' });
+      if (outcome === 'not-pending') return reply.code(409).send({ error: 'only a pending order can be changed' });
+      return { result: 'ok', id };
+    },
+  );
 }

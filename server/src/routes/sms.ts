@@ -16,11 +16,15 @@ const REFUSALS: Record<Exclude<SendOutcome, 'sent'>, string> = {
 const sendForm = form({ number: TEXT, code: TEXT });
 
 export function smsRoutes(app: FastifyInstance, db: Db, config: Config, gateway: SmsGateway): void {
-  app.post<{ Body: FormBody<typeof sendForm> }>('/sms/send.php', { schema: { body: sendForm } }, async (request, reply) => {
-    const { number, code } = request.body;
-    const outcome = await sendVerification(db, gateway, config, number.trim(), code.trim(), request.ip);
-    if (outcome === 'sent') return reply.type('application/json; charset=utf-8').send(JSON.stringify('OK'));
-    if (outcome === 'gateway-failed') request.log.warn('SMS gateway refused or failed a message');
-    return { error: REFUSALS[outcome] };
-  });
+  app.post<{ Body: FormBody<typeof sendForm> }>(
+    '/sms/send.php',
+    { schema: { body: sendForm } },
+    async (request, reply) => {
+      const { number, code } = request.body;
+      const outcome = await sendVerification(db, gateway, config, number.trim(), code.trim(), request.ip);
+      if (outcome === 'sent') return reply.type('application/json; charset=utf-8').send(JSON.stringify('OK'));
+      if (outcome === 'gateway-failed') request.log.warn('SMS gateway refused or failed a message');
+      return { error: REFUSALS[outcome] };
+    },
+  );
 }

@@ -6,7 +6,12 @@ import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { CartPage } from './cart.page';
 
 const line = (id: number | string, total: number | string, extra: Partial<CartLine> = {}): CartLine => ({
-  service_id: id, service_price: total, total_price: total, service_name: `خدمة ${id}`, icon: `icon-${id}.png`, ...extra,
+  service_id: id,
+  service_price: total,
+  total_price: total,
+  service_name: `خدمة ${id}`,
+  icon: `icon-${id}.png`,
+  ...extra,
 });
 
 /** The second line as the extras dialog leaves it: an oil chosen, the total raised. */
@@ -29,7 +34,9 @@ describe('CartPage', () => {
     };
     /** The sliding row of the line with this name. */
     const row = (name: string) => {
-      const found = [...host.querySelectorAll('ion-item-sliding')].find((each) => each.querySelector('.name')?.textContent?.trim() === name);
+      const found = [...host.querySelectorAll('ion-item-sliding')].find(
+        (each) => each.querySelector('.name')?.textContent?.trim() === name,
+      );
       if (!found) throw new Error(`no row shows "${name}"`);
       return found;
     };
@@ -54,15 +61,20 @@ describe('CartPage', () => {
     expect(texts('ion-footer ion-button')).toEqual(['افراغ السلة', 'تأكيد الطلب']);
   });
 
-  it.each([['absent', undefined], ['the empty text', ''], ['an empty array', []]])(
-    'a cart that is %s shows no rows; confirming shows the 3000 ms toast and opens nothing', async (_, stored) => {
-      if (stored !== undefined) await bed.store.set(StoreKey.cart, stored);
-      const { texts, confirm } = await open();
-      expect(texts('ion-item-sliding')).toEqual([]);
-      await confirm();
-      expect(bed.feedback.events).toEqual([{ kind: 'toast', text: CHOOSE_SERVICES, durationMs: 3000, position: 'bottom' }]);
-      expect(bed.navigator.events).toEqual([]);
-    });
+  it.each([
+    ['absent', undefined],
+    ['the empty text', ''],
+    ['an empty array', []],
+  ])('a cart that is %s shows no rows; confirming shows the 3000 ms toast and opens nothing', async (_, stored) => {
+    if (stored !== undefined) await bed.store.set(StoreKey.cart, stored);
+    const { texts, confirm } = await open();
+    expect(texts('ion-item-sliding')).toEqual([]);
+    await confirm();
+    expect(bed.feedback.events).toEqual([
+      { kind: 'toast', text: CHOOSE_SERVICES, durationMs: 3000, position: 'bottom' },
+    ]);
+    expect(bed.navigator.events).toEqual([]);
+  });
 
   it('confirming a cart of one line opens the location picker without a message', async () => {
     await bed.store.set(StoreKey.cart, [line(1, 10)]);
@@ -113,7 +125,7 @@ describe('CartPage', () => {
     await vi.waitFor(() => expect(texts('.price')).toEqual(['10 $', '155 $']));
   });
 
-  it('a removal after the dialog never undoes the dialog\'s changes', async () => {
+  it("a removal after the dialog never undoes the dialog's changes", async () => {
     await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 100)]);
     const { fixture, texts, row } = await open();
     // The dialog was opened elsewhere and wrote the cart without this screen being told.

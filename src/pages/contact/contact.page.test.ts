@@ -88,6 +88,10 @@ describe('ContactPage', () => {
     await send(fixture);
     const message = { to: RECIPIENT, subject: 'موعد & سؤال', body: '<b>زيت</b> 5W-30?', isHtml: true };
     expect(composer.opened).toEqual([message, message]);
-    expect(inputs(fixture).slice(3).map((input) => input.value)).toEqual(['موعد & سؤال', '<b>زيت</b> 5W-30?']);
+    expect(
+      inputs(fixture)
+        .slice(3)
+        .map((input) => input.value),
+    ).toEqual(['موعد & سؤال', '<b>زيت</b> 5W-30?']);
   });
 });

@@ -23,7 +23,16 @@ export const ALERT_MESSAGE_MISSING = 'يجب ادخال الرسالة و موض
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
   imports: [
-    FormsModule, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle,
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
     IonToolbar,
   ],
 })

@@ -74,7 +74,15 @@ describe('LoginPage', () => {
   describe('doLogin', () => {
     it('sends the two fields as typed, stores the customer without its password and makes the main screen the root', async () => {
       bed.server.reply('/ws/login.php', {
-        customer: { id: 7, fullname: 'عميل', email: '', mobile: '0511111111', city: 'الهفوف', password: 'secret', token: 'tkn' },
+        customer: {
+          id: 7,
+          fullname: 'عميل',
+          email: '',
+          mobile: '0511111111',
+          city: 'الهفوف',
+          password: 'secret',
+          token: 'tkn',
+        },
       });
       const { type, login } = await open();
       await type('رقم الجول', '0511111111');
@@ -84,10 +92,18 @@ describe('LoginPage', () => {
       expect(bed.server.last()).toMatchObject({
         method: 'POST',
         path: '/ws/login.php',
-        parts: [['mobile', '0511111111'], ['password', 'secret']],
+        parts: [
+          ['mobile', '0511111111'],
+          ['password', 'secret'],
+        ],
       });
       expect(await bed.store.get('user')).toEqual({
-        id: 7, fullname: 'عميل', email: '', mobile: '0511111111', city: 'الهفوف', token: 'tkn',
+        id: 7,
+        fullname: 'عميل',
+        email: '',
+        mobile: '0511111111',
+        city: 'الهفوف',
+        token: 'tkn',
       });
       expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
       expect(bed.feedback.events).toEqual([]);
@@ -106,14 +122,20 @@ describe('LoginPage', () => {
       await type('رقم الجول', typed);
       await type('كلمة المرور', 'pass ٤٣٩');
       await login();
-      expect(bed.server.last().parts).toEqual([['mobile', '0500000000'], ['password', 'pass ٤٣٩']]);
+      expect(bed.server.last().parts).toEqual([
+        ['mobile', '0500000000'],
+        ['password', 'pass ٤٣٩'],
+      ]);
     });
 
     it('sends empty fields when nothing was typed, and the reply decides', async () => {
       bed.server.reply('/ws/login.php', { error: 'wrong' });
       const { login } = await open();
       await login();
-      expect(bed.server.last().parts).toEqual([['mobile', ''], ['password', '']]);
+      expect(bed.server.last().parts).toEqual([
+        ['mobile', ''],
+        ['password', ''],
+      ]);
       expect(bed.feedback.alerts()).toEqual([WRONG_USER_DATA]);
     });
 
@@ -128,7 +150,10 @@ describe('LoginPage', () => {
       await type('رقم الجول', '0500000000');
       await type('كلمة المرور', 'nope');
       await login();
-      expect(bed.server.last().parts).toEqual([['mobile', '0500000000'], ['password', 'nope']]);
+      expect(bed.server.last().parts).toEqual([
+        ['mobile', '0500000000'],
+        ['password', 'nope'],
+      ]);
       expect(bed.feedback.alerts()).toEqual([WRONG_USER_DATA]);
       expect(await bed.store.get('user')).toBeUndefined();
       expect(bed.navigator.events).toEqual([]);

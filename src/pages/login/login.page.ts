@@ -46,18 +46,22 @@ export class LoginPage implements OnInit {
   }
 
   doLogin(): Promise<void> {
-    return this.http.getLogin(typedDigits(this.mobile), this.password, this.replies.handlers({
-      result: (reply) => {
-        const customer = reply?.customer;
-        if (!isPresent(customer)) {
-          void this.feedback.alert(WRONG_USER_DATA);
-          return;
-        }
-        void this.store.set(StoreKey.user, customerRecord(customer));
-        void this.navigator.makeRoot('MenuPage');
-      },
-      failure: (text) => void this.feedback.alert(DATABASE_ERROR + text),
-    }));
+    return this.http.getLogin(
+      typedDigits(this.mobile),
+      this.password,
+      this.replies.handlers({
+        result: (reply) => {
+          const customer = reply?.customer;
+          if (!isPresent(customer)) {
+            void this.feedback.alert(WRONG_USER_DATA);
+            return;
+          }
+          void this.store.set(StoreKey.user, customerRecord(customer));
+          void this.navigator.makeRoot('MenuPage');
+        },
+        failure: (text) => void this.feedback.alert(DATABASE_ERROR + text),
+      }),
+    );
   }
 
   doRegister(): Promise<void> {

@@ -56,7 +56,9 @@ describe('MapagePage', () => {
       const { fixture, page, map } = await enter();
       expect(map.area.id).toBe('map_canvas');
       expect(map.area.getAttribute('dir')).toBe('ltr');
-      expect(map.events).toEqual([{ op: 'create', camera: { target: { lat: 25.559317, lng: 49.685382 }, zoom: 9.7, tilt: 0 } }]);
+      expect(map.events).toEqual([
+        { op: 'create', camera: { target: { lat: 25.559317, lng: 49.685382 }, zoom: 9.7, tilt: 0 } },
+      ]);
       await settle();
       expect(map.ops()).toEqual(['create']);
       expect(bed.debug.lines).not.toContain('Map is ready!');
@@ -97,7 +99,10 @@ describe('MapagePage', () => {
       await settle();
       expect(page.latLng).toEqual({ lat: 25.38, lng: 49.58 });
       expect(map.markers).toEqual([{ position: { lat: 25.38, lng: 49.58 }, color: 'red', title: 'مكان السيارة' }]);
-      expect(map.events.at(-1)).toEqual({ op: 'animateCamera', camera: { target: { lat: 25.38, lng: 49.58 }, zoom: 15, tilt: 30 } });
+      expect(map.events.at(-1)).toEqual({
+        op: 'animateCamera',
+        camera: { target: { lat: 25.38, lng: 49.58 }, zoom: 15, tilt: 30 },
+      });
     });
 
     it('the my-position button replaces a tapped place; a position that cannot be had changes nothing and says nothing', async () => {
@@ -118,7 +123,10 @@ describe('MapagePage', () => {
       map.positionRequest(2).resolve({ lat: 25.36, lng: 49.59 });
       await vi.waitFor(() => expect(page.latLng).toEqual({ lat: 25.36, lng: 49.59 }));
       expect(map.markers.map((marker) => marker.position)).toEqual([{ lat: 25.36, lng: 49.59 }]);
-      expect(map.events.at(-1)).toEqual({ op: 'animateCamera', camera: { target: { lat: 25.36, lng: 49.59 }, zoom: 15, tilt: 30 } });
+      expect(map.events.at(-1)).toEqual({
+        op: 'animateCamera',
+        camera: { target: { lat: 25.36, lng: 49.59 }, zoom: 15, tilt: 30 },
+      });
     });
   });
 
@@ -144,7 +152,9 @@ describe('MapagePage', () => {
     async function confirm({ fixture }: Picker): Promise<void> {
       const answered = bed.feedback.events.length + bed.navigator.events.length;
       await tap(fixture, CONFIRM);
-      await vi.waitFor(() => expect(bed.feedback.events.length + bed.navigator.events.length).toBeGreaterThan(answered));
+      await vi.waitFor(() =>
+        expect(bed.feedback.events.length + bed.navigator.events.length).toBeGreaterThan(answered),
+      );
     }
 
     it.each([
@@ -160,8 +170,15 @@ describe('MapagePage', () => {
     ])('accepts a place on %s and opens the order screen with it and its address', async (_where, lat, lng) => {
       await confirmAt(lat, lng);
       expect(bed.feedback.alerts()).toEqual([]);
-      expect(geocodeRequests().map((request) => request.parts)).toEqual([[['lat', String(lat)], ['lon', String(lng)]]]);
-      expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat, lng }, address: HOFUF } }]);
+      expect(geocodeRequests().map((request) => request.parts)).toEqual([
+        [
+          ['lat', String(lat)],
+          ['lon', String(lng)],
+        ],
+      ]);
+      expect(bed.navigator.events).toEqual([
+        { op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat, lng }, address: HOFUF } },
+      ]);
     });
 
     it.each([
@@ -192,7 +209,12 @@ describe('MapagePage', () => {
       findControl(fixture, CONFIRM).click();
       map.tap(25.7, 49.8);
       await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
-      expect(geocodeRequests().map((request) => request.parts)).toEqual([[['lat', '25.4'], ['lon', '49.6']]]);
+      expect(geocodeRequests().map((request) => request.parts)).toEqual([
+        [
+          ['lat', '25.4'],
+          ['lon', '49.6'],
+        ],
+      ]);
       expect(bed.navigator.events).toEqual([
         { op: 'openOnRoot', name: 'OrderPage', params: { latLng: { lat: 25.4, lng: 49.6 }, address: HOFUF } },
       ]);

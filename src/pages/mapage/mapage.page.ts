@@ -19,7 +19,12 @@ import { Feedback } from '../../platform/feedback';
 import { MapView, NativeMap } from '../../platform/map-view';
 import { LatLng } from '../../store/records';
 import {
-  INITIAL_CAMERA, MARKER_COLOR, MARKER_TITLE, OWN_POSITION_TILT, OWN_POSITION_ZOOM, isInServiceArea,
+  INITIAL_CAMERA,
+  MARKER_COLOR,
+  MARKER_TITLE,
+  OWN_POSITION_TILT,
+  OWN_POSITION_ZOOM,
+  isInServiceArea,
 } from './service-area';
 
 export const ALERT_NO_PLACE = 'يجب اختيار مكان!';
@@ -32,7 +37,16 @@ export const ALERT_NO_ADDRESS = 'تعذر العثور على عنوان هذا 
   templateUrl: './mapage.page.html',
   styleUrl: './mapage.page.scss',
   imports: [
-    IonBackButton, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
   ],
 })
 export class MapagePage implements OnDestroy {
@@ -81,7 +95,11 @@ export class MapagePage implements OnDestroy {
   addMarker(position: LatLng): void {
     this.latLng = position;
     this.map?.clear();
-    this.map?.addMarker({ position: { lat: position.lat, lng: position.lng }, color: MARKER_COLOR, title: MARKER_TITLE });
+    this.map?.addMarker({
+      position: { lat: position.lat, lng: position.lng },
+      color: MARKER_COLOR,
+      title: MARKER_TITLE,
+    });
   }
 
   /**

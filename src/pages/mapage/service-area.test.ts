@@ -22,7 +22,7 @@ describe('isInServiceArea', () => {
     ['on the north-east corner', 25.883404, 49.950454, true],
     ['beyond the north-east corner in longitude only', 25.883404, 49.950455, false],
     ['beyond the south-west corner in latitude only', 25.246681, 49.417599, false],
-    ['at the map\'s opening target', 25.559317, 49.685382, true],
+    ["at the map's opening target", 25.559317, 49.685382, true],
     ['with latitude and longitude swapped', 49.685382, 25.559317, false],
     ['at 0, 0', 0, 0, false],
   ])('a place %s (%f, %f) is inside: %s', (_where, lat, lng, inside) => {

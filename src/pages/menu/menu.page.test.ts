@@ -11,7 +11,11 @@ const OILS = [{ id: 1, title: 'زيت 5W-30', price: '25' }];
 const FILTERS = [{ id: '2', title: 'فلتر أصلي', price: 15.5 }];
 
 /** Stands in for the root component: the root stack alone. */
-@Component({ selector: 'app-root-stack', imports: [IonNav], template: '<ion-nav #stack [swipeGesture]="false"></ion-nav>' })
+@Component({
+  selector: 'app-root-stack',
+  imports: [IonNav],
+  template: '<ion-nav #stack [swipeGesture]="false"></ion-nav>',
+})
 class RootStackApp {
   @ViewChild('stack', { read: ElementRef, static: true }) stack!: ElementRef<HTMLIonNavElement>;
 }
@@ -67,7 +71,9 @@ describe('MenuPage', () => {
       expect(menu.contentId).toBe(mainArea().id);
       expect(menu.querySelector('ion-toolbar ion-title')?.textContent?.trim()).toBe('خدمات السيارات');
       const items = [...menu.querySelectorAll('ion-item')];
-      expect(items.map((item) => [item.querySelector('ion-icon')?.getAttribute('name'), item.textContent?.trim()])).toEqual([
+      expect(
+        items.map((item) => [item.querySelector('ion-icon')?.getAttribute('name'), item.textContent?.trim()]),
+      ).toEqual([
         ['contact', 'الملف الشخصي'],
         ['list-box', 'الطلبيات'],
         ['mail', 'اتصل بنا'],
@@ -88,7 +94,9 @@ describe('MenuPage', () => {
     it('gives its swipe-less main area the tabs as root', async () => {
       await open();
       expect(mainArea().swipeGesture).toBe(false);
-      expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'TabsPage', params: undefined, stack: mainArea() }]);
+      expect(bed.navigator.events).toEqual([
+        { op: 'makeRoot', name: 'TabsPage', params: undefined, stack: mainArea() },
+      ]);
     });
 
     describe('oil and filter lists', () => {
@@ -150,7 +158,9 @@ describe('MenuPage', () => {
     it('"اللغة" rebuilds the main area with a new main screen and writes nothing', async () => {
       await openQuiet();
       await choose('اللغة');
-      expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: mainArea() }]);
+      expect(bed.navigator.events).toEqual([
+        { op: 'makeRoot', name: 'MenuPage', params: undefined, stack: mainArea() },
+      ]);
       expect(await bed.store.get(StoreKey.view)).toBeUndefined();
       expect(localStorage.length).toBe(2); // oils and filters
     });
@@ -165,7 +175,9 @@ describe('MenuPage', () => {
       for (let press = 0; press < 3; press++) await choose('العرض');
       await vi.waitFor(() => expect(seenByRebuild).toHaveLength(3));
       expect(seenByRebuild).toEqual([0, 1, 0]);
-      expect(bed.navigator.events.map((event) => event.op === 'makeRoot' && event.name)).toEqual(Array(3).fill('MenuPage'));
+      expect(bed.navigator.events.map((event) => event.op === 'makeRoot' && event.name)).toEqual(
+        Array(3).fill('MenuPage'),
+      );
     });
 
     it.each([
@@ -190,7 +202,9 @@ describe('MenuPage', () => {
       bed.navigator.openOnRoot = async (name, params) => {
         bed.navigator.events.push({ op: 'openOnRoot', name, params });
         // What the login screen's creation would read, queued behind whatever logout issued before opening it.
-        seenByLogin = await Promise.all([StoreKey.user, StoreKey.cart, StoreKey.orders].map((key) => bed.store.get(key)));
+        seenByLogin = await Promise.all(
+          [StoreKey.user, StoreKey.cart, StoreKey.orders].map((key) => bed.store.get(key)),
+        );
       };
       await choose('تسجيل خروج');
       expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'LoginPage', params: undefined }]);
@@ -232,45 +246,56 @@ describe('MenuPage', () => {
       await vi.waitFor(() => expect(outer().querySelector('page-tabs page-packs')).not.toBeNull(), settle);
     }
 
-    it('repeated rebuilds keep at most two main screens, the inner one with a menu of its own, disabled', { timeout: 30_000 }, async () => {
-      await startMain();
-      const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
-      let previous: Element | null = null;
-      for (const title of ['العرض', 'اللغة', 'العرض', 'اللغة']) {
-        await tapEntry(outer(), title);
-        await vi.waitFor(() => {
-          const nested = outerArea.querySelector(':scope > page-menu');
-          expect(nested).not.toBeNull();
-          expect(nested).not.toBe(previous);
-          expect(nested!.querySelector('page-tabs page-packs')).not.toBeNull();
-          expect(outerArea.querySelectorAll(':scope > page-menu')).toHaveLength(1);
-        }, settle);
-        previous = outerArea.querySelector(':scope > page-menu');
-        expect(document.querySelectorAll('page-menu')).toHaveLength(2);
-      }
-      const menus = [...document.querySelectorAll('ion-menu')];
-      expect(menus.map((menu) => menu.menuId)).toEqual([MAIN_MENU_ID, expect.not.stringMatching(`^${MAIN_MENU_ID}$`)]);
-      expect(menus.map((menu) => menu.disabled)).toEqual([false, true]);
-      expect(await bed.store.get(StoreKey.view)).toBe(1);
-    });
+    it(
+      'repeated rebuilds keep at most two main screens, the inner one with a menu of its own, disabled',
+      { timeout: 30_000 },
+      async () => {
+        await startMain();
+        const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
+        let previous: Element | null = null;
+        for (const title of ['العرض', 'اللغة', 'العرض', 'اللغة']) {
+          await tapEntry(outer(), title);
+          await vi.waitFor(() => {
+            const nested = outerArea.querySelector(':scope > page-menu');
+            expect(nested).not.toBeNull();
+            expect(nested).not.toBe(previous);
+            expect(nested!.querySelector('page-tabs page-packs')).not.toBeNull();
+            expect(outerArea.querySelectorAll(':scope > page-menu')).toHaveLength(1);
+          }, settle);
+          previous = outerArea.querySelector(':scope > page-menu');
+          expect(document.querySelectorAll('page-menu')).toHaveLength(2);
+        }
+        const menus = [...document.querySelectorAll('ion-menu')];
+        expect(menus.map((menu) => menu.menuId)).toEqual([
+          MAIN_MENU_ID,
+          expect.not.stringMatching(`^${MAIN_MENU_ID}$`),
+        ]);
+        expect(menus.map((menu) => menu.disabled)).toEqual([false, true]);
+        expect(await bed.store.get(StoreKey.view)).toBe(1);
+      },
+    );
 
-    it('logout opens the login screen above the main screen that holds the menu, on the stack that holds it', { timeout: 30_000 }, async () => {
-      await bed.store.set(StoreKey.user, { id: 1 });
-      await startMain();
-      await tapEntry(outer(), 'اللغة');
-      const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
-      await vi.waitFor(() => expect(outerArea.querySelector(':scope > page-menu page-packs')).not.toBeNull(), settle);
+    it(
+      'logout opens the login screen above the main screen that holds the menu, on the stack that holds it',
+      { timeout: 30_000 },
+      async () => {
+        await bed.store.set(StoreKey.user, { id: 1 });
+        await startMain();
+        await tapEntry(outer(), 'اللغة');
+        const outerArea = outer().querySelector(':scope > ion-nav') as HTMLIonNavElement;
+        await vi.waitFor(() => expect(outerArea.querySelector(':scope > page-menu page-packs')).not.toBeNull(), settle);
 
-      await tapEntry(outerArea.querySelector(':scope > page-menu') as HTMLElement, 'تسجيل خروج');
-      await vi.waitFor(() => expect(outerArea.querySelector(':scope > page-login')).not.toBeNull(), settle);
-      expect(rootStack.querySelector(':scope > page-login')).toBeNull();
-      expect(outerArea.querySelector(':scope > page-menu')).not.toBeNull();
+        await tapEntry(outerArea.querySelector(':scope > page-menu') as HTMLElement, 'تسجيل خروج');
+        await vi.waitFor(() => expect(outerArea.querySelector(':scope > page-login')).not.toBeNull(), settle);
+        expect(rootStack.querySelector(':scope > page-login')).toBeNull();
+        expect(outerArea.querySelector(':scope > page-menu')).not.toBeNull();
 
-      await tapEntry(outer(), 'تسجيل خروج');
-      await vi.waitFor(() => expect(rootStack.querySelector(':scope > page-login')).not.toBeNull(), settle);
-      expect(rootStack.querySelector(':scope > page-menu')).not.toBeNull();
-      expect(await rootStack.getLength()).toBe(2);
-      expect(await bed.store.get(StoreKey.user)).toBe('');
-    });
+        await tapEntry(outer(), 'تسجيل خروج');
+        await vi.waitFor(() => expect(rootStack.querySelector(':scope > page-login')).not.toBeNull(), settle);
+        expect(rootStack.querySelector(':scope > page-menu')).not.toBeNull();
+        expect(await rootStack.getLength()).toBe(2);
+        expect(await bed.store.get(StoreKey.user)).toBe('');
+      },
+    );
   });
 });

@@ -12,7 +12,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
-  browsersOutline, languageOutline, listOutline, logOutOutline, mailOutline, personCircleOutline,
+  browsersOutline,
+  languageOutline,
+  listOutline,
+  logOutOutline,
+  mailOutline,
+  personCircleOutline,
 } from 'ionicons/icons';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
@@ -57,7 +62,17 @@ let mainScreensMade = 0;
   templateUrl: './menu.page.html',
   styleUrl: './menu.page.scss',
   imports: [
-    IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav, IonTitle, IonToolbar,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonMenuToggle,
+    IonNav,
+    IonTitle,
+    IonToolbar,
   ],
 })
 export class MenuPage implements OnInit {
@@ -152,7 +167,9 @@ export class MenuPage implements OnInit {
   }
 
   private loadOils(): Promise<void> {
-    return this.http.getOils(this.replies.handlers({ result: (reply) => void this.store.set(StoreKey.oils, reply?.oils) }));
+    return this.http.getOils(
+      this.replies.handlers({ result: (reply) => void this.store.set(StoreKey.oils, reply?.oils) }),
+    );
   }
 
   private loadFilters(): Promise<void> {

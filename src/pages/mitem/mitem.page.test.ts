@@ -6,10 +6,18 @@ import { MitemPage } from './mitem.page';
 
 const GET_SERVICE = '/ws/getservice_by_id.php';
 const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
-const oils = [{ id: 1, title: 'زيت عادي', price: 20 }, { id: '2', title: 'زيت صناعي', price: '12.5' }];
+const oils = [
+  { id: 1, title: 'زيت عادي', price: 20 },
+  { id: '2', title: 'زيت صناعي', price: '12.5' },
+];
 const filters = [{ id: 5, title: 'فلتر اصلي', price: 15 }];
 const line = (extra: Partial<CartLine> = {}): CartLine => ({
-  service_id: 3, service_price: 100, total_price: 100, service_name: 'تغيير زيت', icon: 'i.png', ...extra,
+  service_id: 3,
+  service_price: 100,
+  total_price: 100,
+  service_name: 'تغيير زيت',
+  icon: 'i.png',
+  ...extra,
 });
 const otherLine: CartLine = { service_id: 9, service_price: 40, total_price: 40, service_name: 'غسيل', icon: 'w.png' };
 
@@ -17,7 +25,9 @@ describe('MitemPage', () => {
   const bed = useScreenTestBed();
 
   beforeEach(async () => {
-    bed.server.reply(GET_SERVICE, { service: { id: 3, title: 'تغيير زيت', description: 'd', price: 100, icon: 'i.png', status: 1 } });
+    bed.server.reply(GET_SERVICE, {
+      service: { id: 3, title: 'تغيير زيت', description: 'd', price: 100, icon: 'i.png', status: 1 },
+    });
     await bed.store.set(StoreKey.oils, oils);
     await bed.store.set(StoreKey.filters, filters);
   });
@@ -75,7 +85,14 @@ describe('MitemPage', () => {
     choose('filter', '5');
     expect(shownTotal()).toBe('155');
     await confirm();
-    expect(await storedLine()).toEqual({ ...line(), oil_type: '1', oil_quantity: '2', filter_type: '5', filter_quantity: '1', total_price: 155 });
+    expect(await storedLine()).toEqual({
+      ...line(),
+      oil_type: '1',
+      oil_quantity: '2',
+      filter_type: '5',
+      filter_quantity: '1',
+      total_price: 155,
+    });
     expect(await storedLine(9)).toEqual(otherLine);
     expect(bed.feedback.alerts()).toEqual([]);
     expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }]);
@@ -98,7 +115,9 @@ describe('MitemPage', () => {
   describe('a typed quantity counts as a whole number from 0', () => {
     // The service costs 10 here, so a negative quantity counted as typed would price the line below 0.
     beforeEach(() => {
-      bed.server.reply(GET_SERVICE, { service: { id: 3, title: 'تغيير زيت', description: 'd', price: 10, icon: 'i.png', status: 1 } });
+      bed.server.reply(GET_SERVICE, {
+        service: { id: 3, title: 'تغيير زيت', description: 'd', price: 10, icon: 'i.png', status: 1 },
+      });
     });
 
     it.each([
@@ -122,7 +141,12 @@ describe('MitemPage', () => {
       expect(shownTotal()).toBe(String(total));
       await confirm();
       expect(await storedLine()).toEqual({
-        ...line(), oil_type: '1', oil_quantity: shown, filter_type: '5', filter_quantity: shown, total_price: total,
+        ...line(),
+        oil_type: '1',
+        oil_quantity: shown,
+        filter_type: '5',
+        filter_quantity: shown,
+        total_price: total,
       });
     });
 
@@ -159,8 +183,12 @@ describe('MitemPage', () => {
     it('the quantity fields offer a numeric keypad for whole numbers from 0', async () => {
       const { host } = await open();
       const fields = [...host.querySelectorAll('.quantity input')].map((input) =>
-        ['type', 'min', 'step', 'inputmode'].map((name) => input.getAttribute(name)));
-      expect(fields).toEqual([['number', '0', '1', 'numeric'], ['number', '0', '1', 'numeric']]);
+        ['type', 'min', 'step', 'inputmode'].map((name) => input.getAttribute(name)),
+      );
+      expect(fields).toEqual([
+        ['number', '0', '1', 'numeric'],
+        ['number', '0', '1', 'numeric'],
+      ]);
     });
   });
 
@@ -203,26 +231,49 @@ describe('MitemPage', () => {
   });
 
   it.each([
-    ['an oil', { oil_type: '2', oil_quantity: '3', total_price: '137.50' }, { oilID: '2', oilQuantity: '3', filterID: undefined, filterQuantity: '1' }],
-    ['a filter and no oil', { filter_type: '5', filter_quantity: '2', total_price: 130 }, { oilID: undefined, oilQuantity: '1', filterID: '5', filterQuantity: '2' }],
-    ['both', { oil_type: '1', oil_quantity: 2, filter_type: '5', filter_quantity: '1', total_price: 155 }, { oilID: '1', oilQuantity: 2, filterID: '5', filterQuantity: '1' }],
-  ])('reopening a line with %s restores the choice and shows the stored total unrecomputed', async (_, stored, restored) => {
-    await bed.store.set(StoreKey.cart, [line(stored)]);
-    const { page, shownTotal } = await open('3');
-    expect(page).toMatchObject(restored);
-    expect(shownTotal()).toBe(String(stored.total_price));
-  });
+    [
+      'an oil',
+      { oil_type: '2', oil_quantity: '3', total_price: '137.50' },
+      { oilID: '2', oilQuantity: '3', filterID: undefined, filterQuantity: '1' },
+    ],
+    [
+      'a filter and no oil',
+      { filter_type: '5', filter_quantity: '2', total_price: 130 },
+      { oilID: undefined, oilQuantity: '1', filterID: '5', filterQuantity: '2' },
+    ],
+    [
+      'both',
+      { oil_type: '1', oil_quantity: 2, filter_type: '5', filter_quantity: '1', total_price: 155 },
+      { oilID: '1', oilQuantity: 2, filterID: '5', filterQuantity: '1' },
+    ],
+  ])(
+    'reopening a line with %s restores the choice and shows the stored total unrecomputed',
+    async (_, stored, restored) => {
+      await bed.store.set(StoreKey.cart, [line(stored)]);
+      const { page, shownTotal } = await open('3');
+      expect(page).toMatchObject(restored);
+      expect(shownTotal()).toBe(String(stored.total_price));
+    },
+  );
 
   it('a restored filter keeps its price when an oil is chosen later', async () => {
     await bed.store.set(StoreKey.cart, [line({ filter_type: '5', filter_quantity: '2', total_price: 130 })]);
     const { choose, storedLine, confirm } = await open();
     choose('oil', '1');
     await confirm();
-    expect(await storedLine()).toMatchObject({ oil_type: '1', oil_quantity: '1', filter_type: '5', filter_quantity: '2', total_price: 150 });
+    expect(await storedLine()).toMatchObject({
+      oil_type: '1',
+      oil_quantity: '1',
+      filter_type: '5',
+      filter_quantity: '2',
+      total_price: 150,
+    });
   });
 
   it('the base is the price fetched now; the line keeps its service price', async () => {
-    bed.server.reply(GET_SERVICE, { service: { id: 3, title: 't', description: 'd', price: '110', icon: 'i', status: 1 } });
+    bed.server.reply(GET_SERVICE, {
+      service: { id: 3, title: 't', description: 'd', price: '110', icon: 'i', status: 1 },
+    });
     await bed.store.set(StoreKey.cart, [line()]);
     const { choose, storedLine, confirm } = await open();
     choose('oil', '1');
@@ -241,18 +292,21 @@ describe('MitemPage', () => {
     expect(await storedLine()).toMatchObject({ oil_type: '1', oil_quantity: '1', total_price: 120 });
   });
 
-  it.each([['absent', undefined], ['the empty text', ''], ['an object', { id: 1 }]])(
-    'oils and filters stored as %s offer nothing', async (_, value) => {
-      await bed.store.set(StoreKey.oils, value);
-      await bed.store.set(StoreKey.filters, value);
-      await bed.store.set(StoreKey.cart, [line()]);
-      const { page, host, choose, shownTotal } = await open();
-      expect(page.oils).toEqual([]);
-      expect(page.filters).toEqual([]);
-      expect(host.querySelectorAll('ion-select-option')).toHaveLength(0);
-      choose('oil', '1');
-      expect(shownTotal()).toBe('100');
-    });
+  it.each([
+    ['absent', undefined],
+    ['the empty text', ''],
+    ['an object', { id: 1 }],
+  ])('oils and filters stored as %s offer nothing', async (_, value) => {
+    await bed.store.set(StoreKey.oils, value);
+    await bed.store.set(StoreKey.filters, value);
+    await bed.store.set(StoreKey.cart, [line()]);
+    const { page, host, choose, shownTotal } = await open();
+    expect(page.oils).toEqual([]);
+    expect(page.filters).toEqual([]);
+    expect(host.querySelectorAll('ion-select-option')).toHaveLength(0);
+    choose('oil', '1');
+    expect(shownTotal()).toBe('100');
+  });
 
   it('writes into the cart as stored at confirmation, keeping lines added since it opened', async () => {
     await bed.store.set(StoreKey.cart, [line()]);
@@ -260,7 +314,10 @@ describe('MitemPage', () => {
     await bed.store.set(StoreKey.cart, [line(), otherLine]);
     choose('oil', '1');
     await confirm();
-    expect(await bed.store.get(StoreKey.cart)).toEqual([{ ...line(), oil_type: '1', oil_quantity: '1', total_price: 120 }, otherLine]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([
+      { ...line(), oil_type: '1', oil_quantity: '1', total_price: 120 },
+      otherLine,
+    ]);
   });
 
   it('with no line of the service in the cart: the alert, the cart unchanged, the dialog closes', async () => {
@@ -306,8 +363,12 @@ describe('MitemPage', () => {
   it('shows the labels, the caption and the buttons', async () => {
     const { host } = await open();
     const text = (selector: string) => [...host.querySelectorAll(selector)].map((el) => el.textContent!.trim());
-    expect([...host.querySelectorAll('ion-select, ion-input')].map((el) => el.getAttribute('label')))
-      .toEqual(['نوع الزيت', 'الكمية', 'نوع الفلتر', 'الكمية']);
+    expect([...host.querySelectorAll('ion-select, ion-input')].map((el) => el.getAttribute('label'))).toEqual([
+      'نوع الزيت',
+      'الكمية',
+      'نوع الفلتر',
+      'الكمية',
+    ]);
     expect(text('.caption')).toEqual(['اجمالي تكلفة الخدمه']);
     expect(text('ion-footer ion-button')).toEqual(['رجوع', 'تأكيد الخدمة']);
     expect(host.querySelector('ion-header')).toBeNull();

@@ -36,8 +36,20 @@ export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاض
   templateUrl: './mitem.page.html',
   styleUrl: './mitem.page.scss',
   imports: [
-    FormsModule, IonButton, IonCol, IonContent, IonFooter, IonGrid, IonIcon, IonInput, IonItem, IonList, IonRow,
-    IonSelect, IonSelectOption, IonToolbar,
+    FormsModule,
+    IonButton,
+    IonCol,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    IonToolbar,
   ],
 })
 export class MitemPage implements OnInit {

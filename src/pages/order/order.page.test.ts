@@ -13,8 +13,20 @@ const ORDER_ADDED = 'تمت اضافة الطلب';
 const REMOVED = 'تم حذف الخدمه من السلة';
 const CONFIRM = 'تأكيد الطلب';
 
-const washLine: CartLine = { service_id: 3, service_price: '10', total_price: '10', service_name: 'غسيل', icon: 'http://x/wash.png' };
-const oilLine: CartLine = { service_id: '5', service_price: 5.5, total_price: '5.5', service_name: 'تغيير الزيت', icon: 'http://x/oil.png' };
+const washLine: CartLine = {
+  service_id: 3,
+  service_price: '10',
+  total_price: '10',
+  service_name: 'غسيل',
+  icon: 'http://x/wash.png',
+};
+const oilLine: CartLine = {
+  service_id: '5',
+  service_price: 5.5,
+  total_price: '5.5',
+  service_name: 'تغيير الزيت',
+  icon: 'http://x/oil.png',
+};
 
 function existingOrder(status: number | string, services: unknown = [washLine, oilLine]): OrderRecord {
   return {
@@ -54,10 +66,13 @@ describe('OrderPage', () => {
   const rowNames = (fixture: ComponentFixture<OrderPage>) =>
     [...host(fixture).querySelectorAll('ion-item-sliding h2')].map((name) => name.textContent?.trim());
   /** Taps the details toggle, which shows the order's total, to open the rows. */
-  const showDetails = (fixture: ComponentFixture<OrderPage>, total: string) => tap(fixture, `تفاصيل الطلب : [${total} $]`);
+  const showDetails = (fixture: ComponentFixture<OrderPage>, total: string) =>
+    tap(fixture, `تفاصيل الطلب : [${total} $]`);
   /** The sliding row of the line with this name. */
   const row = (fixture: ComponentFixture<OrderPage>, name: string) => {
-    const found = [...host(fixture).querySelectorAll('ion-item-sliding')].find((each) => each.querySelector('h2')?.textContent?.trim() === name);
+    const found = [...host(fixture).querySelectorAll('ion-item-sliding')].find(
+      (each) => each.querySelector('h2')?.textContent?.trim() === name,
+    );
     if (!found) throw new Error(`no row shows "${name}"`);
     return found;
   };
@@ -110,7 +125,10 @@ describe('OrderPage', () => {
       expect(addOrderParts()).toMatchObject({ total: '0', net: '0', services: '[]' });
     });
 
-    it.each([['the empty text', ''], ['absent', undefined]])(
+    it.each([
+      ['the empty text', ''],
+      ['absent', undefined],
+    ])(
       'opens with an empty list and a total of 0 over a cart that is %s; a removal then leaves it as stored',
       async (_what, stored) => {
         await bed.store.set(StoreKey.cart, stored);
@@ -146,7 +164,9 @@ describe('OrderPage', () => {
         expect(toggleText(fixture)).toBe('تفاصيل الطلب : [95.5 $]');
       });
       expect(page.cart).toEqual([washLine, withOil]);
-      expect(host(fixture).querySelector('ion-item-sliding:nth-child(2) ion-badge')?.textContent?.trim()).toBe('85.5 $');
+      expect(host(fixture).querySelector('ion-item-sliding:nth-child(2) ion-badge')?.textContent?.trim()).toBe(
+        '85.5 $',
+      );
 
       await tap(fixture, CONFIRM);
       await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(2));
@@ -174,8 +194,19 @@ describe('OrderPage', () => {
       const [request, ...others] = sent();
       expect(others).toEqual([]);
       expect(request?.headers['authorization']).toBe('Bearer session-17');
-      expect(request?.parts.map(([name]) => name)).toEqual(
-        ['code', 'customer_id', 'customer_name', 'address', 'lat', 'lng', 'total', 'net', 'edate', 'odate', 'services']);
+      expect(request?.parts.map(([name]) => name)).toEqual([
+        'code',
+        'customer_id',
+        'customer_name',
+        'address',
+        'lat',
+        'lng',
+        'total',
+        'net',
+        'edate',
+        'odate',
+        'services',
+      ]);
       const parts = addOrderParts();
       const edate = parts['edate'] ?? '';
       expect(edate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -209,7 +240,11 @@ describe('OrderPage', () => {
       };
       await tap(fixture, CONFIRM);
       await vi.waitFor(async () => expect(await bed.store.get(StoreKey.cart)).toBe(''));
-      expect(steps).toEqual([`alert ${ORDER_ADDED}`, 'root MenuPage', `cart then ${JSON.stringify([washLine, oilLine])}`]);
+      expect(steps).toEqual([
+        `alert ${ORDER_ADDED}`,
+        'root MenuPage',
+        `cart then ${JSON.stringify([washLine, oilLine])}`,
+      ]);
     });
 
     it('after a failed send keeps the screen and the stored cart; confirming again sends', async () => {
@@ -224,7 +259,11 @@ describe('OrderPage', () => {
 
       bed.server.reply(ADD_ORDER, { success: 1 });
       await tap(fixture, CONFIRM);
-      await vi.waitFor(() => expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]));
+      await vi.waitFor(() =>
+        expect(bed.navigator.events).toEqual([
+          { op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined },
+        ]),
+      );
       expect(await bed.store.get(StoreKey.cart)).toBe('');
       expect(sent()).toHaveLength(2);
     });
@@ -233,7 +272,11 @@ describe('OrderPage', () => {
       bed.server.reply(ADD_ORDER, { status: 401, body: '{"error":"session"}' });
       const fixture = await openNew();
       await tap(fixture, CONFIRM);
-      await vi.waitFor(() => expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'LoginPage', params: undefined, stack: undefined }]));
+      await vi.waitFor(() =>
+        expect(bed.navigator.events).toEqual([
+          { op: 'makeRoot', name: 'LoginPage', params: undefined, stack: undefined },
+        ]),
+      );
       expect(bed.feedback.alerts()).toEqual(['انتهت الجلسة، الرجاء تسجيل الدخول من جديد']);
       expect(await bed.store.get(StoreKey.user)).toBe('');
       expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
@@ -263,7 +306,10 @@ describe('OrderPage', () => {
       expect(sent()).toHaveLength(1);
     });
 
-    it.each([['absent', undefined], ['the empty text', '']])('does nothing visible when the stored user is %s', async (_what, user) => {
+    it.each([
+      ['absent', undefined],
+      ['the empty text', ''],
+    ])('does nothing visible when the stored user is %s', async (_what, user) => {
       await bed.store.set(StoreKey.user, user);
       const fixture = await openNew();
       await tap(fixture, CONFIRM);
@@ -278,25 +324,30 @@ describe('OrderPage', () => {
   });
 
   describe('an existing order', () => {
-    it.each([2, 3, 4, '3'])('with status %j shows no slide buttons and no confirm, and still becomes the stored cart', async (status) => {
-      await bed.store.set(StoreKey.cart, [{ ...washLine, service_id: 99 }]);
-      const fixture = await open({ order: existingOrder(status) });
-      await showDetails(fixture, '15.50');
-      expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
-      expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(0);
-      expect(host(fixture).querySelector('ion-footer')).toBeNull();
-      expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
-    });
+    it.each([2, 3, 4, '3'])(
+      'with status %j shows no slide buttons and no confirm, and still becomes the stored cart',
+      async (status) => {
+        await bed.store.set(StoreKey.cart, [{ ...washLine, service_id: 99 }]);
+        const fixture = await open({ order: existingOrder(status) });
+        await showDetails(fixture, '15.50');
+        expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
+        expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(0);
+        expect(host(fixture).querySelector('ion-footer')).toBeNull();
+        expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+      },
+    );
 
     it.each([1, '1'])('that is pending (status %j) offers both slide buttons and no confirm', async (status) => {
       const fixture = await open({ order: existingOrder(status) });
       await showDetails(fixture, '15.50');
-      const options = [...host(fixture).querySelectorAll('ion-item-option')].map((option) => option.textContent?.trim());
+      const options = [...host(fixture).querySelectorAll('ion-item-option')].map((option) =>
+        option.textContent?.trim(),
+      );
       expect(options).toEqual(['تفاصيل', 'حذف', 'تفاصيل', 'حذف']);
       expect(host(fixture).querySelector('ion-footer')).toBeNull();
     });
 
-    it('shows the order\'s place, total and appointment as they came, and takes the icons of the stored services', async () => {
+    it("shows the order's place, total and appointment as they came, and takes the icons of the stored services", async () => {
       await bed.store.set(StoreKey.services, [
         { id: '3', title: 'غسيل', description: '', price: 10, icon: 'http://x/wash-new.png', status: 0 },
         { id: 8, title: 'كفرات', description: '', price: 30, icon: 'http://x/tyres.png', status: 0 },
@@ -304,7 +355,13 @@ describe('OrderPage', () => {
       const fixture = await open({ order: existingOrder(2) });
       const page = fixture.componentInstance;
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.50 $]');
-      expect([page.lat, page.lng, page.address, page.isNew, page.isUpdate]).toEqual([25.41, 49.61, 'حي النعاثل', false, false]);
+      expect([page.lat, page.lng, page.address, page.isNew, page.isUpdate]).toEqual([
+        25.41,
+        49.61,
+        'حي النعاثل',
+        false,
+        false,
+      ]);
       expect(page.orderDate).toBe('2024-05-03T06:30:00.000Z');
       expect(await bed.store.get(StoreKey.cart)).toEqual([{ ...washLine, icon: 'http://x/wash-new.png' }, oilLine]);
     });
@@ -335,7 +392,9 @@ describe('OrderPage', () => {
         observe(): void {}
         unobserve(): void {}
         disconnect(): void {}
-        takeRecords(): IntersectionObserverEntry[] { return []; }
+        takeRecords(): IntersectionObserverEntry[] {
+          return [];
+        }
       } as unknown as typeof IntersectionObserver;
     });
     // A presented picker has left the screen for the document, so it outlives the screen: it goes with its test.
@@ -393,22 +452,28 @@ describe('OrderPage', () => {
       });
     });
 
-    it.each([1, '1'])('an existing pending order (status %j) shows its own appointment and offers the picker at it', async (status) => {
-      const fixture = await open({ order: existingOrder(status) });
-      expect(dateRow(fixture)).toBe('03/05/2024 09:30');
-      expect(pickerShown()).toBe(false);
-      await tap(fixture, '03/05/2024 09:30');
-      expect(pickerShown()).toBe(true);
-      expect(fixture.componentInstance.pickerValue).toBe('2024-05-03T09:30:00');
-    });
+    it.each([1, '1'])(
+      'an existing pending order (status %j) shows its own appointment and offers the picker at it',
+      async (status) => {
+        const fixture = await open({ order: existingOrder(status) });
+        expect(dateRow(fixture)).toBe('03/05/2024 09:30');
+        expect(pickerShown()).toBe(false);
+        await tap(fixture, '03/05/2024 09:30');
+        expect(pickerShown()).toBe(true);
+        expect(fixture.componentInstance.pickerValue).toBe('2024-05-03T09:30:00');
+      },
+    );
 
-    it.each([2, 3, 4, '2'])('an order with status %j shows its appointment as text that opens no picker', async (status) => {
-      const fixture = await open({ order: existingOrder(status) });
-      expect(dateRow(fixture)).toBe('03/05/2024 09:30');
-      expect(host(fixture).querySelector('.date-button')).toBeNull();
-      await expect(tap(fixture, '03/05/2024 09:30')).rejects.toThrow('found 0');
-      expect(pickerShown()).toBe(false);
-    });
+    it.each([2, 3, 4, '2'])(
+      'an order with status %j shows its appointment as text that opens no picker',
+      async (status) => {
+        const fixture = await open({ order: existingOrder(status) });
+        expect(dateRow(fixture)).toBe('03/05/2024 09:30');
+        expect(host(fixture).querySelector('.date-button')).toBeNull();
+        await expect(tap(fixture, '03/05/2024 09:30')).rejects.toThrow('found 0');
+        expect(pickerShown()).toBe(false);
+      },
+    );
 
     it('an appointment with an offset is shown and kept as the same moment', async () => {
       const fixture = await open({ order: { ...existingOrder(2), odate: '2024-05-03T12:30:00+05:00' } });

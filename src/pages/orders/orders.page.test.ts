@@ -8,7 +8,12 @@ const GET_ORDERS = '/ws/getOrders.php';
 const USER = { id: 17, fullname: 'سارة', token: 'session-17' };
 const CART: CartLine[] = [{ service_id: 3, service_price: 30, total_price: 30, service_name: 'غسيل', icon: 'w.png' }];
 
-function order(id: number, status: number | string, edate = '2024-05-01T10:05:00.000Z', total: number | string = 15.5): OrderRecord {
+function order(
+  id: number,
+  status: number | string,
+  edate = '2024-05-01T10:05:00.000Z',
+  total: number | string = 15.5,
+): OrderRecord {
   return { id, status, edate, total, lat: 25.4, lng: 49.6, address: 'الهفوف', services: [] };
 }
 
@@ -50,7 +55,7 @@ describe('OrdersPage', () => {
     expect(bed.server.requests).toEqual([]);
   });
 
-  it('replaces the stored list with the server\'s, stores it and filters it by the current choice', async () => {
+  it("replaces the stored list with the server's, stores it and filters it by the current choice", async () => {
     await bed.store.set(StoreKey.user, USER);
     const fresh = [order(7, 1), order(8, 2), order(9, 1)];
     bed.server.reply(GET_ORDERS, { orders: fresh });
@@ -70,7 +75,14 @@ describe('OrdersPage', () => {
     [4, [5]],
     ['3', [3, 4]],
   ])('under the choice %j lists the orders %j', async (choice, expected) => {
-    await bed.store.set(StoreKey.orders, [order(1, 1), order(2, '2'), order(3, 3), order(4, '3'), order(5, 4), order(6, 7)]);
+    await bed.store.set(StoreKey.orders, [
+      order(1, 1),
+      order(2, '2'),
+      order(3, 3),
+      order(4, '3'),
+      order(5, 4),
+      order(6, 7),
+    ]);
     const fixture = await open();
     choose(fixture, choice);
     expect(ids(fixture)).toEqual(expected);
@@ -139,7 +151,11 @@ describe('OrdersPage', () => {
     await bed.store.set(StoreKey.cart, CART);
     bed.server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
     await open();
-    await vi.waitFor(() => expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'LoginPage', params: undefined, stack: undefined }]));
+    await vi.waitFor(() =>
+      expect(bed.navigator.events).toEqual([
+        { op: 'makeRoot', name: 'LoginPage', params: undefined, stack: undefined },
+      ]),
+    );
     expect(bed.feedback.alerts()).toEqual(['انتهت الجلسة، الرجاء تسجيل الدخول من جديد']);
     expect(await bed.store.get(StoreKey.user)).toBe('');
     expect(await bed.store.get(StoreKey.cart)).toEqual(CART);
@@ -151,14 +167,17 @@ describe('OrdersPage', () => {
     const opened = [{ op: 'openOnRoot', name: 'OrderPage', params: { order: stored[1] } }];
     beforeEach(() => bed.store.set(StoreKey.orders, stored));
 
-    it.each([['absent', undefined], ['the empty text', ''], ['an empty list', []]])(
-      'over a cart that is %s opens that order on the root stack at once', async (_what, cart) => {
-        await bed.store.set(StoreKey.cart, cart);
-        const fixture = await open();
-        await tap(fixture, ROW);
-        await vi.waitFor(() => expect(bed.navigator.events).toEqual(opened));
-        expect(bed.feedback.events).toEqual([]);
-      });
+    it.each([
+      ['absent', undefined],
+      ['the empty text', ''],
+      ['an empty list', []],
+    ])('over a cart that is %s opens that order on the root stack at once', async (_what, cart) => {
+      await bed.store.set(StoreKey.cart, cart);
+      const fixture = await open();
+      await tap(fixture, ROW);
+      await vi.waitFor(() => expect(bed.navigator.events).toEqual(opened));
+      expect(bed.feedback.events).toEqual([]);
+    });
 
     it('over a cart with lines first asks whether the order may replace them', async () => {
       await bed.store.set(StoreKey.cart, CART);
@@ -171,12 +190,14 @@ describe('OrdersPage', () => {
       };
       await tap(fixture, ROW);
       await vi.waitFor(() => expect(bed.feedback.events).toHaveLength(1));
-      expect(bed.feedback.events).toEqual([{
-        kind: 'question',
-        title: 'فتح الطلب',
-        message: 'سيحل هذا الطلب محل الخدمات الموجودة في السلة. هل تريد المتابعة؟',
-        buttons: [{ text: 'إلغاء', role: 'cancel' }, { text: 'متابعة' }],
-      }]);
+      expect(bed.feedback.events).toEqual([
+        {
+          kind: 'question',
+          title: 'فتح الطلب',
+          message: 'سيحل هذا الطلب محل الخدمات الموجودة في السلة. هل تريد المتابعة؟',
+          buttons: [{ text: 'إلغاء', role: 'cancel' }, { text: 'متابعة' }],
+        },
+      ]);
       expect(openedWhenAsked).toEqual([]);
     });
 

@@ -45,8 +45,18 @@ export const REPLACE_CART_CONTINUE = 'متابعة';
   templateUrl: './orders.page.html',
   styleUrl: './orders.page.scss',
   imports: [
-    FormsModule, IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect,
-    IonSelectOption, IonTitle, IonToolbar,
+    FormsModule,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
   ],
 })
 export class OrdersPage implements OnInit {
@@ -97,7 +107,9 @@ export class OrdersPage implements OnInit {
 
   onFilterTypeChange(): void {
     const all = this.orders ?? [];
-    this.ordersFiltred = sameId(this.typeOrder, 0) ? [...all] : all.filter((order) => sameId(order.status, this.typeOrder));
+    this.ordersFiltred = sameId(this.typeOrder, 0)
+      ? [...all]
+      : all.filter((order) => sameId(order.status, this.typeOrder));
   }
 
   /**

@@ -12,7 +12,9 @@ describe('PacksPage', () => {
     await fixture.whenStable();
     const host = fixture.nativeElement as HTMLElement;
 
-    const menuButton = host.querySelector('ion-toolbar ion-buttons[slot="start"] ion-menu-button') as HTMLIonMenuButtonElement;
+    const menuButton = host.querySelector(
+      'ion-toolbar ion-buttons[slot="start"] ion-menu-button',
+    ) as HTMLIonMenuButtonElement;
     expect(menuButton.menu).toBe(MAIN_MENU_ID);
     expect(host.querySelector('ion-back-button')).toBeNull();
     expect(host.querySelector('ion-title')?.textContent?.trim()).toBe('خدمات السيارات');

@@ -71,7 +71,10 @@ describe('ProfilePage', () => {
     expect(host.innerHTML).not.toContain('my-secret');
   });
 
-  const identity = () => [host.querySelector('.identity .name'), host.querySelector('.identity .city')].map((label) => label?.textContent?.trim());
+  const identity = () =>
+    [host.querySelector('.identity .name'), host.querySelector('.identity .city')].map((label) =>
+      label?.textContent?.trim(),
+    );
 
   it('outside edit mode: the stored name and city, no name or city input, e-mail locked, a pencil', async () => {
     await open({ ...full, city: 'الدمام' });
@@ -120,7 +123,9 @@ describe('ProfilePage', () => {
       expect(field('الايميل')!.readonly).toBe(false);
       expect(field('رقم الجوال')!.readonly).toBe(true);
       expect(field('كلمة المرور')!.readonly).toBe(true);
-      expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe('checkmark');
+      expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe(
+        'checkmark',
+      );
 
       await tap(fixture, 'حفظ');
       expect(page.edit).toBe(false);

@@ -36,8 +36,18 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'm
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [
-    FormsModule, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList,
-    IonTitle, IonToolbar,
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
   ],
 })
 export class ProfilePage implements OnInit {

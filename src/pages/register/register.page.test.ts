@@ -34,7 +34,12 @@ describe('RegisterPage', () => {
 
   it('shows the number it was given, locked, then name, masked password and city', () => {
     const inputs = [...host.querySelectorAll('ion-input')];
-    expect(inputs.map((input) => input.getAttribute('label'))).toEqual(['رقم الجوال', 'الاسم', 'كلمة المرور', 'المدينة']);
+    expect(inputs.map((input) => input.getAttribute('label'))).toEqual([
+      'رقم الجوال',
+      'الاسم',
+      'كلمة المرور',
+      'المدينة',
+    ]);
     expect((inputs[0]!.querySelector('input') as HTMLInputElement).value).toBe('+966512345678');
     expect(inputs[0]!.disabled).toBe(true);
     expect(inputs.slice(1).map((input) => input.disabled)).toEqual([false, false, false]);
@@ -47,7 +52,8 @@ describe('RegisterPage', () => {
   });
 
   it('says the password rule under its field, and the fields take no more than the back-end keeps', () => {
-    const field = (label: string) => [...host.querySelectorAll('ion-input')].find((input) => input.getAttribute('label') === label)!;
+    const field = (label: string) =>
+      [...host.querySelectorAll('ion-input')].find((input) => input.getAttribute('label') === label)!;
     expect(field('كلمة المرور').helperText).toBe('8 أحرف على الأقل');
     expect(['الاسم', 'كلمة المرور', 'المدينة'].map((label) => field(label).maxlength)).toEqual([200, 200, 200]);
   });
@@ -71,23 +77,46 @@ describe('RegisterPage', () => {
     await register();
     expect(bed.server.last()).toMatchObject({
       path: '/ws/register.php',
-      parts: [['fullname', ''], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', 'abcdefgh']],
+      parts: [
+        ['fullname', ''],
+        ['city', 'الهفوف'],
+        ['email', ''],
+        ['mobile', '+966512345678'],
+        ['password', 'abcdefgh'],
+      ],
     });
   });
 
   it('stores the returned customer without its password and makes the main screen the root', async () => {
     bed.server.reply('/ws/register.php', {
-      customer: { id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', password: 'pw123456', token: 't0k' },
+      customer: {
+        id: '31',
+        fullname: 'نورة',
+        email: '',
+        mobile: '+966512345678',
+        city: 'الهفوف',
+        password: 'pw123456',
+        token: 't0k',
+      },
     });
     await type('الاسم', 'نورة');
     await type('كلمة المرور', 'pw123456');
     await type('المدينة', 'الهفوف');
     await register();
     expect(bed.server.last().parts).toEqual([
-      ['fullname', 'نورة'], ['city', 'الهفوف'], ['email', ''], ['mobile', '+966512345678'], ['password', 'pw123456'],
+      ['fullname', 'نورة'],
+      ['city', 'الهفوف'],
+      ['email', ''],
+      ['mobile', '+966512345678'],
+      ['password', 'pw123456'],
     ]);
     expect(await bed.store.get('user')).toEqual({
-      id: '31', fullname: 'نورة', email: '', mobile: '+966512345678', city: 'الهفوف', token: 't0k',
+      id: '31',
+      fullname: 'نورة',
+      email: '',
+      mobile: '+966512345678',
+      city: 'الهفوف',
+      token: 't0k',
     });
     expect(bed.navigator.events).toEqual([{ op: 'makeRoot', name: 'MenuPage', params: undefined, stack: undefined }]);
     expect(bed.feedback.events).toEqual([]);

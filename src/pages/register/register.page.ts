@@ -54,17 +54,24 @@ export class RegisterPage {
       await this.feedback.alert(PASSWORD_TOO_SHORT);
       return;
     }
-    await this.http.register(this.fullname, this.city, this.email, this.mobile, this.password, this.replies.handlers({
-      result: (reply) => {
-        const customer = reply?.customer;
-        if (!isPresent(customer)) {
-          void this.feedback.alert(REGISTER_FAILED);
-          return;
-        }
-        void this.store.set(StoreKey.user, customerRecord(customer));
-        void this.navigator.makeRoot('MenuPage');
-      },
-    }));
+    await this.http.register(
+      this.fullname,
+      this.city,
+      this.email,
+      this.mobile,
+      this.password,
+      this.replies.handlers({
+        result: (reply) => {
+          const customer = reply?.customer;
+          if (!isPresent(customer)) {
+            void this.feedback.alert(REGISTER_FAILED);
+            return;
+          }
+          void this.store.set(StoreKey.user, customerRecord(customer));
+          void this.navigator.makeRoot('MenuPage');
+        },
+      }),
+    );
   }
 
   /** Back past the verification screen to the login screen. */

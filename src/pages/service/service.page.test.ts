@@ -21,7 +21,9 @@ describe('ServicePage', () => {
   }
 
   it('asks for the service by id and shows it', async () => {
-    bed.server.reply(GET_SERVICE, { service: { id: 7, title: 'غسيل', description: 'غسيل كامل', price: '45.50', icon: 'w.png', status: 0 } });
+    bed.server.reply(GET_SERVICE, {
+      service: { id: 7, title: 'غسيل', description: 'غسيل كامل', price: '45.50', icon: 'w.png', status: 0 },
+    });
     const { host, text } = await open(7);
     expect(bed.server.last().parts).toEqual([['id', '7']]);
     expect(text('ion-title')).toBe('تفاصيل الخدمة');
@@ -48,7 +50,9 @@ describe('ServicePage', () => {
   });
 
   it('adds with the reply\'s id and makes the offer for status "1"; "نعم" opens the dialog for that id', async () => {
-    bed.server.reply(GET_SERVICE, { service: { id: '7', title: 'تغيير زيت', description: 'd', price: 60, icon: 'o.png', status: '1' } });
+    bed.server.reply(GET_SERVICE, {
+      service: { id: '7', title: 'تغيير زيت', description: 'd', price: 60, icon: 'o.png', status: '1' },
+    });
     const { fixture } = await open(7);
     bed.feedback.answers.push('نعم');
     await tap(fixture, ORDER);
@@ -62,20 +66,30 @@ describe('ServicePage', () => {
         buttons: [{ text: 'لا', role: 'cancel' }, { text: 'نعم' }],
       },
     ]);
-    expect(await bed.store.get(StoreKey.cart)).toEqual([{ service_id: '7', service_price: 60, total_price: 60, service_name: 'تغيير زيت', icon: 'o.png' }]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([
+      { service_id: '7', service_price: 60, total_price: 60, service_name: 'تغيير زيت', icon: 'o.png' },
+    ]);
     expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '7' } }]);
   });
 
   it('a service the catalogue already added gets the duplicate toast and no offer', async () => {
-    await bed.store.set(StoreKey.cart, [{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
-    bed.server.reply(GET_SERVICE, { service: { id: '7', title: 't', description: 'd', price: 60, icon: 'o.png', status: 1 } });
+    await bed.store.set(StoreKey.cart, [
+      { service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' },
+    ]);
+    bed.server.reply(GET_SERVICE, {
+      service: { id: '7', title: 't', description: 'd', price: 60, icon: 'o.png', status: 1 },
+    });
     const { fixture } = await open('7');
     await tap(fixture, ORDER);
     await vi.waitFor(() => expect(bed.feedback.events).toHaveLength(1));
     await bed.store.get(StoreKey.cart); // the duplicate's write was issued first, so the add has finished with it
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(bed.feedback.events).toEqual([{ kind: 'toast', text: 'قمت باضافة هذه الخدمه للسلة مسبقا', durationMs: 3000, position: 'bottom' }]);
+    expect(bed.feedback.events).toEqual([
+      { kind: 'toast', text: 'قمت باضافة هذه الخدمه للسلة مسبقا', durationMs: 3000, position: 'bottom' },
+    ]);
     expect(bed.navigator.events).toEqual([]);
-    expect(await bed.store.get(StoreKey.cart)).toEqual([{ service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' }]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([
+      { service_id: 7, service_price: 60, total_price: 80, service_name: 's', icon: 'i' },
+    ]);
   });
 });

@@ -25,8 +25,18 @@ import { displayText, isPresent, sameId } from '../../store/values';
   templateUrl: './service.page.html',
   styleUrl: './service.page.scss',
   imports: [
-    IonBackButton, IonBadge, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent,
-    IonHeader, IonTitle, IonToolbar,
+    IonBackButton,
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
   ],
 })
 export class ServicePage implements OnInit {
@@ -56,23 +66,26 @@ export class ServicePage implements OnInit {
 
   private load(): Promise<void> {
     this.debug.log('ionViewDidLoad ServicePage');
-    return this.http.getService(this.id, this.replies.handlers({
-      result: (reply) => {
-        const service = reply?.service;
-        if (!service || typeof service !== 'object' || !isPresent(service)) {
-          void this.feedback.alert('error ');
-          return;
-        }
-        this.debug.log(service);
-        this.service = service;
-        this.title = service.title;
-        this.description = service.description;
-        this.price = service.price;
-        this.icon = service.icon;
-        this.id = service.id;
-        this.oil = service.status;
-      },
-    }));
+    return this.http.getService(
+      this.id,
+      this.replies.handlers({
+        result: (reply) => {
+          const service = reply?.service;
+          if (!service || typeof service !== 'object' || !isPresent(service)) {
+            void this.feedback.alert('error ');
+            return;
+          }
+          this.debug.log(service);
+          this.service = service;
+          this.title = service.title;
+          this.description = service.description;
+          this.price = service.price;
+          this.icon = service.icon;
+          this.id = service.id;
+          this.oil = service.status;
+        },
+      }),
+    );
   }
 
   /** The order label: the add rule once the record has arrived; nothing before. */

@@ -10,10 +10,21 @@ const ORDER = 'طلب الخدمة >';
 const ADDED = 'تمت اضافة الخدمه الى السلة';
 const ALREADY_IN_CART = 'قمت باضافة هذه الخدمه للسلة مسبقا';
 const service = (id: number | string, status: number | string = 0): ServiceRecord => ({
-  id, title: `خدمة ${id}`, description: `وصف ${id}`, price: id === 1 ? '150.50' : 100 + Number(id), icon: `icon-${id}.png`, status,
+  id,
+  title: `خدمة ${id}`,
+  description: `وصف ${id}`,
+  price: id === 1 ? '150.50' : 100 + Number(id),
+  icon: `icon-${id}.png`,
+  status,
 });
 const five = [1, 2, 3, 4, 5].map((id) => service(id));
-const line = (id: number): CartLine => ({ service_id: id, service_price: 1, total_price: 1, service_name: 's', icon: 'i' });
+const line = (id: number): CartLine => ({
+  service_id: id,
+  service_price: 1,
+  total_price: 1,
+  service_name: 's',
+  icon: 'i',
+});
 
 describe('ServicesPage', () => {
   const bed = useScreenTestBed();
@@ -27,7 +38,9 @@ describe('ServicesPage', () => {
     const texts = (selector: string) => [...host.querySelectorAll(selector)].map((el) => el.textContent!.trim());
     /** The grid cell of the service with this title. */
     const cell = (title: string) => {
-      const found = [...host.querySelectorAll('.cell')].find((each) => each.querySelector('.title')?.textContent?.trim() === title);
+      const found = [...host.querySelectorAll('.cell')].find(
+        (each) => each.querySelector('.title')?.textContent?.trim() === title,
+      );
       if (!found) throw new Error(`no cell shows "${title}"`);
       return found;
     };
@@ -59,7 +72,11 @@ describe('ServicesPage', () => {
   });
 
   it.each([
-    [1, true], ['1', true], [0, false], [2, false], [undefined, false],
+    [1, true],
+    ['1', true],
+    [0, false],
+    [2, false],
+    [undefined, false],
   ])('a stored display preference of %j shows the list layout: %s', async (view, isList) => {
     if (view !== undefined) await bed.store.set(StoreKey.view, view);
     bed.server.reply(GET_SERVICES, { services: five.slice(0, 2) });
@@ -142,16 +159,22 @@ describe('ServicesPage', () => {
     });
   });
 
-  it('an order label adds the catalogue\'s record; status 1 makes the oil offer', async () => {
+  it("an order label adds the catalogue's record; status 1 makes the oil offer", async () => {
     const services = [service(1), service('2', '1')];
     bed.server.reply(GET_SERVICES, { services });
     const { fixture, page, cell } = await open();
     bed.feedback.answers.push('نعم');
     await tap(fixture, ORDER, cell('خدمة 2'));
     await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
-    expect(await bed.store.get(StoreKey.cart)).toEqual([{
-      service_id: '2', service_price: 102, total_price: 102, service_name: 'خدمة 2', icon: 'icon-2.png',
-    }]);
+    expect(await bed.store.get(StoreKey.cart)).toEqual([
+      {
+        service_id: '2',
+        service_price: 102,
+        total_price: 102,
+        service_name: 'خدمة 2',
+        icon: 'icon-2.png',
+      },
+    ]);
     expect(bed.feedback.toasts()).toEqual([ADDED]);
     expect(bed.feedback.events.filter((event) => event.kind === 'question')).toHaveLength(1);
     expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '2' } }]);

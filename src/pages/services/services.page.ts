@@ -41,8 +41,20 @@ export function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] 
   templateUrl: './services.page.html',
   styleUrl: './services.page.scss',
   imports: [
-    IonBadge, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonItem, IonList,
-    IonMenuButton, IonRow, IonTitle, IonToolbar,
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonMenuButton,
+    IonRow,
+    IonTitle,
+    IonToolbar,
   ],
 })
 export class ServicesPage implements OnInit, OnDestroy {
@@ -101,18 +113,20 @@ export class ServicesPage implements OnInit, OnDestroy {
       if (!this.fetched) this.show(listOf<ServiceRecord>(services));
     });
     const cart = this.readCart();
-    const fetch = this.http.getServices(this.replies.handlers({
-      result: (reply) => {
-        if (Array.isArray(reply?.services)) {
-          this.debug.log('services ', reply.services);
-          this.fetched = true;
-          this.show(reply.services);
-          void this.store.set(StoreKey.services, reply.services);
-        } else {
-          this.debug.log('error get services', JSON.stringify(reply));
-        }
-      },
-    }));
+    const fetch = this.http.getServices(
+      this.replies.handlers({
+        result: (reply) => {
+          if (Array.isArray(reply?.services)) {
+            this.debug.log('services ', reply.services);
+            this.fetched = true;
+            this.show(reply.services);
+            void this.store.set(StoreKey.services, reply.services);
+          } else {
+            this.debug.log('error get services', JSON.stringify(reply));
+          }
+        },
+      }),
+    );
     const view = this.store.get(StoreKey.view).then((value) => {
       this.isList = sameId(value, 1);
     });

@@ -23,7 +23,9 @@ describe('TabsPage', () => {
   }
 
   function selected(host: HTMLElement): (string | null)[] {
-    return [...host.querySelectorAll('ion-tab-button')].filter((b) => b.classList.contains('tab-selected')).map((b) => b.getAttribute('tab'));
+    return [...host.querySelectorAll('ion-tab-button')]
+      .filter((b) => b.classList.contains('tab-selected'))
+      .map((b) => b.getAttribute('tab'));
   }
 
   it('has a bar of two text tabs at the top, the catalogue and the packages, each on a stack of its own', async () => {
@@ -57,6 +59,8 @@ describe('TabsPage', () => {
     await vi.waitFor(() => expect(host.querySelector('ion-tab:not(.tab-hidden)')?.getAttribute('tab')).toBe('packs'));
     expect(selected(host)).toEqual(['packs']);
     await tap(fixture, 'الخدمات');
-    await vi.waitFor(() => expect(host.querySelector('ion-tab:not(.tab-hidden)')?.getAttribute('tab')).toBe('services'));
+    await vi.waitFor(() =>
+      expect(host.querySelector('ion-tab:not(.tab-hidden)')?.getAttribute('tab')).toBe('services'),
+    );
   });
 });

@@ -61,7 +61,8 @@ describe('VerifmobilePage', () => {
   }
 
   /** Sends answered so far: a reply handled logs its completion, a failure shows its alert (and logs nothing). */
-  const answeredSends = () => bed.debug.lines.filter((line) => line === 'getData completed').length + bed.feedback.alerts().length;
+  const answeredSends = () =>
+    bed.debug.lines.filter((line) => line === 'getData completed').length + bed.feedback.alerts().length;
 
   /** Taps the send button; resolves once the reply has been handled. */
   async function send(): Promise<void> {
@@ -106,7 +107,10 @@ describe('VerifmobilePage', () => {
 
     const request = bed.server.last();
     expect(request.path).toBe('/sms/send.php');
-    expect(request.parts).toEqual([['number', '+966'], ['code', expect.stringMatching(/^[1-9]\d\d$/)]]);
+    expect(request.parts).toEqual([
+      ['number', '+966'],
+      ['code', expect.stringMatching(/^[1-9]\d\d$/)],
+    ]);
     expect(page.code).toBe(sentCode());
     expect(bed.feedback.events).toEqual([]);
   });
@@ -117,7 +121,11 @@ describe('VerifmobilePage', () => {
     expect(bed.server.last().parts[0]).toEqual(['number', '+966501234567']);
     await typeCode(sentCode());
     await confirm();
-    expect(bed.navigator.events.at(-1)).toEqual({ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966501234567' } });
+    expect(bed.navigator.events.at(-1)).toEqual({
+      op: 'openOnRoot',
+      name: 'RegisterPage',
+      params: { mobile: '+966501234567' },
+    });
   });
 
   it('reads the code ٤٣٩ as 439, the code drawn', async () => {
@@ -235,6 +243,9 @@ describe('VerifmobilePage', () => {
     expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }]);
     await send();
     await tap(fixture, 'الغاء');
-    expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host }, { op: 'goBack', from: host }]);
+    expect(bed.navigator.events).toEqual([
+      { op: 'goBack', from: host },
+      { op: 'goBack', from: host },
+    ]);
   });
 });

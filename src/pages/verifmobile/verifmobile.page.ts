@@ -48,12 +48,16 @@ export class VerifmobilePage {
     this.code = code;
     const number = typedDigits(this.mobile);
     this.sentTo = number;
-    return this.http.sendCode(number, code, this.replies.handlers({
-      result: (reply) => {
-        if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
-      },
-      failure: () => void this.feedback.alert(SEND_FAILED),
-    }));
+    return this.http.sendCode(
+      number,
+      code,
+      this.replies.handlers({
+        result: (reply) => {
+          if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
+        },
+        failure: () => void this.feedback.alert(SEND_FAILED),
+      }),
+    );
   }
 
   async confirmCode(): Promise<void> {
