@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Page } from 'playwright-core';
 import {
-  DEMO,
   closeAlert,
   fillIn,
   keepScreenshot,
