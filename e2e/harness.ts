@@ -242,12 +242,12 @@ export function alertBox(page: Page, text: string): Locator {
   return page.locator('ion-alert').filter({ hasText: text });
 }
 
-/** Waits for the alert with this text, keeps its picture if asked, and closes it with OK. */
+/** Waits for the alert with this text, keeps its picture if asked, and closes it with its OK control. */
 export async function closeAlert(page: Page, text: string, screenshot?: string): Promise<void> {
   const box = alertBox(page, text);
   await box.waitFor();
   if (screenshot) await keepScreenshot(page, screenshot);
-  await box.getByRole('button', { name: 'OK' }).click();
+  await box.getByRole('button', { name: 'حسناً', exact: true }).click();
   await box.waitFor({ state: 'detached' });
 }
 

@@ -46,13 +46,15 @@ describe('IonicFeedback', () => {
     document.body.innerHTML = '';
   });
 
-  it('resolves an alert once its OK control has closed it', async () => {
+  it('alerts read حسناً: the one control of the box, which closes it and resolves the alert', async () => {
     let closed = false;
     const shown = feedback.alert('خطأ في بيانات المستخدم').then(() => (closed = true));
     const box = await shownAlert();
     expect(box.textContent).toContain('خطأ في بيانات المستخدم');
     expect(closed).toBe(false);
-    [...box.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'OK')!.click();
+    const controls = [...box.querySelectorAll('button')];
+    expect(controls.map((button) => button.textContent?.trim())).toEqual(['حسناً']);
+    controls[0]!.click();
     await shown;
     expect(closed).toBe(true);
   });

@@ -13,7 +13,7 @@ export interface QuestionButton {
 /** Alerts, toasts and question boxes. */
 @Injectable({ providedIn: 'root', useFactory: () => new IonicFeedback() })
 export abstract class Feedback {
-  /** Shows a message box with one OK control; resolves when it has been closed. */
+  /** Shows a message box with one OK control ("حسناً"); resolves when it has been closed. */
   abstract alert(message: string): Promise<void>;
   /** Shows a transient message; resolves when it has gone away. */
   abstract toast(text: string, durationMs: number, position: ToastPosition): Promise<void>;
@@ -21,12 +21,15 @@ export abstract class Feedback {
   abstract question(title: string, message: string, buttons: QuestionButton[]): Promise<string>;
 }
 
+/** The text of an alert's one control. */
+export const ALERT_OK = 'حسناً';
+
 export class IonicFeedback extends Feedback {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
 
   async alert(message: string): Promise<void> {
-    const box = await this.alerts.create({ message, buttons: ['OK'] });
+    const box = await this.alerts.create({ message, buttons: [ALERT_OK] });
     await box.present();
     await box.onDidDismiss();
   }
