@@ -1,5 +1,7 @@
-import { NgModule } from '@angular/core';
+import { NgModule, isDevMode } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { MyApp } from './my-app';
 import { provideShell } from './providers';
@@ -7,10 +9,20 @@ import { provideShell } from './providers';
 /**
  * Screens come from the registry, handed down through `provideShell`; the other shared services are provided
  * in the root injector where they are declared.
+ *
+ * In a browser the production build keeps its own files in a service worker (see ngsw-config.json), so the app
+ * opens and every screen loads without a connection; a phone app loads them from the phone and registers none.
  */
 @NgModule({
   imports: [BrowserModule, MyApp],
-  providers: [provideIonicAngular({ mode: 'md' }), provideShell()],
+  providers: [
+    provideIonicAngular({ mode: 'md' }),
+    provideShell(),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+  ],
   bootstrap: [MyApp],
 })
 export class AppModule {}
