@@ -89,7 +89,7 @@ module.exports = tseslint.config(
   },
   {
     // The back-end, the browser tests, the benchmarks and the build scripts run on Node.
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'capacitor.config.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'capacitor.config.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: { globals: globals.node },
     rules: {

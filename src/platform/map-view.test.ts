@@ -1,3 +1,4 @@
+import { FormServer } from '../testing/form-server';
 import { LatLng } from '../store/records';
 import { OwnPosition } from './geolocation';
 import { LeafletMap, LeafletMapView } from './map-view';
@@ -83,5 +84,126 @@ describe('LeafletMapView', () => {
     const map = await open();
     await expect(map.ownPosition()).rejects.toThrow('no fix');
     map.destroy();
+  });
+
+  describe('the guide', () => {
+    // An outline and three points: a label shown from the start, one from zoom 12, and a point without a name.
+    const GUIDE = {
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: {},
+          geometry: {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [49.4, 25.2],
+                [49.9, 25.2],
+                [49.9, 25.9],
+                [49.4, 25.9],
+                [49.4, 25.2],
+              ],
+            ],
+          },
+        },
+        {
+          type: 'Feature',
+          properties: { name: 'الهفوف', minZoom: 0 },
+          geometry: { type: 'Point', coordinates: [49.5856, 25.3647] },
+        },
+        {
+          type: 'Feature',
+          properties: { name: 'حي الكوت', minZoom: 12 },
+          geometry: { type: 'Point', coordinates: [49.5866, 25.3808] },
+        },
+        { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [49.6, 25.4] } },
+      ],
+    };
+    let server: FormServer;
+    beforeAll(async () => {
+      server = await new FormServer().start();
+    });
+    afterAll(() => server.stop());
+    beforeEach(() => {
+      server.reset();
+      server.reply('/assets/guide.geojson', { contentType: 'application/geo+json', body: JSON.stringify(GUIDE) });
+      // Leaflet asks for the tiles that fill the area's size, which jsdom does not lay out.
+      Object.defineProperties(area, { clientWidth: { value: 390 }, clientHeight: { value: 700 } });
+    });
+
+    const outlines = () => area.querySelectorAll('.leaflet-overlay-pane path');
+    const labels = () =>
+      [...area.querySelectorAll<HTMLElement>('.leaflet-guideLabels-pane .map-guide-label span')].map((span) => ({
+        text: span.textContent,
+        dir: span.getAttribute('dir'),
+      }));
+    /** Every tile asked for so far answers as a browser would: it loads, or it fails. */
+    const tiles = (outcome: 'load' | 'error') => {
+      const asked = area.querySelectorAll('img.leaflet-tile');
+      expect(asked.length).toBeGreaterThan(0);
+      asked.forEach((tile) => tile.dispatchEvent(new Event(outcome)));
+    };
+
+    it('draws the outline at once, and the names only once tiles fail, each from its own zoom; clear keeps both', async () => {
+      const map = await open();
+      await map.showGuide(`${server.baseUrl}/assets/guide.geojson`);
+      expect(server.requests.map((request) => [request.method, request.path])).toEqual([
+        ['GET', '/assets/guide.geojson'],
+      ]);
+      expect(outlines()).toHaveLength(1);
+      expect(outlines()[0]!.classList).not.toContain('leaflet-interactive');
+      expect(labels()).toEqual([]);
+
+      tiles('error');
+      expect(labels()).toEqual([{ text: 'الهفوف', dir: 'rtl' }]);
+
+      map.animateCamera({ target: { lat: 25.37, lng: 49.59 }, zoom: 12, tilt: 0 });
+      await vi.waitFor(() => expect(map.camera().zoom).toBe(12), { timeout: 3000 });
+      await vi.waitFor(() =>
+        expect(labels()).toEqual([
+          { text: 'الهفوف', dir: 'rtl' },
+          { text: 'حي الكوت', dir: 'rtl' },
+        ]),
+      );
+
+      map.clear();
+      map.addMarker({ position: { lat: 25.37, lng: 49.59 }, color: 'red', title: 'مكان السيارة' });
+      expect(labels()).toHaveLength(2);
+      expect(outlines()).toHaveLength(1);
+      expect(map.markerCount()).toBe(1);
+
+      map.animateCamera({ target: { lat: 25.37, lng: 49.59 }, zoom: 11, tilt: 0 });
+      await vi.waitFor(() => expect(labels()).toEqual([{ text: 'الهفوف', dir: 'rtl' }]), { timeout: 3000 });
+
+      // The network is back: tiles carry their own names, so the labels go; the outline stays.
+      tiles('load');
+      expect(labels()).toEqual([]);
+      expect(outlines()).toHaveLength(1);
+      map.destroy();
+    });
+
+    it('shows no names when tiles failing comes after tiles loading, nor when a tile fails before the guide arrives and then one loads', async () => {
+      const map = await open();
+      tiles('error');
+      await map.showGuide(`${server.baseUrl}/assets/guide.geojson`);
+      expect(labels()).toEqual([{ text: 'الهفوف', dir: 'rtl' }]);
+      tiles('load');
+      tiles('error');
+      expect(labels()).toEqual([]);
+      map.destroy();
+    });
+
+    it('rejects a guide that cannot be had and draws nothing; the map goes on working', async () => {
+      server.reply('/assets/guide.geojson', { status: 404, body: 'not here' });
+      const map = await open();
+      await expect(map.showGuide(`${server.baseUrl}/assets/guide.geojson`)).rejects.toThrow(/404/);
+      tiles('error');
+      expect(outlines()).toHaveLength(0);
+      expect(labels()).toEqual([]);
+      map.addMarker({ position: { lat: 25.37, lng: 49.59 }, color: 'red', title: 'مكان السيارة' });
+      expect(map.markerCount()).toBe(1);
+      map.destroy();
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { GeoJsonObject } from 'geojson';
 import type * as Leaflet from 'leaflet';
 import { settings } from '../settings';
 import { LatLng } from '../store/records';
@@ -40,6 +41,13 @@ export interface NativeMap {
   addMarker(marker: MarkerOptions): void;
   /** The phone's current position, once; rejects when it cannot be had. */
   ownPosition(): Promise<LatLng>;
+  /**
+   * Draws the GeoJSON at `source` (an address relative to the app) under the markers, so the map orients where its
+   * tiles cannot load: polygons and lines as a thin outline, points with a `name` as labels, each from its
+   * `minZoom` on and only while the map's tiles fail. `clear` leaves it. Resolves once drawn; rejects when the
+   * file cannot be had.
+   */
+  showGuide(source: string): Promise<void>;
   /** Moves the camera as an animation of the map's own default length. */
   animateCamera(camera: CameraPosition): void;
   /** Removes the map from its area. */
@@ -65,15 +73,44 @@ export class LeafletMapView extends MapView {
 
 type LeafletModule = typeof Leaflet;
 
+/** The guide's outline: thin and light, so it stays subtle over tiles. */
+const OUTLINE_STYLE: Leaflet.PathOptions = {
+  color: '#0b5fa5',
+  weight: 2,
+  opacity: 0.7,
+  dashArray: '6 4',
+  fillColor: '#0b5fa5',
+  fillOpacity: 0.05,
+  interactive: false,
+};
+/** The pane of the guide's labels: over the outline (overlay pane, 400), under the markers (600). */
+const LABEL_PANE = 'guideLabels';
+
+interface LoadedMap {
+  L: LeafletModule;
+  map: Leaflet.Map;
+  overlays: Leaflet.LayerGroup;
+}
+
 /**
  * Leaflet, loaded when the first map is made. Tiles come from the build-time tile address; when they cannot
- * load (no network) the map still pans, zooms, takes taps and shows its markers on a blank background.
+ * load (no network) the map still pans, zooms, takes taps and shows its markers, over the guide if one is shown.
  */
 export class LeafletMap implements NativeMap {
-  private readonly loaded: Promise<{ L: LeafletModule; map: Leaflet.Map; overlays: Leaflet.LayerGroup }>;
-  private view?: { L: LeafletModule; map: Leaflet.Map; overlays: Leaflet.LayerGroup };
+  private readonly loaded: Promise<LoadedMap>;
+  private view?: LoadedMap;
   private ownMark?: Leaflet.CircleMarker;
   private removed = false;
+  /** The guide: its outline, and its labels, each with the zoom it shows from (on the map only while tiles fail). */
+  private guide?: {
+    outline: Leaflet.Layer;
+    labels: Leaflet.FeatureGroup;
+    each: { label: Leaflet.Layer; minZoom: number }[];
+  };
+  /** True from the first tile's failure until a tile loads: the map shows no names of its own then. */
+  private tilesFail = false;
+  /** Once a tile has loaded, the tiles show the names: a tile failing later (a gap in the network) changes nothing. */
+  private tilesLoaded = false;
 
   constructor(
     area: HTMLElement,
@@ -137,6 +174,48 @@ export class LeafletMap implements NativeMap {
     return this.position.current();
   }
 
+  async showGuide(source: string): Promise<void> {
+    const { L, map } = this.must();
+    const response = await fetch(new URL(source, document.baseURI));
+    if (!response.ok) throw new Error(`${source}: the server answered ${response.status}`);
+    const guide = (await response.json()) as GeoJsonObject;
+    if (this.removed) return;
+
+    const outline = L.geoJSON(guide, {
+      filter: (feature) => feature.geometry.type !== 'Point' && feature.geometry.type !== 'MultiPoint',
+      style: OUTLINE_STYLE,
+      interactive: false,
+    }).addTo(map);
+
+    if (!map.getPane(LABEL_PANE)) {
+      const pane = map.createPane(LABEL_PANE);
+      pane.style.zIndex = '450';
+      pane.style.pointerEvents = 'none';
+    }
+    const labels = L.geoJSON(guide, {
+      filter: (feature) => feature.geometry.type === 'Point' && typeof feature.properties?.name === 'string',
+      pointToLayer: (feature, at) =>
+        L.marker(at, {
+          icon: L.divIcon({
+            className: 'map-guide-label',
+            html: labelElement(feature.properties.name),
+            iconSize: [0, 0],
+          }),
+          pane: LABEL_PANE,
+          interactive: false,
+          keyboard: false,
+        }),
+    });
+    const each = labels.getLayers().map((label) => {
+      const minZoom = (label as Leaflet.Marker).feature?.properties?.minZoom;
+      return { label, minZoom: typeof minZoom === 'number' ? minZoom : 0 };
+    });
+    this.guide?.outline.remove();
+    this.guide?.labels.remove();
+    this.guide = { outline, labels, each };
+    this.showLabels();
+  }
+
   animateCamera(camera: CameraPosition): void {
     // A tile map has no tilt.
     this.must().map.flyTo([camera.target.lat, camera.target.lng], camera.zoom);
@@ -159,6 +238,23 @@ export class LeafletMap implements NativeMap {
     return this.must().overlays.getLayers().length;
   }
 
+  /** The guide's labels on the map now, while tiles fail, for the zoom shown; none while tiles load. */
+  private showLabels(): void {
+    if (!this.guide || !this.view) return;
+    const { labels, each } = this.guide;
+    const { map } = this.view;
+    if (!this.tilesFail) {
+      labels.remove();
+      return;
+    }
+    const zoom = map.getZoom();
+    for (const { label, minZoom } of each) {
+      if (zoom >= minZoom) labels.addLayer(label);
+      else labels.removeLayer(label);
+    }
+    labels.addTo(map);
+  }
+
   private async load(area: HTMLElement, camera: CameraPosition) {
     const L = (await import('leaflet')).default;
     L.Icon.Default.imagePath = 'assets/leaflet/';
@@ -171,8 +267,21 @@ export class LeafletMap implements NativeMap {
     L.tileLayer(settings.mapTileUrl, {
       maxZoom: 19,
       attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
-    }).addTo(map);
+    })
+      .on('tileerror', () => {
+        if (this.tilesFail || this.tilesLoaded) return;
+        this.tilesFail = true;
+        this.showLabels();
+      })
+      .on('tileload', () => {
+        this.tilesLoaded = true;
+        if (!this.tilesFail) return;
+        this.tilesFail = false;
+        this.showLabels();
+      })
+      .addTo(map);
     const overlays = L.layerGroup().addTo(map);
+    map.on('zoomend', () => this.showLabels());
     await new Promise<void>((resolve) => map.whenReady(() => resolve()));
     map.invalidateSize();
     this.view = { L, map, overlays };
@@ -205,6 +314,24 @@ export class LeafletMap implements NativeMap {
     if (!this.view) throw new Error('the map is not ready yet');
     return this.view;
   }
+}
+
+/** A label's text, right to left inside the left-to-right map, centred on its place and readable over any ground. */
+function labelElement(name: string): HTMLElement {
+  const text = document.createElement('span');
+  text.dir = 'rtl';
+  text.textContent = name;
+  Object.assign(text.style, {
+    position: 'absolute',
+    transform: 'translate(-50%, -50%)',
+    whiteSpace: 'nowrap',
+    fontSize: '12px',
+    fontWeight: '600',
+    lineHeight: '1.3',
+    color: '#1f3347',
+    textShadow: '0 0 3px #fff, 0 0 3px #fff, 0 0 2px #fff',
+  });
+  return text;
 }
 
 function pinSvg(color: string): string {

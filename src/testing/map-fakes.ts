@@ -26,6 +26,7 @@ export type MapEvent =
   | { op: 'clear' }
   | { op: 'addMarker'; marker: MarkerOptions }
   | { op: 'ownPosition' }
+  | { op: 'showGuide'; source: string }
   | { op: 'animateCamera'; camera: CameraPosition }
   | { op: 'destroy' };
 
@@ -39,6 +40,8 @@ export class RecordingMap implements NativeMap {
   readonly markers: MarkerOptions[] = [];
   /** One entry per own-position request, in the order asked. */
   readonly positions: Pending<LatLng>[] = [];
+  /** One entry per guide asked for, for the test to settle. */
+  readonly guides: Pending<void>[] = [];
   private readonly readiness = pending<void>();
   private tapHandler?: (position: LatLng) => void;
 
@@ -93,6 +96,13 @@ export class RecordingMap implements NativeMap {
     this.events.push({ op: 'ownPosition' });
     const request = pending<LatLng>();
     this.positions.push(request);
+    return request.promise;
+  }
+
+  showGuide(source: string): Promise<void> {
+    this.events.push({ op: 'showGuide', source });
+    const request = pending<void>();
+    this.guides.push(request);
     return request.promise;
   }
 

@@ -52,7 +52,7 @@ describe('MapagePage', () => {
   const geocodeRequests = () => bed.server.requests.filter((request) => request.path === GEOCODE);
 
   describe('loading', () => {
-    it('makes one map at the initial camera, and only once ready turns the switches on, listens to taps and asks for the own position', async () => {
+    it('makes one map at the initial camera, and only once ready turns the switches on, listens to taps, asks for the guide and the own position', async () => {
       const { fixture, page, map } = await enter();
       expect(map.area.id).toBe('map_canvas');
       expect(map.area.getAttribute('dir')).toBe('ltr');
@@ -65,11 +65,12 @@ describe('MapagePage', () => {
 
       map.becomeReady();
       await settle();
-      expect(map.ops()).toEqual(['create', 'switches', 'onTap', 'ownPosition']);
+      expect(map.ops()).toEqual(['create', 'switches', 'onTap', 'showGuide', 'ownPosition']);
       expect(map.events[1]).toEqual({
         op: 'switches',
         switches: { myLocation: true, traffic: true, compass: true, indoorMaps: true, allGestures: true },
       });
+      expect(map.events[3]).toEqual({ op: 'showGuide', source: 'assets/service-area.geojson' });
       expect(bed.debug.lines).toContain('Map is ready!');
 
       // Coming back into view (after the order screen went back) keeps the same map.
@@ -77,6 +78,16 @@ describe('MapagePage', () => {
       expect(mapView.maps).toHaveLength(1);
       fixture.destroy();
       expect(map.ops().at(-1)).toBe('destroy');
+    });
+
+    it('without its guide (the file could not be had) says nothing to the customer and still takes places', async () => {
+      const { page, map } = await openPicker();
+      map.guides[0]!.reject(new Error('offline'));
+      await settle();
+      expect(bed.feedback.events).toEqual([]);
+      expect(bed.debug.lines).toContain('Map guide not shown: Error: offline');
+      map.tap(25.4, 49.6);
+      expect(page.latLng).toEqual({ lat: 25.4, lng: 49.6 });
     });
   });
 

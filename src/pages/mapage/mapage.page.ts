@@ -24,6 +24,7 @@ import {
   MARKER_TITLE,
   OWN_POSITION_TILT,
   OWN_POSITION_ZOOM,
+  SERVICE_AREA_GUIDE,
   isInServiceArea,
 } from './service-area';
 
@@ -78,7 +79,10 @@ export class MapagePage implements OnDestroy {
     this.map?.destroy();
   }
 
-  /** Creates the map at the initial camera; once it is ready, the switches, the taps and the own position. */
+  /**
+   * Creates the map at the initial camera; once it is ready, the switches, the taps, the service area's guide and
+   * the own position.
+   */
   loadMap(): Promise<void> {
     const map = this.mapView.create(this.mapCanvas.nativeElement, INITIAL_CAMERA);
     this.map = map;
@@ -87,6 +91,8 @@ export class MapagePage implements OnDestroy {
       this.debug.log('Map is ready!');
       map.setSwitches({ myLocation: true, traffic: true, compass: true, indoorMaps: true, allGestures: true });
       map.onTap((position) => this.addMarker({ lat: position.lat, lng: position.lng }));
+      // The outline and the names orient where tiles cannot load; without them the map still works.
+      map.showGuide(SERVICE_AREA_GUIDE).catch((error: unknown) => this.debug.log(`Map guide not shown: ${error}`));
       await this.currentPosition();
     });
   }

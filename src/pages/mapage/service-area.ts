@@ -1,5 +1,5 @@
-import { LatLng } from '../../store/records';
-import { CameraPosition } from '../../platform/map-view';
+import type { LatLng } from '../../store/records';
+import type { CameraPosition } from '../../platform/map-view';
 
 /** The service area: a latitude/longitude rectangle, every edge included. */
 export const SERVICE_AREA = {
@@ -8,6 +8,12 @@ export const SERVICE_AREA = {
   west: 49.417599,
   east: 49.950454,
 } as const;
+
+/**
+ * The map's guide where tiles cannot load: the area's outline and its districts' names, fetched with the map.
+ * Written by scripts/service-area-geojson.ts from the district table of the back-end's offline geocoder.
+ */
+export const SERVICE_AREA_GUIDE = 'assets/service-area.geojson';
 
 /** Where the picker's map opens: a little off the centre of the service area. */
 export const INITIAL_CAMERA: CameraPosition = {
