@@ -25,6 +25,7 @@ export class FormServer {
   readonly requests: RecordedRequest[] = [];
   private readonly replies = new Map<string, CannedReply>();
   private fallback: CannedReply = { body: '{}' };
+  private readonly held = new Map<string, { until: Promise<void>; release: () => void }>();
   private server?: Server;
 
   /** The server base address, scheme and host only. */
@@ -39,6 +40,7 @@ export class FormServer {
   }
 
   async stop(): Promise<void> {
+    this.releaseAll();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
@@ -51,7 +53,23 @@ export class FormServer {
     this.fallback = asReply(reply);
   }
 
+  /**
+   * Holds the replies to `path`: its requests are recorded as they arrive and answered, with the reply set by then,
+   * only when the returned function is called (or at reset or stop).
+   */
+  hold(path: string): () => void {
+    let answer = () => {};
+    const until = new Promise<void>((resolve) => (answer = resolve));
+    const release = () => {
+      if (this.held.get(path)?.until === until) this.held.delete(path);
+      answer();
+    };
+    this.held.set(path, { until, release });
+    return release;
+  }
+
   reset(): void {
+    this.releaseAll();
     this.requests.length = 0;
     this.replies.clear();
     this.fallback = { body: '{}' };
@@ -61,6 +79,10 @@ export class FormServer {
     const request = this.requests.at(-1);
     if (!request) throw new Error('no request reached the server');
     return request;
+  }
+
+  private releaseAll(): void {
+    for (const hold of [...this.held.values()]) hold.release();
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -82,6 +104,7 @@ export class FormServer {
       parts,
       raw: raw.toString('utf8'),
     });
+    await this.held.get(path)?.until;
     const reply = this.replies.get(path) ?? this.fallback;
     response.writeHead(reply.status ?? 200, {
       'content-type': reply.contentType ?? 'application/json; charset=utf-8',

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { SERVER_BASE_URL } from '../../backend/http-provider';
 import { FormServer } from '../../testing/form-server';
-import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { LoginPage } from './login.page';
 
 const WRONG_USER_DATA = 'خطأ في بيانات المستخدم';
 const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
+const LOGIN = 'تسجيل دخول';
 
 describe('LoginPage', () => {
   const bed = useScreenTestBed();
@@ -182,6 +183,58 @@ describe('LoginPage', () => {
       const { login } = await open();
       await login();
       expect(bed.feedback.alerts()).toEqual([DATABASE_ERROR + 'لم يصل رد من الخادم']);
+    });
+  });
+
+  describe('while the login is under way', () => {
+    /** The login button as the customer sees it: switched off or not, with a spinner or not. */
+    const loginButton = (host: HTMLElement) => {
+      const button = [...host.querySelectorAll('ion-button')].find((each) => each.textContent?.trim() === LOGIN);
+      if (!button) throw new Error('no login button is shown');
+      return { disabled: button.disabled, spinner: button.querySelector('ion-spinner') !== null };
+    };
+
+    it('a second tap sends nothing: the button waits, disabled with its spinner, until the reply', async () => {
+      bed.server.reply('/ws/login.php', { error: 'wrong' });
+      const release = bed.server.hold('/ws/login.php');
+      const { fixture, host } = await open();
+      const button = findControl(fixture, LOGIN);
+      button.click();
+      button.click(); // before the screen has been redrawn
+      fixture.detectChanges();
+      expect(loginButton(host)).toEqual({ disabled: true, spinner: true });
+      expect(() => findControl(fixture, LOGIN)).toThrow('disabled');
+      await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 50)); // room for a second request to arrive
+      release();
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([WRONG_USER_DATA]));
+      expect(bed.server.requests).toHaveLength(1);
+    });
+
+    it.each([
+      ['a reply without a customer', { error: 'wrong' }, WRONG_USER_DATA],
+      ['an error status', { status: 500, body: '{}' }, DATABASE_ERROR + 'رد الخادم بالحالة 500'],
+    ])(
+      'after %s the button is enabled again, without its spinner, and a new tap sends again',
+      async (_case, reply, alert) => {
+        bed.server.reply('/ws/login.php', reply);
+        const { fixture, host, login } = await open();
+        await login();
+        expect(bed.feedback.alerts()).toEqual([alert]);
+        fixture.detectChanges();
+        expect(loginButton(host)).toEqual({ disabled: false, spinner: false });
+        await tap(fixture, LOGIN);
+        await vi.waitFor(() => expect(bed.server.requests).toHaveLength(2));
+      },
+    );
+
+    it('after a login the button stays disabled while the main screen takes over', async () => {
+      bed.server.reply('/ws/login.php', { customer: { id: 7, fullname: 'عميل' } });
+      const { fixture, host, login } = await open();
+      await login();
+      fixture.detectChanges();
+      expect(loginButton(host).disabled).toBe(true);
+      expect(bed.server.requests).toHaveLength(1);
     });
   });
 

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator } from '../../app/navigator';
@@ -24,7 +25,7 @@ export const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList],
+  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner],
 })
 export class LoginPage implements OnInit {
   private readonly store = inject(DeviceStore);
@@ -35,6 +36,8 @@ export class LoginPage implements OnInit {
 
   mobile = '';
   password = '';
+  /** A login is under way: its button waits with a spinner, and a second tap sends nothing. */
+  sending = false;
 
   ngOnInit(): void {
     void this.skipWhenLoggedIn();
@@ -45,23 +48,32 @@ export class LoginPage implements OnInit {
     if (isLoggedIn(await this.store.get(StoreKey.user))) await this.navigator.makeRoot('MenuPage');
   }
 
-  doLogin(): Promise<void> {
-    return this.http.getLogin(
-      typedDigits(this.mobile),
-      this.password,
-      this.replies.handlers({
-        result: (reply) => {
-          const customer = reply?.customer;
-          if (!isPresent(customer)) {
-            void this.feedback.alert(WRONG_USER_DATA);
-            return;
-          }
-          void this.store.set(StoreKey.user, customerRecord(customer));
-          void this.navigator.makeRoot('MenuPage');
-        },
-        failure: (text) => void this.feedback.alert(DATABASE_ERROR + text),
-      }),
-    );
+  /** Logs in with the two fields as typed. After a login the screen is on its way out; the button stays disabled. */
+  async doLogin(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    let loggedIn = false;
+    try {
+      await this.http.getLogin(
+        typedDigits(this.mobile),
+        this.password,
+        this.replies.handlers({
+          result: (reply) => {
+            const customer = reply?.customer;
+            if (!isPresent(customer)) {
+              void this.feedback.alert(WRONG_USER_DATA);
+              return;
+            }
+            loggedIn = true;
+            void this.store.set(StoreKey.user, customerRecord(customer));
+            void this.navigator.makeRoot('MenuPage');
+          },
+          failure: (text) => void this.feedback.alert(DATABASE_ERROR + text),
+        }),
+      );
+    } finally {
+      if (!loggedIn) this.sending = false;
+    }
   }
 
   doRegister(): Promise<void> {

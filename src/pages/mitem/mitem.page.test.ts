@@ -281,6 +281,34 @@ describe('MitemPage', () => {
     expect(await storedLine()).toMatchObject({ service_price: 100, total_price: 130 });
   });
 
+  it.each([
+    ['the service', undefined, []],
+    ['a reply without the service', { body: '{}' }, []],
+    ['a failure', { status: 500, body: '' }, ['Error : رد الخادم بالحالة 500']],
+  ])(
+    'shows a spinner for the total until the service request is answered; after %s, the restored total',
+    async (_case, reply, alerts) => {
+      if (reply) bed.server.reply(GET_SERVICE, reply);
+      await bed.store.set(StoreKey.cart, [line({ total_price: 120 })]);
+      const release = bed.server.hold(GET_SERVICE);
+      const fixture = TestBed.createComponent(MitemPage);
+      fixture.componentRef.setInput('serviceID', 3);
+      fixture.detectChanges();
+      const host = fixture.nativeElement as HTMLElement;
+      await vi.waitFor(() => expect(bed.server.requests.map((request) => request.path)).toContain(GET_SERVICE));
+      fixture.detectChanges();
+      const box = host.querySelector('.total-box')!;
+      expect(box.querySelector('ion-spinner')?.getAttribute('role')).toBe('status');
+      expect(box.querySelector('.total')).toBeNull();
+      release();
+      await fixture.componentInstance.ready;
+      fixture.detectChanges();
+      expect(box.querySelector('ion-spinner')).toBeNull();
+      expect(box.querySelector('.total')?.textContent?.trim()).toBe('120');
+      expect(bed.feedback.alerts()).toEqual(alerts);
+    },
+  );
+
   it('without the service, changes leave the restored total; confirmation stores the choice with it', async () => {
     bed.server.reply(GET_SERVICE, { status: 500, body: '' });
     await bed.store.set(StoreKey.cart, [line({ total_price: 120 })]);

@@ -12,6 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, cart } from 'ionicons/icons';
@@ -49,6 +50,7 @@ export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاض
     IonRow,
     IonSelect,
     IonSelectOption,
+    IonSpinner,
     IonToolbar,
   ],
 })
@@ -78,6 +80,8 @@ export class MitemPage implements OnInit {
   oilQuantity: NumberOrText = '1';
   filterQuantity: NumberOrText = '1';
   total: NumberOrText = 0;
+  /** The service has been asked for and not answered yet: the total box shows a spinner. */
+  loading = true;
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack, cart });
@@ -87,7 +91,7 @@ export class MitemPage implements OnInit {
   ready: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
-    this.ready = this.open();
+    this.ready = this.open().finally(() => (this.loading = false));
   }
 
   /** The opening steps; resolves once the service request has been answered. */

@@ -283,12 +283,15 @@ describe('OrderPage', () => {
       expect(sent()).toHaveLength(1);
     });
 
-    it('a reply that is not JSON is a failure too, and the cart stays', async () => {
+    it('a reply that is not JSON is a failure too: the cart stays, and the button is enabled again without its spinner', async () => {
       bed.server.reply(ADD_ORDER, { body: '<html>ok</html>', contentType: 'text/html' });
       const fixture = await openNew();
       await tap(fixture, CONFIRM);
       await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم ليس بصيغة JSON']));
       expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
+      await vi.waitFor(() => expect(fixture.componentInstance.sending).toBe(false));
+      const button = findControl(fixture, CONFIRM);
+      expect(button.querySelector('ion-spinner')).toBeNull();
     });
 
     it('sends one order for a double tap, and keeps the button disabled while sending and after', async () => {
@@ -298,6 +301,7 @@ describe('OrderPage', () => {
       button.click(); // before the screen has been redrawn
       fixture.detectChanges();
       expect(button.disabled).toBe(true);
+      expect(button.querySelector('ion-spinner')).not.toBeNull();
       await expect(tap(fixture, CONFIRM)).rejects.toThrow('disabled');
       await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([ORDER_ADDED]));
       await vi.waitFor(async () => expect(await bed.store.get(StoreKey.cart)).toBe(''));

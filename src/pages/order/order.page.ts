@@ -19,6 +19,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -68,6 +69,7 @@ export const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
     IonModal,
     IonNote,
     IonRow,
+    IonSpinner,
     IonText,
     IonTitle,
     IonToolbar,
@@ -102,7 +104,7 @@ export class OrderPage implements OnInit {
    */
   orderDate = utcText();
   cart?: CartLine[];
-  /** An order is being sent: the confirm button waits, so that a second tap sends nothing. */
+  /** An order is being sent: the confirm button waits with a spinner, so that a second tap sends nothing. */
   sending = false;
   pickerOpen = false;
 

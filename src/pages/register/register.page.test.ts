@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { RegisterPage } from './register.page';
 
 describe('RegisterPage', () => {
@@ -22,6 +22,13 @@ describe('RegisterPage', () => {
   async function register(): Promise<void> {
     await tap(fixture, 'حساب جديد');
     await vi.waitFor(() => expect(bed.feedback.events.length + bed.navigator.events.length).toBe(1));
+  }
+
+  /** The registration button as the customer sees it: switched off or not, with a spinner or not. */
+  function registerButton(): { disabled: boolean; spinner: boolean } {
+    const button = [...host.querySelectorAll('ion-button')].find((each) => each.textContent?.trim() === 'حساب جديد');
+    if (!button) throw new Error('no registration button is shown');
+    return { disabled: button.disabled, spinner: button.querySelector('ion-spinner') !== null };
   }
 
   beforeEach(async () => {
@@ -129,13 +136,34 @@ describe('RegisterPage', () => {
     ['a reply with a null customer', { customer: null }, 'error register'],
     ['an error status', { status: 500, body: '{}' }, 'Error : رد الخادم بالحالة 500'],
     ['a reply that is not JSON', { body: 'Fatal error' }, 'Error : رد الخادم ليس بصيغة JSON'],
-  ])('%s shows its alert, stores nothing and stays', async (_case, reply, alert) => {
+  ])('%s shows its alert, stores nothing and stays, its button enabled again', async (_case, reply, alert) => {
     bed.server.reply('/ws/register.php', reply);
     await type('كلمة المرور', 'abcdefgh');
     await register();
     expect(bed.feedback.alerts()).toEqual([alert]);
     expect(await bed.store.get('user')).toBeUndefined();
     expect(bed.navigator.events).toEqual([]);
+    fixture.detectChanges();
+    expect(registerButton()).toEqual({ disabled: false, spinner: false });
+  });
+
+  it('while the registration is under way its button is disabled with a spinner, and a second tap sends nothing', async () => {
+    bed.server.reply('/ws/register.php', { customer: { id: 31, fullname: 'نورة' } });
+    const release = bed.server.hold('/ws/register.php');
+    await type('كلمة المرور', 'abcdefgh');
+    const button = findControl(fixture, 'حساب جديد');
+    button.click();
+    button.click(); // before the screen has been redrawn
+    fixture.detectChanges();
+    expect(registerButton()).toEqual({ disabled: true, spinner: true });
+    expect(() => findControl(fixture, 'حساب جديد')).toThrow('disabled');
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50)); // room for a second request to arrive
+    release();
+    await vi.waitFor(() => expect(bed.navigator.events.map((event) => event.op)).toEqual(['makeRoot']));
+    expect(bed.server.requests).toHaveLength(1);
+    fixture.detectChanges();
+    expect(registerButton().disabled).toBe(true); // the main screen takes over
   });
 
   it('"هل لديك حساب؟ تسجيل الدخول!" goes back two screens', async () => {

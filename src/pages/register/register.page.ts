@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator, stackOf } from '../../app/navigator';
@@ -27,7 +28,7 @@ export const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أ�
   selector: 'page-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList],
+  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner],
 })
 export class RegisterPage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -44,34 +45,47 @@ export class RegisterPage {
   city?: string | null;
   /** The screen has no e-mail input: it is always sent empty. */
   readonly email?: string;
+  /** A registration is under way: its button waits with a spinner, and a second tap sends nothing. */
+  sending = false;
 
   readonly passwordRule = PASSWORD_RULE;
   readonly maxLength = FIELD_MAX_LENGTH;
 
-  /** A password the back-end would refuse is refused here first, with the rule; the rest is the back-end's. */
+  /**
+   * A password the back-end would refuse is refused here first, with the rule; the rest is the back-end's. After a
+   * registration the screen is on its way out; the button stays disabled.
+   */
   async doRegister(): Promise<void> {
+    if (this.sending) return;
     if ((this.password ?? '').length < PASSWORD_MIN_LENGTH) {
       await this.feedback.alert(PASSWORD_TOO_SHORT);
       return;
     }
-    await this.http.register(
-      this.fullname,
-      this.city,
-      this.email,
-      this.mobile,
-      this.password,
-      this.replies.handlers({
-        result: (reply) => {
-          const customer = reply?.customer;
-          if (!isPresent(customer)) {
-            void this.feedback.alert(REGISTER_FAILED);
-            return;
-          }
-          void this.store.set(StoreKey.user, customerRecord(customer));
-          void this.navigator.makeRoot('MenuPage');
-        },
-      }),
-    );
+    this.sending = true;
+    let registered = false;
+    try {
+      await this.http.register(
+        this.fullname,
+        this.city,
+        this.email,
+        this.mobile,
+        this.password,
+        this.replies.handlers({
+          result: (reply) => {
+            const customer = reply?.customer;
+            if (!isPresent(customer)) {
+              void this.feedback.alert(REGISTER_FAILED);
+              return;
+            }
+            registered = true;
+            void this.store.set(StoreKey.user, customerRecord(customer));
+            void this.navigator.makeRoot('MenuPage');
+          },
+        }),
+      );
+    } finally {
+      if (!registered) this.sending = false;
+    }
   }
 
   /** Back past the verification screen to the login screen. */

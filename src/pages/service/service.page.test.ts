@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
-import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { ServicePage } from './service.page';
 
 const GET_SERVICE = '/ws/getservice_by_id.php';
@@ -42,11 +42,36 @@ describe('ServicePage', () => {
     bed.server.reply(GET_SERVICE, reply);
     const { fixture, host, text } = await open(7);
     expect(bed.feedback.alerts()).toEqual([alert]);
+    expect(host.querySelector('.loading, ion-skeleton-text')).toBeNull();
     expect(text('.price')).toBe('$');
     expect(host.querySelector('.picture')).toBeNull();
     await tap(fixture, ORDER);
     expect(await bed.store.get(StoreKey.cart)).toBeUndefined();
     expect(bed.feedback.toasts()).toEqual([]);
+  });
+
+  it('shows placeholders and no order label until the service arrives, then the service', async () => {
+    bed.server.reply(GET_SERVICE, {
+      service: { id: 7, title: 'غسيل', description: 'غسيل كامل', price: 45, icon: 'w.png', status: 0 },
+    });
+    const release = bed.server.hold(GET_SERVICE);
+    const fixture = TestBed.createComponent(ServicePage);
+    fixture.componentRef.setInput('id', 7);
+    fixture.detectChanges();
+    const host = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    fixture.detectChanges();
+    const loading = host.querySelector('.service-card .loading');
+    expect(loading?.getAttribute('role')).toBe('status');
+    expect(loading?.querySelectorAll('ion-skeleton-text').length).toBeGreaterThan(0);
+    expect(host.querySelector('.price, .title, .picture')).toBeNull();
+    expect(() => findControl(fixture, ORDER)).toThrow('found 0');
+    release();
+    await fixture.componentInstance.ready;
+    fixture.detectChanges();
+    expect(host.querySelector('.loading')).toBeNull();
+    expect(host.querySelector('.price')?.textContent?.trim()).toBe('45 $');
+    findControl(fixture, ORDER);
   });
 
   it('adds with the reply\'s id and makes the offer for status "1"; "نعم" opens the dialog for that id', async () => {

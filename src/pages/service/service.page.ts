@@ -9,6 +9,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HttpProvider } from '../../backend/http-provider';
@@ -35,6 +36,7 @@ import { displayText, isPresent, sameId } from '../../store/values';
     IonCardTitle,
     IonContent,
     IonHeader,
+    IonSkeletonText,
     IonTitle,
     IonToolbar,
   ],
@@ -56,6 +58,8 @@ export class ServicePage implements OnInit {
   price?: NumberOrText;
   icon?: string;
   oil?: NumberOrText;
+  /** The service has been asked for and not answered yet: the card shows placeholders. */
+  loading = true;
 
   /** Settles once the creation steps have been answered. */
   ready: Promise<void> = Promise.resolve();
@@ -64,8 +68,16 @@ export class ServicePage implements OnInit {
     this.ready = this.load();
   }
 
-  private load(): Promise<void> {
+  private async load(): Promise<void> {
     this.debug.log('ionViewDidLoad ServicePage');
+    try {
+      await this.request();
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private request(): Promise<void> {
     return this.http.getService(
       this.id,
       this.replies.handlers({

@@ -64,11 +64,21 @@ describe('VerifmobilePage', () => {
   const answeredSends = () =>
     bed.debug.lines.filter((line) => line === 'getData completed').length + bed.feedback.alerts().length;
 
-  /** Taps the send button; resolves once the reply has been handled. */
+  /** Taps the send button; resolves once the reply has been handled and the screen shows code entry. */
   async function send(): Promise<void> {
     const answered = answeredSends() + 1;
     await tap(fixture, SEND);
     await vi.waitFor(() => expect(answeredSends()).toBeGreaterThanOrEqual(answered));
+    await vi.waitFor(() => expect(page.sending).toBe(false));
+    fixture.detectChanges();
+    await vi.waitFor(() => input('رمز التأكيد')); // the code field has been drawn
+  }
+
+  /** The send button as the customer sees it: switched off or not, with a spinner or not. */
+  function sendButton(): { disabled: boolean; spinner: boolean } {
+    const button = [...host.querySelectorAll('ion-button')].find((each) => each.textContent?.trim() === SEND);
+    if (!button) throw new Error('no send button is shown');
+    return { disabled: button.disabled, spinner: button.querySelector('ion-spinner') !== null };
   }
 
   /** Taps the confirm button; resolves once the screen has answered with a message or the next screen. */
@@ -95,15 +105,29 @@ describe('VerifmobilePage', () => {
     expect(sentCode()).toBe('105');
   });
 
-  it('switches to code entry before the reply, and sends the untouched number with a fresh three-digit code', async () => {
-    findControl(fixture, SEND).click();
+  it('waits in number entry while the send is under way, its button disabled with a spinner; a second tap sends nothing', async () => {
+    const release = bed.server.hold('/sms/send.php');
+    const button = findControl(fixture, SEND);
+    button.click();
+    button.click(); // before the screen has been redrawn
     fixture.detectChanges();
-    expect(bed.server.requests).toHaveLength(0);
+    expect(labels()).toEqual(['رقم الجول']);
+    expect(sendButton()).toEqual({ disabled: true, spinner: true });
+    expect(() => findControl(fixture, SEND)).toThrow('disabled');
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50)); // room for a second request to arrive
+    release();
+    await vi.waitFor(() => expect(page.iscode).toBe(true));
+    fixture.detectChanges();
+    expect(bed.server.requests).toHaveLength(1);
+  });
+
+  it('once answered, shows code entry, having sent the untouched number with a fresh three-digit code', async () => {
+    await send();
     expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
     expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
     const codeField = host.querySelectorAll('ion-input')[1]!;
     expect([codeField.getAttribute('type'), codeField.getAttribute('inputmode')]).toEqual(['text', 'numeric']);
-    await vi.waitFor(() => expect(bed.debug.lines).toContain('getData completed'));
 
     const request = bed.server.last();
     expect(request.path).toBe('/sms/send.php');
@@ -231,11 +255,15 @@ describe('VerifmobilePage', () => {
     });
   });
 
-  it('a failed send still leaves the screen in code entry', async () => {
+  it('a failed send still leaves the screen in code entry; back in number entry, the send button works again', async () => {
     bed.server.reply('/sms/send.php', { status: 429, body: '{}' });
     await send();
     expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
     expect(bed.feedback.alerts()).toEqual([SEND_FAILED]);
+    await tap(fixture, OTHER_NUMBER);
+    expect(sendButton()).toEqual({ disabled: false, spinner: false });
+    await send();
+    expect(bed.server.requests).toHaveLength(2);
   });
 
   it('"الغاء" goes back one screen, in either state', async () => {

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { HttpProvider, isSendOk } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator } from '../../app/navigator';
@@ -18,13 +19,14 @@ export const CODE_WRONG = 'رمز التفعيل خاطئ';
 
 /**
  * Phone verification: a three-digit code drawn on the phone is sent to the number by SMS, and what the customer
- * types is compared with it, as text. Two states: number entry (`iscode` false) and code entry.
+ * types is compared with it, as text. Two states: number entry (`iscode` false) and code entry, which follows a send
+ * once it has been answered.
  */
 @Component({
   selector: 'page-verifmobile',
   templateUrl: './verifmobile.page.html',
   styleUrl: './verifmobile.page.scss',
-  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList],
+  imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner],
 })
 export class VerifmobilePage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -41,23 +43,35 @@ export class VerifmobilePage {
   /** The number to which `code` was sent, whatever the number field holds since. */
   sentTo?: string;
   inputCode?: string | null;
+  /** A code is being sent: its button waits with a spinner, and a second tap sends nothing. */
+  sending = false;
 
-  sendCode(): Promise<void> {
-    this.iscode = true;
+  /**
+   * Draws a new code and sends it to the number as typed; the previous code no longer counts. Once the send has
+   * been answered, sent or not, the screen is in code entry.
+   */
+  async sendCode(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
     const code = String(this.random.between(100, 999));
     this.code = code;
     const number = typedDigits(this.mobile);
     this.sentTo = number;
-    return this.http.sendCode(
-      number,
-      code,
-      this.replies.handlers({
-        result: (reply) => {
-          if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
-        },
-        failure: () => void this.feedback.alert(SEND_FAILED),
-      }),
-    );
+    try {
+      await this.http.sendCode(
+        number,
+        code,
+        this.replies.handlers({
+          result: (reply) => {
+            if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
+          },
+          failure: () => void this.feedback.alert(SEND_FAILED),
+        }),
+      );
+    } finally {
+      this.sending = false;
+      this.iscode = true;
+    }
   }
 
   async confirmCode(): Promise<void> {
