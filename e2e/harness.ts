@@ -12,7 +12,7 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8199);
 export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
 /** ng build --output-path puts the browser files under browser/. */
-export const APP_DIR = join(ROOT, 'www-e2e', 'browser');
+export const APP_DIR = resolve(ROOT, process.env.E2E_APP_DIR ?? join('www-e2e', 'browser'));
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
 export const DEMO = { mobile: '0500000000', password: 'demo1234' };

@@ -10,15 +10,16 @@ import { provideShell } from './providers';
  * Screens come from the registry, handed down through `provideShell`; the other shared services are provided
  * in the root injector where they are declared.
  *
- * In a browser the production build keeps its own files in a service worker (see ngsw-config.json), so the app
- * opens and every screen loads without a connection; a phone app loads them from the phone and registers none.
+ * In a browser the production build keeps its own files in Angular's service worker (src/app-worker.js,
+ * ngsw-config.json), so the app opens and every screen loads without a connection; a phone app loads them from the
+ * phone and registers none.
  */
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
     provideIonicAngular({ mode: 'md' }),
     provideShell(),
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
