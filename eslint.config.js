@@ -10,6 +10,7 @@ module.exports = tseslint.config(
       'node_modules/',
       'www/',
       'www-e2e/',
+      'www-e2e-*/',
       '.angular/',
       'out-tsc/',
       'server/data/',
