@@ -178,7 +178,7 @@ describe('LeafletMapView', () => {
 
       // The network is back: tiles carry their own names, so the labels go; the outline stays.
       tiles('load');
-      expect(labels()).toEqual([]);
+      await vi.waitFor(() => expect(labels()).toEqual([])); // a label fades out
       expect(outlines()).toHaveLength(1);
       map.destroy();
     });
@@ -190,7 +190,7 @@ describe('LeafletMapView', () => {
       expect(labels()).toEqual([{ text: 'الهفوف', dir: 'rtl' }]);
       tiles('load');
       tiles('error');
-      expect(labels()).toEqual([]);
+      await vi.waitFor(() => expect(labels()).toEqual([]));
       map.destroy();
     });
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { GeoJsonObject } from 'geojson';
+import type { Feature, GeoJsonObject } from 'geojson';
 import type * as Leaflet from 'leaflet';
 import { settings } from '../settings';
 import { LatLng } from '../store/records';
@@ -85,6 +85,13 @@ const OUTLINE_STYLE: Leaflet.PathOptions = {
 };
 /** The pane of the guide's labels: over the outline (overlay pane, 400), under the markers (600). */
 const LABEL_PANE = 'guideLabels';
+/** A label's box: none to see, a little room around the text. */
+const LABEL_BOX: Partial<CSSStyleDeclaration> = {
+  padding: '0 2px',
+  background: 'none',
+  border: 'none',
+  boxShadow: 'none',
+};
 
 interface LoadedMap {
   L: LeafletModule;
@@ -194,20 +201,23 @@ export class LeafletMap implements NativeMap {
     }
     const labels = L.geoJSON(guide, {
       filter: (feature) => feature.geometry.type === 'Point' && typeof feature.properties?.name === 'string',
-      pointToLayer: (feature, at) =>
-        L.marker(at, {
-          icon: L.divIcon({
-            className: 'map-guide-label',
-            html: labelElement(feature.properties.name),
-            iconSize: [0, 0],
-          }),
+      pointToLayer: (feature, at) => {
+        const label = L.tooltip(at, {
+          content: labelText(feature.properties.name),
+          permanent: true,
+          direction: 'center',
+          className: 'map-guide-label',
           pane: LABEL_PANE,
           interactive: false,
-          keyboard: false,
-        }),
+          opacity: 1,
+        });
+        // Plain text over the ground, not the box Leaflet's tooltips come in.
+        label.once('add', () => Object.assign(label.getElement()!.style, LABEL_BOX));
+        return label;
+      },
     });
     const each = labels.getLayers().map((label) => {
-      const minZoom = (label as Leaflet.Marker).feature?.properties?.minZoom;
+      const minZoom = (label as { feature?: Feature }).feature?.properties?.['minZoom'];
       return { label, minZoom: typeof minZoom === 'number' ? minZoom : 0 };
     });
     this.guide?.outline.remove();
@@ -316,15 +326,12 @@ export class LeafletMap implements NativeMap {
   }
 }
 
-/** A label's text, right to left inside the left-to-right map, centred on its place and readable over any ground. */
-function labelElement(name: string): HTMLElement {
+/** A label's text, right to left inside the left-to-right map, readable over any ground. */
+function labelText(name: string): HTMLElement {
   const text = document.createElement('span');
   text.dir = 'rtl';
   text.textContent = name;
   Object.assign(text.style, {
-    position: 'absolute',
-    transform: 'translate(-50%, -50%)',
-    whiteSpace: 'nowrap',
     fontSize: '12px',
     fontWeight: '600',
     lineHeight: '1.3',
