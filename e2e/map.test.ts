@@ -121,7 +121,20 @@ describe('the location picker’s map', () => {
     await page.waitForTimeout(300);
     assert.equal(await picker.locator('.leaflet-marker-icon').count(), 1);
     await keepScreenshot(page, 'map-03-inside-edge');
-    await picker.getByRole('button', { name: 'تأكيد المكان' }).click();
+
+    // While the back-end looks the address up, the confirm button waits with a spinner.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.context().route('**/ws/getgeocode.php', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    const confirm = picker.getByRole('button', { name: 'تأكيد المكان' });
+    await confirm.click();
+    await picker.locator('ion-button.confirm ion-spinner').waitFor();
+    assert.equal(await confirm.isDisabled(), true);
+    await keepScreenshot(page, 'map-04-looking-up');
+    answer();
     const order = topScreen(page, 'page-order');
     await order.waitFor();
     assert.match((await order.locator('.address').textContent()) ?? '', /الأحساء/);
@@ -139,7 +152,7 @@ describe('the location picker’s map', () => {
     await map.locator('.leaflet-overlay-pane path').waitFor();
     await page.waitForTimeout(300);
     assert.deepEqual(await labels(map), []);
-    await keepScreenshot(page, 'map-04-tiles');
+    await keepScreenshot(page, 'map-05-tiles');
     assert.deepEqual(unexpected(phone), []);
   });
 });

@@ -245,6 +245,56 @@ describe('MapagePage', () => {
       expect(bed.navigator.events).toEqual([]);
     });
 
+    describe('while the address is looked up', () => {
+      /** The confirm button as the customer sees it: switched off or not, with a spinner or with its pin. */
+      const confirmButton = ({ fixture }: Picker) => {
+        const host = fixture.nativeElement as HTMLElement;
+        const button = [...host.querySelectorAll('ion-button')].find((each) => each.textContent?.trim() === CONFIRM);
+        if (!button) throw new Error('no confirm button is shown');
+        return {
+          disabled: button.disabled,
+          spinner: button.querySelector('ion-spinner') !== null,
+          pin: button.querySelector('ion-icon[name="pin"]') !== null,
+        };
+      };
+      const idle = { disabled: false, spinner: false, pin: true };
+
+      it('the confirm button waits, disabled with a spinner, and a second tap asks nothing, until the order screen opens', async () => {
+        const picked = await openPicker({ lat: 25.4, lng: 49.6 });
+        const release = bed.server.hold(GEOCODE);
+        const button = findControl(picked.fixture, CONFIRM);
+        button.click();
+        button.click(); // before the screen has been redrawn
+        picked.fixture.detectChanges();
+        expect(confirmButton(picked)).toEqual({ disabled: true, spinner: true, pin: false });
+        expect(() => findControl(picked.fixture, CONFIRM)).toThrow('disabled');
+        await vi.waitFor(() => expect(geocodeRequests()).toHaveLength(1));
+        await new Promise((resolve) => setTimeout(resolve, 50)); // room for a second request to arrive
+        expect(bed.navigator.events).toEqual([]);
+
+        release();
+        await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
+        expect(geocodeRequests()).toHaveLength(1);
+        // Back from the order screen, the picker confirms again.
+        picked.fixture.detectChanges();
+        expect(confirmButton(picked)).toEqual(idle);
+      });
+
+      it.each([
+        ['a failed request', { status: 500, body: '{}' }, 'Error : رد الخادم بالحالة 500'],
+        ['a reply without an address', { results: [] }, 'تعذر العثور على عنوان هذا المكان، الرجاء اختيار مكان آخر.'],
+      ])('after %s the button is itself again and a new tap asks again', async (_case, reply, alert) => {
+        bed.server.reply(GEOCODE, reply);
+        const picked = await openPicker({ lat: 25.4, lng: 49.6 });
+        await confirm(picked);
+        expect(bed.feedback.alerts()).toEqual([alert]);
+        picked.fixture.detectChanges();
+        expect(confirmButton(picked)).toEqual(idle);
+        await tap(picked.fixture, CONFIRM);
+        await vi.waitFor(() => expect(geocodeRequests()).toHaveLength(2));
+      });
+    });
+
     it('shows the failure of the address request and stays; confirming again works', async () => {
       bed.server.reply(GEOCODE, { status: 500, body: '{"results":[{"formatted_address":"x"}]}' });
       const picked = await confirmAt(midLat, midLng);

@@ -7,6 +7,7 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -46,6 +47,7 @@ export const ALERT_NO_ADDRESS = 'تعذر العثور على عنوان هذا 
     IonFabButton,
     IonHeader,
     IonIcon,
+    IonSpinner,
     IonTitle,
     IonToolbar,
   ],
@@ -64,6 +66,11 @@ export class MapagePage implements OnDestroy {
   map?: NativeMap;
   /** The chosen place: the last position delivered, by a tap or by the phone's own position. */
   latLng?: LatLng;
+  /**
+   * The address of the chosen place is being looked up: the confirm button waits with a spinner, and a second tap
+   * starts nothing, until the answer has been shown or the order screen has opened.
+   */
+  locating = false;
 
   private readyMap?: Promise<NativeMap>;
 
@@ -132,6 +139,7 @@ export class MapagePage implements OnDestroy {
 
   /** Checks the place, asks for its address and opens the order screen with the very place that was sent. */
   async commitOrder(): Promise<void> {
+    if (this.locating) return;
     if (!this.latLng) {
       await this.feedback.alert(ALERT_NO_PLACE);
       return;
@@ -141,14 +149,18 @@ export class MapagePage implements OnDestroy {
       return;
     }
     const sent: LatLng = { lat: this.latLng.lat, lng: this.latLng.lng };
-    const outcome = await this.replies.outcome<GeocodeReply>((handlers) => this.http.getLocation(sent, handlers));
-    const found = outcome.answered ? firstAddress(outcome.reply) : undefined;
-    if (!outcome.answered) {
-      await this.replies.alertFailure(outcome.failure);
-    } else if (found === undefined) {
-      await this.feedback.alert(ALERT_NO_ADDRESS);
-    } else {
-      await this.navigator.openOnRoot('OrderPage', { latLng: sent, address: found });
+    this.locating = true;
+    try {
+      const outcome = await this.replies.outcome<GeocodeReply>((handlers) => this.http.getLocation(sent, handlers));
+      const found = outcome.answered ? firstAddress(outcome.reply) : undefined;
+      if (found !== undefined) {
+        await this.navigator.openOnRoot('OrderPage', { latLng: sent, address: found });
+        return;
+      }
+      if (!outcome.answered) await this.replies.alertFailure(outcome.failure);
+      else await this.feedback.alert(ALERT_NO_ADDRESS);
+    } finally {
+      this.locating = false;
     }
   }
 }
