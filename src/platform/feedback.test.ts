@@ -52,6 +52,7 @@ describe('IonicFeedback', () => {
     const box = await shownAlert();
     expect(box.textContent).toContain('خطأ في بيانات المستخدم');
     expect(closed).toBe(false);
+    expect(box.querySelector('[role="alertdialog"]')?.getAttribute('aria-label')).toBe('تنبيه');
     const controls = [...box.querySelectorAll('button')];
     expect(controls.map((button) => button.textContent?.trim())).toEqual(['حسناً']);
     controls[0]!.click();

@@ -23,13 +23,19 @@ export abstract class Feedback {
 
 /** The text of an alert's one control. */
 export const ALERT_OK = 'حسناً';
+/** What a screen reader calls an alert box, which has no title of its own; its message is read as its description. */
+export const ALERT_NAME = 'تنبيه';
 
 export class IonicFeedback extends Feedback {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
 
   async alert(message: string): Promise<void> {
-    const box = await this.alerts.create({ message, buttons: [ALERT_OK] });
+    const box = await this.alerts.create({
+      message,
+      buttons: [ALERT_OK],
+      htmlAttributes: { 'aria-label': ALERT_NAME },
+    });
     await box.present();
     await box.onDidDismiss();
   }

@@ -30,6 +30,8 @@ import { listOf } from '../../store/read';
 import { displayText, isPresent, numberText, sameId } from '../../store/values';
 
 export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
+/** What a screen reader calls the dialog, which has no title bar: the title of the offer that opens it. */
+export const DIALOG_NAME = 'اضافة الزيت / فلتر';
 
 /** The extras dialog: oil and filter with quantities for one service's cart line, and the line's price. */
 @Component({
@@ -91,7 +93,17 @@ export class MitemPage implements OnInit {
   ready: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
+    this.nameDialog();
     this.ready = this.open().finally(() => (this.loading = false));
+  }
+
+  /**
+   * Names the modal dialog that holds this screen. Ionic takes a dialog's name only from the attributes it is
+   * created with, before this screen exists inside it, so the name goes onto its dialog element here.
+   */
+  private nameDialog(): void {
+    const dialog = this.host.closest('ion-modal')?.shadowRoot?.querySelector('[role="dialog"]');
+    dialog?.setAttribute('aria-label', DIALOG_NAME);
   }
 
   /** The opening steps; resolves once the service request has been answered. */

@@ -2,7 +2,7 @@ import { MAIN_MENU_ID } from '../../app/main-menu';
 import { TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
 import { CartLine, ServiceRecord } from '../../store/records';
-import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { ServicesPage } from './services.page';
 
 const GET_SERVICES = '/ws/getservices.php';
@@ -125,18 +125,20 @@ describe('ServicesPage', () => {
   describe('cart badge', () => {
     afterEach(() => vi.useRealTimers());
 
-    it('counts the stored lines, then follows the one-second read until the screen ends', async () => {
+    it('counts the stored lines, then follows the one-second read until the screen ends; the button is named with the count', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       await bed.store.set(StoreKey.cart, [line(1), line(2)]);
       bed.server.reply(GET_SERVICES, { services: five });
       const { fixture, page, texts } = await open();
       expect(texts('.cart-badge')).toEqual(['2']);
+      expect(findControl(fixture, 'السلة 2').classList).toContain('cart-button');
 
       await bed.store.set(StoreKey.cart, '');
       vi.advanceTimersByTime(1000);
       await bed.store.get(StoreKey.cart); // the tick's read was issued first, so it has landed now
       fixture.detectChanges();
       expect(texts('.cart-badge')).toEqual(['0']);
+      await vi.waitFor(() => expect(findControl(fixture, 'السلة 0').classList).toContain('cart-button'));
 
       fixture.destroy();
       await bed.store.set(StoreKey.cart, [line(1)]);
@@ -193,8 +195,8 @@ describe('ServicesPage', () => {
     const { fixture, host } = await open();
     host.querySelector<HTMLElement>('.services-grid img')!.click(); // the picture shows no text to tap by
     await tap(fixture, 'خدمة 7');
-    await tap(fixture, 'السلة');
-    await tap(fixture, 'الاشعارات');
+    await tap(fixture, 'السلة 0');
+    await tap(fixture, 'الاشعارات 0');
     expect(bed.navigator.events).toEqual([
       { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
       { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },

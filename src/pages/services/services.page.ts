@@ -26,7 +26,11 @@ import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { NumberOrText, ServiceRecord } from '../../store/records';
 import { cartLines, listOf } from '../../store/read';
-import { displayText, sameId } from '../../store/values';
+import { displayText, numberText, sameId } from '../../store/values';
+
+/** The names of the title bar's two buttons, which show a pictogram and a count. */
+export const CART_BUTTON = 'السلة';
+export const NOTIFICATIONS_BUTTON = 'الاشعارات';
 
 /** The rows of the grid layout: row r holds the services at positions 2r and 2r+1. */
 export function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
@@ -90,6 +94,14 @@ export class ServicesPage implements OnInit, OnDestroy {
   get cartCount(): number {
     return cartLines(this.cart).length;
   }
+
+  /** The cart button's accessible name: its name and the count its badge shows, so that the two agree. */
+  get cartLabel(): string {
+    return `${CART_BUTTON} ${numberText(this.cartCount)}`;
+  }
+
+  /** The notifications button's, likewise; its badge always shows 0. */
+  readonly notificationsLabel = `${NOTIFICATIONS_BUTTON} ${numberText(0)}`;
 
   /** Settles once the creation steps have all been answered. */
   ready: Promise<void> = Promise.resolve();
