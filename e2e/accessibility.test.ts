@@ -110,6 +110,15 @@ async function assertTargets(screen: string, controls: Locator): Promise<void> {
   }
 }
 
+/** The screen's title bar offers a control by this Arabic name, as a screen reader reads it. */
+async function assertNamed(screen: string, page: Locator, name: string): Promise<void> {
+  assert.equal(
+    await page.locator('ion-toolbar').getByRole('button', { name, exact: true }).count(),
+    1,
+    `${screen}: the title bar has no control named "${name}"`,
+  );
+}
+
 /** The buttons of a screen's title bar: back control, menu button and the buttons beside the title. */
 const titleBarButtons = (screen: Locator) =>
   screen.locator('ion-toolbar ion-back-button, ion-toolbar ion-menu-button, ion-toolbar ion-buttons ion-button');
@@ -173,6 +182,7 @@ describe('accessibility on the road of an order', () => {
     const layout = async () => ((await catalogue.locator('.services-list').count()) > 0 ? 'list' : 'grid');
     const first = await layout();
     await check(`catalogue ${first}`);
+    await assertNamed(`catalogue ${first}`, catalogue, 'القائمة');
     await assertTargets(`catalogue ${first}`, titleBarButtons(catalogue));
     await assertTargets(`catalogue ${first}`, catalogue.locator('ion-button.order'));
 
@@ -191,6 +201,16 @@ describe('accessibility on the road of an order', () => {
     await check(`catalogue ${second}`);
     await assertTargets(`catalogue ${second}`, titleBarButtons(rebuilt));
     await assertTargets(`catalogue ${second}`, rebuilt.locator('ion-button.order'));
+
+    const main = topScreen(page, 'page-menu');
+    await main.locator('ion-tab-button[tab="packs"]').click();
+    const packs = main.locator('page-packs');
+    await packs.getByText('هذه الخدمه ليست مفعلة الان،..').waitFor();
+    await check('packs');
+    await assertNamed('packs', packs, 'القائمة');
+    await assertTargets('packs', titleBarButtons(packs));
+    await main.locator('ion-tab-button[tab="services"]').click();
+    await catalogueService(page, OIL_CHANGE).waitFor();
   });
 
   it('the detail screen, the extras dialog and the cart', async () => {
@@ -198,6 +218,7 @@ describe('accessibility on the road of an order', () => {
     const detail = topScreen(page, 'page-service');
     await detail.locator('.title').filter({ hasText: OIL_CHANGE }).waitFor();
     await check('detail');
+    await assertNamed('detail', detail, 'رجوع');
     await assertTargets('detail', titleBarButtons(detail));
     await assertTargets('detail', detail.locator('ion-button.order'));
 
@@ -220,6 +241,7 @@ describe('accessibility on the road of an order', () => {
     const cart = topScreen(page, 'page-cart');
     await cart.locator('ion-item-sliding').filter({ hasText: OIL_CHANGE }).waitFor();
     await check('cart');
+    await assertNamed('cart', cart, 'رجوع');
     await assertTargets('cart', titleBarButtons(cart));
   });
 
@@ -240,6 +262,7 @@ describe('accessibility on the road of an order', () => {
     await order.locator('.details-toggle').click();
     await order.locator('ion-item-sliding').first().waitFor();
     await check('order');
+    await assertNamed('order', order, 'رجوع');
     await assertTargets('order', titleBarButtons(order));
     await order.getByRole('button', { name: 'تأكيد الطلب' }).click();
     await alertBox(page, 'تمت اضافة الطلب').waitFor();
@@ -265,16 +288,19 @@ describe('accessibility on the road of an order', () => {
     const orders = await fromMenu('الطلبيات', 'page-orders');
     await orders.locator('ion-item.order-row').first().waitFor();
     await check('orders');
+    await assertNamed('orders', orders, 'رجوع');
     await assertTargets('orders', titleBarButtons(orders));
     await back(orders);
 
     const profile = await fromMenu('الملف الشخصي', 'page-profile');
     await check('profile');
+    await assertNamed('profile', profile, 'رجوع');
     await assertTargets('profile', titleBarButtons(profile));
     await back(profile);
 
     const contact = await fromMenu('اتصل بنا', 'page-contact');
     await check('contact');
+    await assertNamed('contact', contact, 'رجوع');
     await assertTargets('contact', titleBarButtons(contact));
     assert.deepEqual(
       phone.errors.filter((error) => !/tile\.openstreetmap|ERR_|Failed to load resource/.test(error)),
