@@ -2,7 +2,7 @@
 // and order labels measured.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
 import { Locator, Page } from 'playwright-core';
 import {
@@ -43,20 +43,6 @@ interface Finding {
   inShadow: boolean;
   summary: string;
 }
-
-/**
- * Findings in markup of the app that these screens do not draw themselves and that is still to be fixed: reported,
- * not failed on. Each names its screen, its rule and the elements.
- */
-const PENDING: readonly { screen: string; rule: string; target: RegExp }[] = [
-  // The location picker's own-position and confirm icons carry no aria-hidden.
-  { screen: 'location picker', rule: 'role-img-alt', target: /^ion-icon\[name="(locate|pin)"\]$/ },
-];
-
-const isPending = (finding: Finding) =>
-  PENDING.some(
-    (known) => known.screen === finding.screen && known.rule === finding.rule && known.target.test(finding.target),
-  );
 
 const shown = (findings: Finding[]) =>
   findings
@@ -127,29 +113,20 @@ describe('accessibility on the road of an order', () => {
   const session = useBackendAndBrowser();
   let phone: Phone;
   let page: Page;
-  /** The findings still to be fixed, for the log. */
-  const reported: Finding[] = [];
-
   /**
-   * Keeps the screen's picture, checks it with axe and fails on any serious or critical finding but the pending
-   * ones. None comes from inside Ionic's shadow roots alone today: the ones seen there were caused by what the app
-   * gave the component, so a finding in a shadow root fails too, marked as such.
+   * Keeps the screen's picture, checks it with axe and fails on any serious or critical finding. None comes from
+   * inside Ionic's shadow roots alone today: the ones seen there were caused by what the app gave the component,
+   * so a finding in a shadow root fails too, marked as such.
    */
   async function check(screen: string): Promise<void> {
     await keepScreenshot(page, `a11y-${screen.replace(/\s+/g, '-')}`);
     const findings = await audit(page, screen);
-    const failing = findings.filter((finding) => !isPending(finding));
-    reported.push(...findings.filter(isPending));
-    assert.deepEqual(failing, [], `${screen} breaks axe's rules:\n${shown(failing)}`);
+    assert.deepEqual(findings, [], `${screen} breaks axe's rules:\n${shown(findings)}`);
   }
 
   before(async () => {
     phone = await session.openApp();
     page = phone.page;
-  });
-
-  after(() => {
-    if (reported.length > 0) console.log(`Reported, not failed on:\n${shown(reported)}`);
   });
 
   it('the login, the number check in both states and the registration', async () => {
