@@ -17,7 +17,8 @@ import { provideShell } from './providers';
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
-    provideIonicAngular({ mode: 'md' }),
+    // In a browser too: the browser's back presses the back button (see BrowserHistory).
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
     provideShell(),
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),

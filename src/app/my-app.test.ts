@@ -1,12 +1,15 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideShell } from './providers';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
+import { MAIN_MENU_ID } from './main-menu';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
 import { ScreenName } from './screens';
+import { findControl, tap, useScreenTestBed } from '../testing/screen-test-bed';
 
 class RecordingShell extends NativeShell {
   readonly calls: string[] = [];
@@ -50,5 +53,317 @@ describe('MyApp start-up', () => {
     const { roots, shell } = await start(user);
     expect(roots).toEqual([expected]);
     expect(shell.calls).toEqual(['status bar', 'splash']);
+  });
+});
+
+/** A shell that records what it was asked to do, in a browser (the history follows the screens). */
+class BackShell extends NativeShell {
+  left = 0;
+  override isNative(): boolean {
+    return false;
+  }
+  override styleStatusBarDefault(): void {}
+  override hideSplash(): void {}
+  override takeBackButton(): void {}
+  override leaveApp(): void {
+    this.left++;
+  }
+}
+
+/** Names of the screens on a stack, bottom first. */
+async function screensOn(stack: HTMLIonNavElement): Promise<string[]> {
+  const names: string[] = [];
+  for (let index = 0; index < (await stack.getLength()); index++) {
+    names.push((await stack.getByIndex(index))!.element!.tagName.toLowerCase());
+  }
+  return names;
+}
+
+/**
+ * Presses the phone's back button the way Ionic hands it on (as it does when Capacitor passes the press): every
+ * listener of ionBackButton registers a handler with a priority; the highest runs (the last of equals), and may
+ * hand on to the next highest.
+ */
+async function pressBack(): Promise<void> {
+  type Registered = { priority: number; handler: (next: () => void) => unknown };
+  let handlers: Registered[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: Registered['handler']) => handlers.push({ priority, handler }) },
+    }),
+  );
+  const runNext = async (): Promise<void> => {
+    const chosen = handlers.reduce<Registered | undefined>(
+      (best, each) => (best && best.priority > each.priority ? best : each),
+      undefined,
+    );
+    if (!chosen) return;
+    handlers = handlers.filter((each) => each !== chosen);
+    await chosen.handler(() => void runNext());
+  };
+  await runNext();
+}
+
+const settle = { timeout: 5000, interval: 20 };
+
+/** The app started with the real navigator, the real screens and stacks, and a shell that records. */
+function useRunningApp() {
+  let shell!: BackShell;
+  const bed = useScreenTestBed(() => {
+    shell = new BackShell();
+    return [
+      { provide: Navigator, useClass: Navigator },
+      { provide: NativeShell, useValue: shell },
+    ];
+  });
+  const app = {
+    bed,
+    get shell() {
+      return shell;
+    },
+    fixture: undefined as unknown as ComponentFixture<MyApp>,
+    root: undefined as unknown as HTMLIonNavElement,
+    get navigator() {
+      return TestBed.inject(Navigator);
+    },
+    /** Starts the app with this customer stored (none: logged out) and waits for its first screen. */
+    async start(user?: unknown): Promise<void> {
+      if (user !== undefined) await bed.store.set(StoreKey.user, user);
+      app.fixture = TestBed.createComponent(MyApp);
+      app.fixture.autoDetectChanges();
+      app.root = app.fixture.nativeElement.querySelector('ion-nav');
+      await vi.waitFor(async () => expect(await app.root.getLength()).toBe(1), settle);
+      // The main screen is built once its tabs show the catalogue; a test begins when nothing moves any more.
+      const first = app.root.querySelector('page-menu, page-login');
+      if (first?.tagName === 'PAGE-MENU') {
+        await vi.waitFor(() => expect(first.querySelector('page-tabs page-services')).not.toBeNull(), settle);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+    /** The screen on top of the root stack. */
+    async top(): Promise<HTMLElement> {
+      return (await app.root.getActive())!.element!;
+    },
+  };
+  beforeEach(() => {
+    bed.server.reply('/sms/send.php', 'OK');
+  });
+  afterEach(() => {
+    app.fixture?.destroy();
+    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+  });
+  return app;
+}
+
+const CUSTOMER = { id: 17, fullname: 'سارة', token: 't' };
+
+describe("MyApp: the phone's back button", () => {
+  const app = useRunningApp();
+
+  /** Opens the verification screen above the login screen and sends a code, so that it is in code entry. */
+  async function verificationInCodeEntry(): Promise<HTMLElement> {
+    await app.navigator.openOnRoot('VerifmobilePage');
+    const verification = await app.top();
+    await tap(app.fixture, 'تأكيد رقم الجوال', verification);
+    await vi.waitFor(() => findControl(app.fixture, 'تأكيد رمز التفيل', verification), settle);
+    return verification;
+  }
+
+  it.each([
+    {
+      on: 'the login screen that logout put above the main screen',
+      user: CUSTOMER,
+      build: async () => {
+        await app.bed.store.set(StoreKey.user, ''); // what logout writes before it opens the login screen
+        await app.navigator.openOnRoot('LoginPage');
+      },
+      after: ['page-menu', 'page-login'],
+      leaves: true,
+    },
+    {
+      on: 'the login screen at the bottom',
+      user: undefined,
+      build: async () => {},
+      after: ['page-login'],
+      leaves: true,
+    },
+    {
+      on: 'the verification screen',
+      user: undefined,
+      build: () => app.navigator.openOnRoot('VerifmobilePage'),
+      after: ['page-login'],
+      leaves: false,
+    },
+    {
+      on: 'the cart',
+      user: CUSTOMER,
+      build: () => app.navigator.openOnRoot('CartPage'),
+      after: ['page-menu'],
+      leaves: false,
+    },
+    {
+      on: 'the service detail',
+      user: CUSTOMER,
+      build: () => app.navigator.openOnRoot('ServicePage', { id: 1 }),
+      after: ['page-menu'],
+      leaves: false,
+    },
+    {
+      on: 'the order screen above the contact screen and the cart',
+      user: CUSTOMER,
+      build: async () => {
+        await app.navigator.openOnRoot('CartPage');
+        await app.navigator.openOnRoot('ContactPage');
+        await app.navigator.openOnRoot('OrderPage', { latLng: { lat: 25.38, lng: 49.58 }, address: 'الهفوف' });
+      },
+      after: ['page-menu', 'page-cart', 'page-contact'],
+      leaves: false,
+    },
+    { on: 'the main screen alone', user: CUSTOMER, build: async () => {}, after: ['page-menu'], leaves: true },
+  ])('on $on: leaves the stack as $after (leaves the app: $leaves)', async ({ user, build, after, leaves }) => {
+    await app.start(user);
+    await build();
+    const beneath = await app.root.getByIndex(after.length - 1);
+    await pressBack();
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(after), settle);
+    await new Promise((resolve) => setTimeout(resolve, 100)); // nothing more follows
+    expect(await screensOn(app.root)).toEqual(after);
+    expect(await app.top()).toBe(beneath!.element); // shown again as it was left, not made anew
+    expect(app.shell.left).toBe(leaves ? 1 : 0);
+  });
+
+  it('on the registration screen: back to the verification screen, still in code entry', async () => {
+    await app.start();
+    const verification = await verificationInCodeEntry();
+    await app.navigator.openOnRoot('RegisterPage', { mobile: '+966512340001' });
+    await pressBack();
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-login', 'page-verifmobile']), settle);
+    expect(await app.top()).toBe(verification);
+    expect(findControl(app.fixture, 'تأكيد رمز التفيل', verification)).toBeTruthy();
+    expect(app.shell.left).toBe(0);
+  });
+
+  it('on the extras dialog above the cart: the dialog closes and the cart stays', async () => {
+    await app.start(CUSTOMER);
+    await app.navigator.openOnRoot('CartPage');
+    await app.navigator.openModal('MitemPage', { serviceID: 1 });
+    await vi.waitFor(() => expect(document.querySelector('ion-modal page-mitem')).not.toBeNull(), settle);
+    await pressBack();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull(), settle);
+    expect(await screensOn(app.root)).toEqual(['page-menu', 'page-cart']);
+    expect(app.shell.left).toBe(0);
+  });
+});
+
+describe("MyApp: the browser's back in the web build", () => {
+  const app = useRunningApp();
+  /** The back steps the history entry the browser shows records. */
+  const shownSteps = () => (history.state as { backSteps?: number } | null)?.backSteps;
+  const waitForSteps = (steps: number) => vi.waitFor(() => expect(shownSteps()).toBe(steps), settle);
+  /** What the browser's back pressed; each press runs as the phone's would, unless `pressDoes` says otherwise. */
+  let presses = 0;
+  /** The back steps of the entry the browser had reached when it pressed last. */
+  let pressedOn: number | undefined;
+  let pressDoes: () => Promise<void> = pressBack;
+  const press = () => {
+    presses++;
+    pressedOn = shownSteps();
+    void pressDoes();
+  };
+  beforeEach(() => {
+    presses = 0;
+    pressedOn = undefined;
+    pressDoes = pressBack;
+    document.addEventListener('backbutton', press);
+  });
+  afterEach(() => document.removeEventListener('backbutton', press));
+
+  it('each screen opened on the root stack and each dialog adds an entry; going back in the app goes back over it', async () => {
+    await app.start(CUSTOMER);
+    await waitForSteps(0);
+    await app.navigator.openOnRoot('CartPage');
+    await waitForSteps(1);
+    await app.navigator.openModal('MitemPage', { serviceID: 1 });
+    await waitForSteps(2);
+
+    await app.navigator.goBack(document.querySelector('ion-modal page-mitem') as HTMLElement); // its close control
+    await waitForSteps(1);
+    (app.root.querySelector('page-cart ion-back-button') as HTMLElement).click(); // the title bar's back control
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu']), settle);
+    await waitForSteps(0);
+    expect(presses).toBe(0);
+  });
+
+  it('the browser going back presses the back button once: the screen on top goes, the one beneath stays', async () => {
+    await app.start(CUSTOMER);
+    await app.navigator.openOnRoot('CartPage');
+    await app.navigator.openOnRoot('ContactPage');
+    await waitForSteps(2);
+    history.back();
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu', 'page-cart']), settle);
+    history.back();
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu']), settle);
+    await waitForSteps(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(presses).toBe(2);
+    expect(await screensOn(app.root)).toEqual(['page-menu']);
+  });
+
+  it('logout adds no entry, so the browser leaves from the login screen; verification and registration add theirs, and a new root clears them', async () => {
+    await app.start(CUSTOMER);
+    await app.bed.store.set(StoreKey.user, '');
+    await app.navigator.openOnRoot('LoginPage');
+    await waitForSteps(0);
+    await app.navigator.openOnRoot('VerifmobilePage');
+    await app.navigator.openOnRoot('RegisterPage', { mobile: '+966512340001' });
+    await waitForSteps(2);
+    history.back();
+    await vi.waitFor(
+      async () => expect(await screensOn(app.root)).toEqual(['page-menu', 'page-login', 'page-verifmobile']),
+      settle,
+    );
+    await app.navigator.openOnRoot('RegisterPage', { mobile: '+966512340001' });
+    await waitForSteps(2);
+    await app.navigator.makeRoot('MenuPage'); // a registration that succeeded
+    await waitForSteps(0);
+    expect(presses).toBe(1);
+  });
+
+  it('the open side menu has an entry: the browser going back closes it, and the main screen stays', async () => {
+    await app.start(CUSTOMER);
+    const menus = TestBed.inject(MenuController);
+    await vi.waitFor(async () => expect(await menus.isEnabled(MAIN_MENU_ID)).toBe(true), settle);
+    await menus.open(MAIN_MENU_ID);
+    await waitForSteps(1);
+    history.back();
+    await vi.waitFor(async () => expect(await menus.isOpen()).toBe(false), settle);
+    await waitForSteps(0);
+    expect(await screensOn(app.root)).toEqual(['page-menu']);
+    expect([presses, app.shell.left]).toEqual([1, 0]);
+  });
+
+  it('a press that undoes nothing the history follows (an alert closes instead) puts the entry back', async () => {
+    await app.start(CUSTOMER);
+    await app.navigator.openOnRoot('CartPage');
+    await waitForSteps(1);
+    pressDoes = async () => {};
+    history.back();
+    await vi.waitFor(() => expect(presses).toBe(1), settle);
+    expect(pressedOn).toBe(0);
+    await waitForSteps(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(presses).toBe(1);
+    expect(await screensOn(app.root)).toEqual(['page-menu', 'page-cart']);
+  });
+
+  it('a start on an entry marked before (a reload on the cart) counts from the first screen again', async () => {
+    history.pushState({ backSteps: 3 }, '');
+    await app.start(CUSTOMER);
+    await waitForSteps(0);
+    await app.navigator.openOnRoot('CartPage');
+    await waitForSteps(1);
+    history.back();
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu']), settle);
+    expect(presses).toBe(1);
   });
 });

@@ -1,20 +1,18 @@
-import { Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Component, DestroyRef, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import type { BackButtonEvent } from '@ionic/angular';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
 import { isLoggedIn } from '../store/read';
+import { BrowserHistory } from './browser-history';
 import { Navigator } from './navigator';
 
 /** Ionic's priority for plain navigation: overlays (100) and the side menu (99) close first. */
 const NAVIGATION_BACK_PRIORITY = 0;
 
-/** The root component: the root stack, and the choice of the first screen. */
+/** The root component: the root stack, the choice of the first screen, and the back button. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
@@ -25,13 +23,15 @@ export class MyApp implements OnInit {
   private readonly store = inject(DeviceStore);
   private readonly shell = inject(NativeShell);
   private readonly navigator = inject(Navigator);
+  private readonly history = inject(BrowserHistory);
+  private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild('rootStack', { read: ElementRef, static: true })
   private rootStack!: ElementRef<HTMLIonNavElement>;
 
   ngOnInit(): void {
     this.navigator.attachRootStack(this.rootStack.nativeElement);
-    this.listenToHardwareBack();
+    this.listenToBackButton();
     void this.start();
   }
 
@@ -43,11 +43,13 @@ export class MyApp implements OnInit {
     await this.navigator.makeRoot(isLoggedIn(await user) ? 'MenuPage' : 'LoginPage');
   }
 
-  private listenToHardwareBack(): void {
-    document.addEventListener('ionBackButton', (event) => {
-      (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, () => this.navigator.hardwareBack());
-    });
-    // Capacitor hands the button to the web view (as Ionic's ionBackButton) only while someone listens.
-    if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => undefined);
+  /** The phone's back button, and in a browser its back, which presses the same button. */
+  private listenToBackButton(): void {
+    const back = this.platform.backButton.subscribeWithPriority(NAVIGATION_BACK_PRIORITY, () =>
+      this.navigator.hardwareBack(),
+    );
+    this.destroyRef.onDestroy(() => back.unsubscribe());
+    this.shell.takeBackButton();
+    if (!this.shell.isNative()) this.history.start();
   }
 }

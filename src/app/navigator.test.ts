@@ -62,13 +62,16 @@ describe('Navigator', () => {
     expect(await screensOn(root)).toEqual(['page-notifications']);
   });
 
-  it('hardware back goes back only where the top screen shows a title-bar back control', async () => {
+  it('hardware back stops at a login screen, and otherwise goes back one screen, title bar or not', async () => {
     await navigator.makeRoot('NotificationsPage');
-    await navigator.openOnRoot('LoginPage'); // no title bar, like the login screen opened at logout
+    await navigator.openOnRoot('LoginPage'); // the login screen opened at logout
     await navigator.hardwareBack();
     expect(await screensOn(root)).toEqual(['page-notifications', 'page-login']);
 
+    await navigator.openOnRoot('VerifmobilePage'); // no title bar
     await navigator.openOnRoot('ConfirmationPage'); // a title bar with its back control
+    await navigator.hardwareBack();
+    expect(await screensOn(root)).toEqual(['page-notifications', 'page-login', 'page-verifmobile']);
     await navigator.hardwareBack();
     expect(await screensOn(root)).toEqual(['page-notifications', 'page-login']);
   });

@@ -1,6 +1,7 @@
 import { Component, ElementRef, ViewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
 import { StoreKey } from '../../store/keys';
@@ -82,7 +83,22 @@ describe('MenuPage', () => {
         ['log-out', 'تسجيل خروج'],
       ]);
       expect(items.every((item) => item.querySelector('ion-icon')?.getAttribute('slot') === 'start')).toBe(true);
+      // The entries' texts name them; their icons are decoration that a screen reader skips.
+      expect(items.every((item) => item.querySelector('ion-icon')?.getAttribute('aria-hidden') === 'true')).toBe(true);
       expect(items.every((item) => item.closest('ion-menu-toggle')?.menu === MAIN_MENU_ID)).toBe(true);
+    });
+
+    it('follows a swipe only while open: an edge swipe never opens it, a swipe closes it', async () => {
+      await open();
+      const menu = host.querySelector('ion-menu') as HTMLIonMenuElement;
+      const menus = TestBed.inject(MenuController);
+      expect(menu.swipeGesture).toBe(false);
+      await menus.open(MAIN_MENU_ID);
+      fixture.detectChanges();
+      expect([await menus.isOpen(MAIN_MENU_ID), menu.swipeGesture]).toEqual([true, true]);
+      await menus.close(MAIN_MENU_ID);
+      fixture.detectChanges();
+      expect([await menus.isOpen(MAIN_MENU_ID), menu.swipeGesture]).toEqual([false, false]);
     });
 
     it('no entry is ever highlighted', async () => {

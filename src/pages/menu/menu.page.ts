@@ -54,6 +54,7 @@ let mainScreensMade = 0;
 
 /**
  * The main screen: a side menu on the right edge and the main area, an inner stack with the two tabs at its root.
+ * The menu opens from the menu button only, and closes by a swipe, a tap beside it or the back button.
  * The outermost main screen's menu is the one the tab screens' menu buttons open; a main screen built inside
  * another by a rebuild of the main area keeps its menu disabled, so main screens never nest more than two deep.
  */
@@ -90,6 +91,11 @@ export class MenuPage implements OnInit {
   /** The side menu's id: the main menu's for the outermost main screen, one of its own for a nested one. */
   menuId = '';
   readonly contentId = `main-area-${this.number}`;
+  /**
+   * Whether the side menu is open (from the moment it starts opening until it has closed). Only an open menu
+   * follows a swipe, to close it: an edge swipe never opens it, not even from a screen that covers this one.
+   */
+  open = false;
   /** Settles once the oil and filter lists have been answered (or have failed). */
   ready: Promise<unknown> = Promise.resolve();
 
