@@ -4,6 +4,18 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
 
+// Numbers on screen come from numberText/displayText: these round, or give Arabic-Indic digits.
+const NUMBER_FORMATS = [
+  {
+    selector: 'CallExpression[callee.property.name=/^(toFixed|toLocaleString|toPrecision)$/]',
+    message: 'Show numbers with numberText or displayText (src/store/values.ts).',
+  },
+  {
+    selector: "ImportSpecifier[imported.name='DecimalPipe']",
+    message: 'Show numbers with numberText or displayText (src/store/values.ts).',
+  },
+];
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -47,18 +59,7 @@ module.exports = tseslint.config(
           ],
         },
       ],
-      // Numbers on screen come from numberText/displayText: these round, or give Arabic-Indic digits.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'CallExpression[callee.property.name=/^(toFixed|toLocaleString|toPrecision)$/]',
-          message: 'Show numbers with numberText or displayText (src/store/values.ts).',
-        },
-        {
-          selector: "ImportSpecifier[imported.name='DecimalPipe']",
-          message: 'Show numbers with numberText or displayText (src/store/values.ts).',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...NUMBER_FORMATS],
     },
   },
   {
@@ -68,14 +69,7 @@ module.exports = tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: 'CallExpression[callee.property.name=/^(toFixed|toLocaleString|toPrecision)$/]',
-          message: 'Show numbers with numberText or displayText (src/store/values.ts).',
-        },
-        {
-          selector: "ImportSpecifier[imported.name='DecimalPipe']",
-          message: 'Show numbers with numberText or displayText (src/store/values.ts).',
-        },
+        ...NUMBER_FORMATS,
         {
           selector: "MemberExpression[object.name='StoreKey'][property.name='cart']",
           message: 'Read and change the cart through CartStore (src/cart/cart-store.ts).',
