@@ -76,6 +76,22 @@ describe("the browser's back", () => {
     await context.close();
   });
 
+  it('a reload on the cart starts on the main screen, from which the browser leaves the app', async () => {
+    const { page, context, errors } = await session.openApp();
+    await logIn(page);
+    await topScreen(page, 'page-services').waitFor();
+    await openCart(page);
+    await expectBackSteps(page, 1);
+    await page.reload();
+    await topScreen(page, 'page-services').waitFor();
+    assert.equal(await page.locator('page-cart').count(), 0);
+    assert.deepEqual(errors, []);
+
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+
   it('from the registration screen reaches the verification screen in code entry, then the login screen', async () => {
     const number = '+966512340101';
     const { page, context, errors } = await session.openApp();
@@ -133,6 +149,16 @@ describe("the browser's back", () => {
     await logIn(page);
     await topScreen(page, 'page-services').waitFor();
     await openCart(page);
+
+    // Nor does the browser take a sideways swipe as its back or forward.
+    assert.equal(
+      await page.evaluate(() =>
+        [getComputedStyle(document.documentElement), getComputedStyle(document.body)]
+          .map((style) => style.overscrollBehaviorX)
+          .join(),
+      ),
+      'none,none',
+    );
 
     // The side menu lies on the start side, the right edge in Arabic: a finger drags in from there.
     const { width, height } = page.viewportSize()!;

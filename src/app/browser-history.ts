@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Navigator } from './navigator';
 
-/** What the app writes into each history entry of its own: how many back steps lie beneath the entry. */
+/** What the app writes into each history entry of its own: how many of the app's entries lie beneath it. */
 interface Mark {
   backSteps: number;
 }
@@ -20,7 +20,7 @@ function mark(backSteps: number): Mark {
   return { backSteps };
 }
 
-/** The back steps an entry's state records; 0 for an entry the app did not mark. */
+/** The mark an entry's state records; 0 for an entry the app did not mark. */
 function stepsOf(state: unknown): number {
   const steps = (state as Partial<Mark> | null)?.backSteps;
   return typeof steps === 'number' && Number.isInteger(steps) && steps > 0 ? steps : 0;
@@ -35,14 +35,24 @@ function stepsOf(state: unknown): number {
  * The history follows the app: when the app undoes steps itself (a title bar's back control, a dialog's close
  * control, a new root) the entries above are gone back over, and the popstate that this causes is the app's own,
  * so it presses nothing. When a back press changed nothing (an alert closed instead), the entry is put back.
+ * A reload starts at the first screen again, as any start does; the entries the earlier start left beneath are
+ * gone over when the browser goes back from there.
  */
 @Injectable({ providedIn: 'root' })
 export class BrowserHistory {
   private readonly navigator = inject(Navigator);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
-  /** The back steps beneath the entry the browser shows. */
+  /**
+   * The mark of the entry the app started on. It is 0 unless the page was reloaded on an entry of an earlier start
+   * (on the cart, say), whose entries still lie beneath: the app's first screen is marked `base`, and each step
+   * above it one more.
+   */
+  private base = 0;
+  /** The mark of the entry the browser shows. */
   private shown = 0;
+  /** Set once the browser went below the app's first screen: the app is being left. */
+  private leaving = false;
   /** Counts the popstates: a check of the app's back steps begun before the latest one no longer holds. */
   private pops = 0;
   /** Set while a traversal the app asked for is under way, until its popstate comes. */
@@ -50,12 +60,13 @@ export class BrowserHistory {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private following: Promise<void> = Promise.resolve();
 
-  /** Marks the entry the app started on as its first and follows the app from now on. */
+  /** Marks the entry the app started on as its first screen's and follows the app from now on. */
   start(): void {
     const window = this.document.defaultView;
     if (!window) return;
-    // A reload starts at the first screen again: whatever the entry recorded before no longer holds.
-    window.history.replaceState(mark(0), '');
+    this.base = stepsOf(window.history.state);
+    this.shown = this.base;
+    window.history.replaceState(mark(this.base), '');
     const popped = (event: PopStateEvent) => this.popped(window.history, event.state);
     window.addEventListener('popstate', popped);
     const subscription = this.navigator.changes.subscribe(() => this.follow(window.history));
@@ -70,6 +81,14 @@ export class BrowserHistory {
   private popped(history: History, state: unknown): void {
     const reached = stepsOf(state);
     this.pops++;
+    if (this.leaving) return;
+    if (reached < this.base) {
+      // Back from the first screen onto an entry of the start before a reload: the app has nothing to go back to
+      // there either, so the browser goes on past those entries, out of the app.
+      this.leaving = true;
+      history.go(-(reached + 1));
+      return;
+    }
     if (this.traversal !== undefined) {
       // The app's own traversal has arrived.
       clearTimeout(this.traversal);
@@ -99,9 +118,9 @@ export class BrowserHistory {
   private async step(history: History): Promise<void> {
     if (this.traversal !== undefined) return;
     const pops = this.pops;
-    const wanted = await this.navigator.backSteps();
+    const wanted = this.base + (await this.navigator.backSteps());
     // A popstate that came meanwhile (the browser's back, its press still to act) makes its own check.
-    if (this.traversal !== undefined || pops !== this.pops) return;
+    if (this.traversal !== undefined || pops !== this.pops || this.leaving) return;
     this.shown = stepsOf(history.state);
     while (this.shown < wanted) history.pushState(mark(++this.shown), '');
     if (wanted < this.shown) {

@@ -146,6 +146,7 @@ function useRunningApp() {
     },
   };
   beforeEach(() => {
+    history.replaceState(null, ''); // a page loaded afresh (the entries of earlier tests lie beneath, as other pages)
     bed.server.reply('/sms/send.php', 'OK');
   });
   afterEach(() => {
@@ -356,14 +357,21 @@ describe("MyApp: the browser's back in the web build", () => {
     expect(await screensOn(app.root)).toEqual(['page-menu', 'page-cart']);
   });
 
-  it('a start on an entry marked before (a reload on the cart) counts from the first screen again', async () => {
-    history.pushState({ backSteps: 3 }, '');
+  it('after a reload on the cart the app starts on its first screen, and from there the browser leaves', async () => {
+    history.pushState({ page: 'before the app' }, '');
+    history.pushState({ backSteps: 0 }, ''); // the app's first start
+    history.pushState({ backSteps: 1 }, ''); // the cart above the main screen, then a reload
     await app.start(CUSTOMER);
-    await waitForSteps(0);
+    expect(await screensOn(app.root)).toEqual(['page-menu']);
     await app.navigator.openOnRoot('CartPage');
-    await waitForSteps(1);
+    await waitForSteps(2);
     history.back();
     await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu']), settle);
+    await waitForSteps(1);
+
+    history.back(); // onto the earlier start's entry: on past it, out of the app
+    await vi.waitFor(() => expect(history.state).toEqual({ page: 'before the app' }), settle);
     expect(presses).toBe(1);
+    expect(await screensOn(app.root)).toEqual(['page-menu']);
   });
 });
