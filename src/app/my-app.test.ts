@@ -10,6 +10,7 @@ import { MyApp } from './my-app';
 import { Navigator } from './navigator';
 import { ScreenName } from './screens';
 import { findControl, tap, useScreenTestBed } from '../testing/screen-test-bed';
+import { screensOn } from '../testing/stacks';
 
 class RecordingShell extends NativeShell {
   readonly calls: string[] = [];
@@ -68,15 +69,6 @@ class BackShell extends NativeShell {
   override leaveApp(): void {
     this.left++;
   }
-}
-
-/** Names of the screens on a stack, bottom first. */
-async function screensOn(stack: HTMLIonNavElement): Promise<string[]> {
-  const names: string[] = [];
-  for (let index = 0; index < (await stack.getLength()); index++) {
-    names.push((await stack.getByIndex(index))!.element!.tagName.toLowerCase());
-  }
-  return names;
 }
 
 /**

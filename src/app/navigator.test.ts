@@ -1,29 +1,8 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideShell } from './providers';
+import { StackHostApp, screensOn } from '../testing/stacks';
 import { Navigator } from './navigator';
-
-@Component({
-  selector: 'app-stack-host',
-  imports: [IonNav],
-  template: `<ion-nav #root [animated]="false"></ion-nav>`,
-})
-class StackHostApp {
-  @ViewChild('root', { read: ElementRef, static: true }) root!: ElementRef<HTMLIonNavElement>;
-}
-
-/** Names of the screens on a stack, bottom first. */
-async function screensOn(stack: HTMLIonNavElement): Promise<string[]> {
-  const count = await stack.getLength();
-  const names: string[] = [];
-  for (let index = 0; index < count; index++) {
-    const view = await stack.getByIndex(index);
-    names.push(view!.element!.tagName.toLowerCase());
-  }
-  return names;
-}
 
 describe('Navigator', () => {
   let navigator: Navigator;

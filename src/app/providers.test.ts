@@ -1,22 +1,12 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Feedback } from '../platform/feedback';
 import { RecordingFeedback } from '../testing/fakes';
+import { StackHostApp, screensOn } from '../testing/stacks';
 import { Navigator } from './navigator';
 import { SCREEN_UNAVAILABLE, ScreenUnavailableError, provideShell } from './providers';
 import { loadScreen } from './registry';
 import { ScreenName } from './screens';
-
-@Component({
-  selector: 'app-stack-host',
-  imports: [IonNav],
-  template: `<ion-nav #root [animated]="false"></ion-nav>`,
-})
-class StackHostApp {
-  @ViewChild('root', { read: ElementRef, static: true }) root!: ElementRef<HTMLIonNavElement>;
-}
 
 /** Recorded alerts that stay open until the test closes them. */
 class HeldAlerts extends RecordingFeedback {
@@ -48,14 +38,6 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
   );
   await new Promise((resolve) => setTimeout(resolve, 30));
   return done;
-}
-
-async function screensOn(stack: HTMLIonNavElement): Promise<string[]> {
-  const names: string[] = [];
-  for (let index = 0; index < (await stack.getLength()); index++) {
-    names.push((await stack.getByIndex(index))!.element!.tagName.toLowerCase());
-  }
-  return names;
 }
 
 describe('a screen whose code cannot be loaded', () => {

@@ -137,3 +137,19 @@ export async function tap(fixture: ComponentFixture<unknown>, text: string, with
   await new Promise((resolve) => setTimeout(resolve, 0));
   fixture.detectChanges();
 }
+
+/**
+ * Types into the field labelled `label`, as a person does: the text goes into the field's own input element and
+ * its input event fires, so the template's binding must carry it to the screen. Resolves once the screen has
+ * settled.
+ */
+export async function typeInto(fixture: ComponentFixture<unknown>, label: string, text: string): Promise<void> {
+  fixture.detectChanges();
+  const fields = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLIonInputElement>('ion-input')];
+  const inner = fields.find((field) => (field.label ?? field.getAttribute('label')) === label)?.querySelector('input');
+  if (!inner) throw new Error(`no field "${label}" is shown`);
+  inner.value = text;
+  inner.dispatchEvent(new Event('input', { bubbles: true }));
+  fixture.detectChanges();
+  await fixture.whenStable();
+}

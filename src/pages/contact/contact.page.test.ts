@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { EmailComposer } from '../../platform/email-composer';
 import { RecordingEmailComposer } from '../../testing/map-fakes';
-import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, useScreenTestBed, typeInto } from '../../testing/screen-test-bed';
 import { ContactPage } from './contact.page';
 
 // The contact settings of a build that sets none of its own.
@@ -29,15 +29,7 @@ describe('ContactPage', () => {
   const inputs = (fixture: ComponentFixture<ContactPage>) =>
     [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')] as HTMLIonInputElement[];
 
-  /** Types into a field as the customer would: the inner input's value and its input event. */
-  async function type(fixture: ComponentFixture<ContactPage>, label: string, text: string): Promise<void> {
-    const field = inputs(fixture).find((input) => input.label === label)!;
-    const inner = field.querySelector('input')!;
-    inner.value = text;
-    inner.dispatchEvent(new Event('input', { bubbles: true }));
-    fixture.detectChanges();
-    await fixture.whenStable();
-  }
+  const type = typeInto;
 
   /** Taps "ارسال"; resolves once the screen has answered with a message or the composer. */
   async function send(fixture: ComponentFixture<ContactPage>): Promise<void> {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SERVER_BASE_URL } from '../../backend/http-provider';
 import { FormServer } from '../../testing/form-server';
-import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, useScreenTestBed, typeInto } from '../../testing/screen-test-bed';
 import { LoginPage } from './login.page';
 
 const WRONG_USER_DATA = 'خطأ في بيانات المستخدم';
@@ -19,16 +19,7 @@ describe('LoginPage', () => {
     await bed.store.get('user');
     await Promise.resolve();
     const host = fixture.nativeElement as HTMLElement;
-    /** Types into a field as the customer would: the inner input's value and its input event. */
-    const type = async (label: string, text: string) => {
-      const field = [...host.querySelectorAll('ion-input')].find((input) => input.getAttribute('label') === label);
-      const inner = field?.querySelector('input');
-      if (!inner) throw new Error(`no field "${label}" is shown`);
-      inner.value = text;
-      inner.dispatchEvent(new Event('input', { bubbles: true }));
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
+    const type = (label: string, text: string) => typeInto(fixture, label, text);
     /** Taps the login button; resolves once the screen has answered with a message or the main screen. */
     const login = async () => {
       await tap(fixture, 'تسجيل دخول');

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, useScreenTestBed, typeInto } from '../../testing/screen-test-bed';
 import { RegisterPage } from './register.page';
 
 describe('RegisterPage', () => {
@@ -7,16 +7,7 @@ describe('RegisterPage', () => {
   let fixture: ComponentFixture<RegisterPage>;
   let host: HTMLElement;
 
-  /** Types into a field as the customer would: the inner input's value and its input event. */
-  async function type(label: string, text: string): Promise<void> {
-    const field = [...host.querySelectorAll('ion-input')].find((input) => input.getAttribute('label') === label);
-    const inner = field?.querySelector('input');
-    if (!inner) throw new Error(`no field "${label}" is shown`);
-    inner.value = text;
-    inner.dispatchEvent(new Event('input', { bubbles: true }));
-    fixture.detectChanges();
-    await fixture.whenStable();
-  }
+  const type = (label: string, text: string) => typeInto(fixture, label, text);
 
   /** Taps "حساب جديد"; resolves once the screen has answered with a message or the main screen. */
   async function register(): Promise<void> {

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RandomSource } from '../../platform/random';
 import { CannedReply } from '../../testing/form-server';
-import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, useScreenTestBed, typeInto } from '../../testing/screen-test-bed';
 import { VerifmobilePage } from './verifmobile.page';
 
 const SEND_FAILED = 'خطأ، الرجاء التأكد من الرقم';
@@ -42,14 +42,7 @@ describe('VerifmobilePage', () => {
     return inner;
   }
 
-  /** Types into a rendered field, as the customer would. */
-  async function type(label: string, text: string): Promise<void> {
-    const inner = input(label);
-    inner.value = text;
-    inner.dispatchEvent(new Event('input', { bubbles: true }));
-    fixture.detectChanges();
-    await fixture.whenStable();
-  }
+  const type = (label: string, text: string) => typeInto(fixture, label, text);
 
   const typeCode = (text: string) => type('رمز التأكيد', text);
 

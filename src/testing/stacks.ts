@@ -1,0 +1,23 @@
+import { Component, ElementRef, ViewChild } from '@angular/core';
+import { IonNav } from '@ionic/angular/ion-nav';
+
+/** A bare root stack, for tests of the navigator on real ion-nav stacks. */
+@Component({
+  selector: 'app-stack-host',
+  imports: [IonNav],
+  template: `<ion-nav #root [animated]="false"></ion-nav>`,
+})
+export class StackHostApp {
+  @ViewChild('root', { read: ElementRef, static: true }) root!: ElementRef<HTMLIonNavElement>;
+}
+
+/** Names of the screens on a stack, bottom first. */
+export async function screensOn(stack: HTMLIonNavElement): Promise<string[]> {
+  const count = await stack.getLength();
+  const names: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const element = (await stack.getByIndex(index))?.element;
+    names.push(element ? element.tagName.toLowerCase() : '(none)');
+  }
+  return names;
+}
