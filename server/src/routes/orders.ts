@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { bearerToken, sessionCustomer, type SessionSettings } from '../auth.ts';
 import { form, ID_PATTERN, type FormBody } from '../form.ts';
@@ -36,57 +36,48 @@ async function actingCustomer(
   return customerId;
 }
 
+/**
+ * A route handler that runs only for the customer the request acts for (see actingCustomer); the 401 or 403 is
+ * answered before it.
+ */
+function forActingCustomer<Body extends { customer_id: string }>(
+  db: Db,
+  sessions: SessionSettings,
+  handle: (customerId: number, body: Body, reply: FastifyReply) => Promise<unknown>,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    const body = request.body as Body; // the route's schema has checked it
+    const customerId = await actingCustomer(db, sessions, request.headers.authorization, body.customer_id, reply);
+    if (customerId === undefined) return reply;
+    return handle(customerId, body, reply);
+  };
+}
+
 export function orderRoutes(app: FastifyInstance, db: Db, sessions: SessionSettings): void {
   app.post<{ Body: FormBody<typeof ordersForm> }>(
     '/ws/getOrders.php',
     { schema: { body: ordersForm } },
-    async (request, reply) => {
-      const customerId = await actingCustomer(
-        db,
-        sessions,
-        request.headers.authorization,
-        request.body.customer_id,
-        reply,
-      );
-      if (customerId === undefined) return reply;
-      return { orders: await customerOrders(db, customerId) };
-    },
+    forActingCustomer(db, sessions, async (customerId) => ({ orders: await customerOrders(db, customerId) })),
   );
 
   app.post<{ Body: FormBody<typeof addOrderForm> }>(
     '/ws/addOrder.php',
     { schema: { body: addOrderForm } },
-    async (request, reply) => {
-      const customerId = await actingCustomer(
-        db,
-        sessions,
-        request.headers.authorization,
-        request.body.customer_id,
-        reply,
-      );
-      if (customerId === undefined) return reply;
-      const id = await addOrder(db, customerId, validateOrder(request.body));
+    forActingCustomer(db, sessions, async (customerId, body: FormBody<typeof addOrderForm>) => {
+      const id = await addOrder(db, customerId, validateOrder(body));
       return { result: 'ok', id };
-    },
+    }),
   );
 
   app.post<{ Body: FormBody<typeof updateOrderForm> }>(
     '/ws/updateOrder.php',
     { schema: { body: updateOrderForm } },
-    async (request, reply) => {
-      const customerId = await actingCustomer(
-        db,
-        sessions,
-        request.headers.authorization,
-        request.body.customer_id,
-        reply,
-      );
-      if (customerId === undefined) return reply;
-      const id = Number(request.body.id);
-      const outcome = await updateOrder(db, customerId, id, validateOrder(request.body));
+    forActingCustomer(db, sessions, async (customerId, body: FormBody<typeof updateOrderForm>, reply) => {
+      const id = Number(body.id);
+      const outcome = await updateOrder(db, customerId, id, validateOrder(body));
       if (outcome === 'not-found') return reply.code(404).send({ error: 'no such order' });
       if (outcome === 'not-pending') return reply.code(409).send({ error: 'only a pending order can be changed' });
       return { result: 'ok', id };
-    },
+    }),
   );
 }
