@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideShell } from './providers';
-import { StackHostApp, screensOn } from '../testing/stacks';
+import { mountRootStack, screensOn } from '../testing/stacks';
 import { Navigator } from './navigator';
 
 describe('Navigator', () => {
@@ -12,11 +12,7 @@ describe('Navigator', () => {
     TestBed.configureTestingModule({
       providers: [provideIonicAngular({ mode: 'md', animated: false }), provideShell()],
     });
-    const fixture = TestBed.createComponent(StackHostApp);
-    fixture.autoDetectChanges();
-    document.body.appendChild(fixture.nativeElement);
-    await customElements.whenDefined('ion-nav');
-    root = fixture.componentInstance.root.nativeElement;
+    root = await mountRootStack();
     navigator = TestBed.inject(Navigator);
     navigator.attachRootStack(root);
   });

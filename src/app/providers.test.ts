@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Feedback } from '../platform/feedback';
 import { RecordingFeedback } from '../testing/fakes';
-import { StackHostApp, screensOn } from '../testing/stacks';
+import { mountRootStack, screensOn } from '../testing/stacks';
 import { Navigator } from './navigator';
 import { SCREEN_UNAVAILABLE, ScreenUnavailableError, provideShell } from './providers';
 import { loadScreen } from './registry';
@@ -63,11 +63,7 @@ describe('a screen whose code cannot be loaded', () => {
         { provide: Feedback, useValue: feedback },
       ],
     });
-    const fixture = TestBed.createComponent(StackHostApp);
-    fixture.autoDetectChanges();
-    document.body.appendChild(fixture.nativeElement);
-    await customElements.whenDefined('ion-nav');
-    root = fixture.componentInstance.root.nativeElement;
+    root = await mountRootStack();
     navigator = TestBed.inject(Navigator);
     navigator.attachRootStack(root);
     await navigator.makeRoot('NotificationsPage');

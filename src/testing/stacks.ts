@@ -1,4 +1,5 @@
 import { Component, ElementRef, ViewChild } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 
 /** A bare root stack, for tests of the navigator on real ion-nav stacks. */
@@ -20,4 +21,13 @@ export async function screensOn(stack: HTMLIonNavElement): Promise<string[]> {
     names.push(element ? element.tagName.toLowerCase() : '(none)');
   }
   return names;
+}
+
+/** Puts a bare root stack on the page (after the test bed is configured) and hands the navigator's root over. */
+export async function mountRootStack(): Promise<HTMLIonNavElement> {
+  const fixture = TestBed.createComponent(StackHostApp);
+  fixture.autoDetectChanges();
+  document.body.appendChild(fixture.nativeElement);
+  await customElements.whenDefined('ion-nav');
+  return fixture.componentInstance.root.nativeElement;
 }
