@@ -6,6 +6,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { SERVER_DIR, type Config } from './config.ts';
 import { openMigratedDb, type Db, type DbHandle, type DbKind } from './db/index.ts';
+import { isDatabaseUnavailable } from './db/faults.ts';
+import { sql } from 'kysely';
 import { isMalformedForm, registerForms } from './form.ts';
 import { makeGateway, type SmsGateway } from './sms.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -29,6 +31,8 @@ export interface BuildOptions {
 }
 
 const API_PREFIXES = ['/ws/', '/sms/', '/icons/'];
+/** Replies to customers' requests: never kept by a cache on the way. */
+const CUSTOMER_PREFIXES = ['/ws/', '/sms/'];
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -49,14 +53,28 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
-    trustProxy: config.trustProxy,
-    bodyLimit: 2 * 1024 * 1024,
+    // Fastify takes a hop count too, though its types leave numbers out.
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    bodyLimit: config.bodyLimit,
+    // A slow sender holds a connection only so long: the whole request, body included, must arrive in time.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+      // How often Node looks for requests past their time (by default only every 30 s).
+      connectionsCheckingInterval: Math.min(config.requestTimeoutMs, 1000),
+    },
     // A number or true/false in a JSON body reads as its text; an array or object is not text.
     ajv: { customOptions: { coerceTypes: true } },
   });
   let handle: DbHandle;
   try {
-    handle = await openMigratedDb(config, (message) => app.log.warn(message));
+    handle = await openMigratedDb(
+      config,
+      (message) => app.log.warn(message),
+      (err) => app.log.warn({ err }, 'database connection lost; a new one is made when needed'),
+    );
   } catch (err) {
     await app.close();
     throw err;
@@ -79,11 +97,36 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(rateLimit, { global: false });
     await registerForms(app);
 
+    app.addHook('onSend', async (request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      const pathname = request.url.split('?')[0] ?? '';
+      if (CUSTOMER_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/healthz') {
+        reply.header('cache-control', 'no-store');
+      }
+    });
+
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       if (isMalformedForm(request, error)) return reply.code(400).send({ error: 'malformed multipart body' });
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: error }, 'database unavailable');
+        return reply
+          .code(503)
+          .header('retry-after', '5')
+          .send({ error: 'the service is briefly unavailable, try again shortly' });
+      }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: status >= 500 ? 'internal server error' : error.message });
+    });
+
+    /** For a load balancer: 200 while the database answers, 503 while it does not. */
+    app.get('/healthz', async (_request, reply) => {
+      try {
+        await sql`select 1`.execute(db);
+        return { status: 'ok', database: 'up' };
+      } catch {
+        return reply.code(503).send({ status: 'unavailable', database: 'down' });
+      }
     });
 
     catalogueRoutes(app, db, config);

@@ -17,8 +17,11 @@ export interface Config {
   /** Folder of the built app; served when it holds index.html. */
   appDir: string;
   allowedOrigins: string[];
+  /** NODE_ENV=development: the local run command, which also seeds the demo customer. */
+  developmentMode: boolean;
   /** The demo customer's number, in canonical form. */
   demoMobile: string;
+  /** Empty when no demo customer is to be seeded. */
   demoPassword: string;
   demoName: string;
   /** A session ends this long after its last use... */
@@ -30,9 +33,27 @@ export interface Config {
   smsLimitPerNumber: number;
   smsLimitPerClient: number;
   smsWindowMinutes: number;
+  /** SMS go only to numbers starting with one of these prefixes (canonical form, with the "+"). */
+  smsCountryPrefixes: string[];
   loginLimitPerMinute: number;
+  /** Failed logins of one account within loginLockMinutes that lock it for loginLockMinutes. */
+  loginFailureLimit: number;
+  loginLockMinutes: number;
+  /** scrypt's cost N is 2 to this power. */
+  passwordHashCost: number;
+  /** Pending orders one customer may hold at once. */
+  maxPendingOrders: number;
   geocoderUrl: string;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, a hop count or a list of proxy addresses, never "trust everything". */
+  trustProxy: false | number | string[];
+  /** The most a request body may hold, in bytes. */
+  bodyLimit: number;
+  /** A request, body included, must have arrived within this many milliseconds. */
+  requestTimeoutMs: number;
+  /** A connection with nothing moving for this long is closed. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
   logLevel: string;
 }
 
@@ -56,6 +77,28 @@ function phone(env: Env, name: string, fallback: string): string {
   const canonical = canonicalPhone(raw);
   if (!canonical) throw new Error(`setting ${name} must be a phone number, got "${raw}"`);
   return canonical;
+}
+
+function list(env: Env, name: string, fallback: string): string[] {
+  return text(env, name, fallback)
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
+/**
+ * TRUST_PROXY: empty for a server reached directly, a number of proxy hops in
+ * front of it, or a comma-separated list of proxy addresses or ranges.
+ * "Trust every proxy" would let any client name its own address.
+ */
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = text(env, 'TRUST_PROXY', '');
+  if (raw === '' || /^(0|false|no)$/i.test(raw)) return false;
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  if (/^(true|yes)$/i.test(raw)) {
+    throw new Error('setting TRUST_PROXY must name the proxies (their addresses) or count them (hops), not "true"');
+  }
+  return list(env, 'TRUST_PROXY', '');
 }
 
 /** Resolves a path the user typed: relative to the directory npm was started from, if any. */
@@ -85,6 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
   const dbFile = text(env, 'DATABASE_FILE', '');
   const appDir = text(env, 'APP_DIR', '');
   const origins = text(env, 'ALLOWED_ORIGINS', '');
+  const developmentMode = text(env, 'NODE_ENV', '') === 'development';
   return {
     port,
     host,
@@ -98,8 +142,9 @@ export function loadConfig(env: Env = process.env): Config {
           .map((o) => o.trim().replace(/\/+$/, ''))
           .filter(Boolean)
       : defaultOrigins(port),
+    developmentMode,
     demoMobile: phone(env, 'DEMO_MOBILE', '0500000000'),
-    demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoPassword: text(env, 'DEMO_PASSWORD', developmentMode ? 'demo1234' : ''),
     demoName: text(env, 'DEMO_NAME', 'عميل تجريبي'),
     sessionDays: number(env, 'SESSION_DAYS', 30),
     sessionMaxDays: number(env, 'SESSION_MAX_DAYS', 365),
@@ -108,9 +153,18 @@ export function loadConfig(env: Env = process.env): Config {
     smsLimitPerNumber: number(env, 'SMS_LIMIT_PER_NUMBER', 3),
     smsLimitPerClient: number(env, 'SMS_LIMIT_PER_CLIENT', 10),
     smsWindowMinutes: number(env, 'SMS_WINDOW_MINUTES', 10),
+    smsCountryPrefixes: list(env, 'SMS_COUNTRY_PREFIXES', '+966').map((p) => (p.startsWith('+') ? p : `+${p}`)),
     loginLimitPerMinute: number(env, 'LOGIN_LIMIT_PER_MINUTE', 60, 1),
+    loginFailureLimit: number(env, 'LOGIN_FAILURE_LIMIT', 10, 1),
+    loginLockMinutes: number(env, 'LOGIN_LOCK_MINUTES', 15),
+    passwordHashCost: number(env, 'PASSWORD_HASH_COST', 17, 10),
+    maxPendingOrders: number(env, 'MAX_PENDING_ORDERS', 20, 1),
     geocoderUrl: text(env, 'GEOCODER_URL', ''),
-    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY', '')),
+    trustProxy: trustProxy(env),
+    bodyLimit: number(env, 'BODY_LIMIT_KB', 256, 1) * 1024,
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+    connectionTimeoutMs: number(env, 'CONNECTION_TIMEOUT_SECONDS', 60, 1) * 1000,
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_SECONDS', 5, 1) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };
 }

@@ -83,7 +83,7 @@ export function validateOrder(input: OrderInput): OrderInput {
   };
 }
 
-export type OrderRow = Omit<OrdersTable, 'id'> & { id: number };
+export type OrderRow = Omit<OrdersTable, 'id' | 'sent_total'> & { id: number; sent_total: string };
 
 /** The order as the app reads it; lines parsed back from the text kept. */
 export function orderRecord(row: OrderRow) {

@@ -58,7 +58,7 @@ export interface Running {
 
 /** The real server on an ephemeral 127.0.0.1 port. */
 export async function start(env: Env, options: BuildOptions = {}): Promise<Running> {
-  const config = loadConfig({ APP_DIR: path.join(tempDir(), 'no-app'), ...env });
+  const config = loadConfig({ APP_DIR: path.join(tempDir(), 'no-app'), DEMO_PASSWORD: DEMO.password, ...env });
   const app = await buildApp(config, { logger: false, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

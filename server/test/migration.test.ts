@@ -36,7 +36,7 @@ for (const backend of BACKENDS) {
       try {
         const migrator = new Migrator({
           db: old.db,
-          provider: migrationProvider(old.kind, config, () => assert.fail('no warning yet')),
+          provider: migrationProvider(old.kind, () => assert.fail('no warning yet')),
         });
         const { error } = await migrator.migrateTo('002_seed');
         assert.equal(error, undefined);

@@ -5,7 +5,7 @@ import { canonicalPhone } from '../phone.ts';
 import type { Db, DbHandle, DbKind } from './index.ts';
 import { FILTERS, OILS, SERVICES } from './catalogue.ts';
 
-type SeedSettings = Pick<Config, 'demoMobile' | 'demoPassword' | 'demoName'>;
+export type SeedSettings = Pick<Config, 'demoMobile' | 'demoPassword' | 'demoName' | 'passwordHashCost'>;
 type MigrationDb = Parameters<Migration['up']>[0];
 /** Where a migration reports what it found and left for the operator. */
 export type MigrationWarn = (message: string) => void;
@@ -84,29 +84,47 @@ function schemaMigration(kind: DbKind): Migration {
   };
 }
 
-/** The catalogue and the demo customer, written once. */
-function seedMigration(settings: SeedSettings): Migration {
-  return {
-    async up(db) {
-      await db
-        .insertInto('services')
-        .values(SERVICES.map((s, i) => ({ ...s, sort: i + 1 })))
-        .execute();
-      await db.insertInto('oils').values(OILS).execute();
-      await db.insertInto('filters').values(FILTERS).execute();
-      await db
-        .insertInto('customers')
-        .values({
-          fullname: settings.demoName,
-          city: 'الهفوف',
-          email: 'demo@example.com',
-          mobile: settings.demoMobile,
-          password_hash: await hashPassword(settings.demoPassword),
-          created_at: new Date().toISOString(),
-        })
-        .execute();
-    },
-  };
+/**
+ * The catalogue, written once: a database that already holds services (a
+ * second process that got here first) is left as it is.
+ */
+const seedMigration: Migration = {
+  async up(db) {
+    const existing = await db.selectFrom('services').select('id').limit(1).executeTakeFirst();
+    if (existing) return;
+    await db
+      .insertInto('services')
+      .values(SERVICES.map((s, i) => ({ ...s, sort: i + 1 })))
+      .execute();
+    await db.insertInto('oils').values(OILS).execute();
+    await db.insertInto('filters').values(FILTERS).execute();
+  },
+};
+
+/**
+ * The demo customer, when the settings ask for one (a demo password is set,
+ * as in development mode), and only when no customer holds the number yet.
+ */
+export async function seedDemoCustomer(db: Db, settings: SeedSettings): Promise<void> {
+  if (!settings.demoPassword) return;
+  const holder = await db
+    .selectFrom('customers')
+    .select('id')
+    .where('mobile', '=', settings.demoMobile)
+    .executeTakeFirst();
+  if (holder) return;
+  await db
+    .insertInto('customers')
+    .values({
+      fullname: settings.demoName,
+      city: 'الهفوف',
+      email: 'demo@example.com',
+      mobile: settings.demoMobile,
+      password_hash: await hashPassword(settings.demoPassword, settings.passwordHashCost),
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute();
 }
 
 /** Lets the purge of expired sessions find them without reading the whole table. */
@@ -190,21 +208,61 @@ function canonicalPhonesMigration(warn: MigrationWarn): Migration {
   };
 }
 
-export function migrationProvider(kind: DbKind, settings: SeedSettings, warn: MigrationWarn): MigrationProvider {
+/**
+ * Failed logins per account and the accounts they locked; the total the phone
+ * sent beside the one the server priced; the index that counts a customer's
+ * pending orders.
+ */
+function abuseLimitsMigration(kind: DbKind): Migration {
+  return {
+    async up(db) {
+      const id = <TB extends string>(t: CreateTableBuilder<TB>) =>
+        kind === 'postgres'
+          ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await id(db.schema.createTable('login_failures'))
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_account_idx')
+        .on('login_failures')
+        .columns(['account', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('login_locks')
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('locked_until', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .alterTable('orders')
+        .addColumn('sent_total', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('orders_customer_status_idx')
+        .on('orders')
+        .columns(['customer_id', 'status'])
+        .execute();
+    },
+  };
+}
+
+export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '001_schema': schemaMigration(kind),
-        '002_seed': seedMigration(settings),
+        '002_seed': seedMigration,
         '003_session_expiry_index': sessionExpiryIndexMigration,
         '004_canonical_phones': canonicalPhonesMigration(warn),
+        '005_abuse_limits': abuseLimitsMigration(kind),
       };
     },
   };
 }
 
-export async function migrateToLatest(handle: DbHandle, settings: SeedSettings, warn: MigrationWarn): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.kind, settings, warn) });
+export async function migrateToLatest(handle: DbHandle, warn: MigrationWarn): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.kind, warn) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
@@ -215,6 +273,8 @@ export async function migrateToLatest(handle: DbHandle, settings: SeedSettings, 
 /** Removes every table of this system (test databases only). */
 export async function dropAll(db: Db): Promise<void> {
   for (const t of [
+    'login_locks',
+    'login_failures',
     'phone_conflicts',
     'sms_outbox',
     'sms_sends',

@@ -49,6 +49,8 @@ export interface OrdersTable {
   odate: string;
   /** The order's lines, the JSON text exactly as received. */
   services: string;
+  /** The total the phone sent, kept for the record; `total` is the server's own pricing. */
+  sent_total: Generated<string>;
   status: number;
   created_at: string;
   updated_at: string;
@@ -76,6 +78,19 @@ export interface PhoneConflictsTable {
   found_at: string;
 }
 
+/** One failed login of an account (its canonical number). */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  account: string;
+  created_at: string;
+}
+
+/** An account whose logins are refused until locked_until. */
+export interface LoginLocksTable {
+  account: string;
+  locked_until: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -86,4 +101,6 @@ export interface Database {
   sms_sends: SmsSendsTable;
   sms_outbox: SmsOutboxTable;
   phone_conflicts: PhoneConflictsTable;
+  login_failures: LoginFailuresTable;
+  login_locks: LoginLocksTable;
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { createSession, dummyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
+import { createSession, dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../auth.ts';
+import { beginLogin, forgiveLogin } from '../login-limits.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
 import { canonicalPhone, storedSpellings } from '../phone.ts';
 
@@ -74,8 +75,21 @@ export function accountRoutes(app: FastifyInstance, db: Db, config: Config): voi
             .execute()
         : [];
       const row = rows.find((r) => r.mobile === typed) ?? rows[0];
-      const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
-      if (!row || !ok) return { error: 'wrong mobile number or password' };
+      const wrong = { error: 'wrong mobile number or password' };
+      const attempt = await beginLogin(db, mobile ?? typed.slice(0, MAX_FIELD), config);
+      const dummy = await dummyPasswordHash(config.passwordHashCost);
+      if (!attempt) {
+        // A locked account answers as a wrong password does, after as long.
+        await verifyPassword(password, dummy);
+        return wrong;
+      }
+      const ok = await verifyPassword(password, row?.password_hash ?? dummy);
+      if (!row || !ok) return wrong;
+      await forgiveLogin(db, attempt);
+      if (isOutdatedHash(row.password_hash, config.passwordHashCost)) {
+        const rehashed = await hashPassword(password, config.passwordHashCost);
+        await db.updateTable('customers').set({ password_hash: rehashed }).where('id', '=', row.id).execute();
+      }
       const { password_hash: _, ...customer } = row;
       const token = await createSession(db, customer.id, config);
       return { customer: { ...customer, token } };
@@ -100,7 +114,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, config: Config): voi
             city,
             email,
             mobile,
-            password_hash: await hashPassword(password),
+            password_hash: await hashPassword(password, config.passwordHashCost),
             created_at: new Date().toISOString(),
           })
           .returning('id')
