@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the server tests against a throwaway PostgreSQL cluster (and SQLite).
 # Installs PostgreSQL with apt-get only when no initdb can be found.
-# Usage (from anywhere): bash server/scripts/test-postgres.sh
+# Usage (from anywhere): bash server/scripts/test-postgres.sh [test files, relative to server/; default: all]
 set -euo pipefail
 
 SERVER_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -56,7 +56,12 @@ as_pg "$BINDIR/createdb" -h 127.0.0.1 -p "$PORT" -U servi servi_test
 
 echo "PostgreSQL $("$BINDIR/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
 set +e
-(cd "$ROOT_DIR" && TEST_DATABASE_URL="postgres://servi@127.0.0.1:$PORT/servi_test" npm --workspace server test)
+export TEST_DATABASE_URL="postgres://servi@127.0.0.1:$PORT/servi_test"
+if [ $# -gt 0 ]; then
+  (cd "$SERVER_DIR" && node --import tsx --test --test-concurrency=1 "$@")
+else
+  (cd "$ROOT_DIR" && npm --workspace server test)
+fi
 STATUS=$?
 set -e
 exit "$STATUS"
