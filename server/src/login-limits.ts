@@ -54,7 +54,10 @@ export async function beginLogin(db: Db, account: string, limits: LoginLimits): 
   });
 }
 
-/** The password was right: the attempt is not a failure after all. */
+/** The password was right: the attempt was no failure, and the account's earlier failures are forgiven. */
 export async function forgiveLogin(db: Db, attempt: LoginAttempt): Promise<void> {
-  await db.deleteFrom('login_failures').where('id', '=', attempt.failureId).execute();
+  await db
+    .deleteFrom('login_failures')
+    .where((eb) => eb.or([eb('id', '=', attempt.failureId), eb('account', '=', attempt.account)]))
+    .execute();
 }

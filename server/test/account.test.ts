@@ -198,3 +198,33 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+for (const backend of BACKENDS) {
+  describe(`the demo customer (${backend.name})`, () => {
+    it('is seeded in development mode or when DEMO_PASSWORD is set, and never silently otherwise', async () => {
+      const cases = [
+        { env: { DEMO_PASSWORD: '' }, password: undefined },
+        { env: { DEMO_PASSWORD: '', NODE_ENV: 'production' }, password: undefined },
+        { env: { DEMO_PASSWORD: '', NODE_ENV: 'development' }, password: 'demo1234' },
+        { env: { DEMO_PASSWORD: 'kalima-jadida' }, password: 'kalima-jadida' },
+      ];
+      for (const c of cases) {
+        const s = await start({ ...(await backend.fresh()), ...c.env });
+        try {
+          const holders = await s.app.db
+            .selectFrom('customers')
+            .select('id')
+            .where('mobile', '=', '+966500000000')
+            .execute();
+          assert.equal(holders.length, c.password ? 1 : 0, JSON.stringify(c.env));
+          if (c.password) {
+            const { body } = await post(s.url, '/ws/login.php', { mobile: DEMO.mobile, password: c.password });
+            assert.equal(body.customer?.id, holders[0]?.id);
+          }
+        } finally {
+          await s.close();
+        }
+      }
+    });
+  });
+}

@@ -7,7 +7,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { loggerOptions } from '../src/app.ts';
-import { BACKENDS, login, post, start, tempDir } from './helpers.ts';
+import { BACKENDS, DEMO, login, post, start, tempDir } from './helpers.ts';
 
 /** Customers of a database from before numbers were kept canonical, each with the number as it was typed. */
 const OLD_CUSTOMERS = [
@@ -40,7 +40,18 @@ for (const backend of BACKENDS) {
         });
         const { error } = await migrator.migrateTo('002_seed');
         assert.equal(error, undefined);
-        await old.db.updateTable('customers').set({ mobile: '0500000000' }).execute(); // the demo customer as it used to be seeded
+        // The demo customer as it used to be seeded, with its number as typed.
+        await old.db
+          .insertInto('customers')
+          .values({
+            fullname: 'عميل تجريبي',
+            city: 'الهفوف',
+            email: 'demo@example.com',
+            mobile: '0500000000',
+            password_hash: await hashPassword(DEMO.password, 14),
+            created_at: '2024-05-01T00:00:00.000Z',
+          })
+          .execute();
         for (const c of OLD_CUSTOMERS) {
           const row = await old.db
             .insertInto('customers')
@@ -49,7 +60,7 @@ for (const backend of BACKENDS) {
               city: '',
               email: '',
               mobile: c.mobile,
-              password_hash: await hashPassword(`pass-${c.name}`),
+              password_hash: await hashPassword(`pass-${c.name}`, 14),
               created_at: '2024-05-01T00:00:00.000Z',
             })
             .returning('id')
