@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import { lockedTransaction } from './db/locks.ts';
 import { canonicalPhone } from './phone.ts';
 
 export const CODE_PATTERN = /^[0-9]{3}$/;
@@ -50,18 +51,35 @@ export function makeGateway(config: Config, db: Db): SmsGateway {
   return config.smsGatewayUrl ? new HttpGateway(config.smsGatewayUrl, config.smsGatewayToken) : new OutboxGateway(db);
 }
 
-export type SendOutcome = 'sent' | 'bad-number' | 'bad-code' | 'number-limit' | 'client-limit' | 'gateway-failed';
+export type SendOutcome =
+  'sent' | 'bad-number' | 'bad-code' | 'not-served-country' | 'number-limit' | 'client-limit' | 'gateway-failed';
+
+export type SmsSettings = Pick<
+  Config,
+  'smsLimitPerNumber' | 'smsLimitPerClient' | 'smsWindowMinutes' | 'smsCountryPrefixes'
+>;
+
+/** Whether messages go to this canonical number: it lies in one of the countries served. */
+export function isServedNumber(canonical: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((prefix) => canonical.startsWith(prefix));
+}
 
 /**
  * Validates, applies the per-number and per-client limits (counted in the
  * database so they hold across server instances), records the attempt and
  * hands the message to the gateway. The number is counted, recorded and sent
- * to in its canonical form, however it was typed.
+ * to in its canonical form, however it was typed. A number outside the
+ * countries served is refused before anything is counted or sent.
+ *
+ * The checks and the record of the attempt are one locked transaction per
+ * number and client, so concurrent requests (on any instance) never pass a
+ * limit together; the gateway is called only after it committed, so a slow
+ * gateway holds no lock.
  */
 export async function sendVerification(
   db: Db,
   gateway: SmsGateway,
-  limits: Pick<Config, 'smsLimitPerNumber' | 'smsLimitPerClient' | 'smsWindowMinutes'>,
+  settings: SmsSettings,
   typedNumber: string,
   code: string,
   client: string,
@@ -69,19 +87,24 @@ export async function sendVerification(
   const number = canonicalPhone(typedNumber);
   if (!number) return 'bad-number';
   if (!CODE_PATTERN.test(code)) return 'bad-code';
-  const since = new Date(Date.now() - limits.smsWindowMinutes * 60_000).toISOString();
-  const count = async (column: 'number' | 'client', value: string) => {
-    const row = await db
-      .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  };
-  if ((await count('number', number)) >= limits.smsLimitPerNumber) return 'number-limit';
-  if ((await count('client', client)) >= limits.smsLimitPerClient) return 'client-limit';
-  await db.insertInto('sms_sends').values({ number, client, created_at: new Date().toISOString() }).execute();
+  if (!isServedNumber(number, settings.smsCountryPrefixes)) return 'not-served-country';
+  const since = new Date(Date.now() - settings.smsWindowMinutes * 60_000).toISOString();
+  const counted = await lockedTransaction(db, [`sms-number:${number}`, `sms-client:${client}`], async (trx) => {
+    const count = async (column: 'number' | 'client', value: string) => {
+      const row = await trx
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where(column, '=', value)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    };
+    if ((await count('number', number)) >= settings.smsLimitPerNumber) return 'number-limit';
+    if ((await count('client', client)) >= settings.smsLimitPerClient) return 'client-limit';
+    await trx.insertInto('sms_sends').values({ number, client, created_at: new Date().toISOString() }).execute();
+    return 'counted';
+  });
+  if (counted !== 'counted') return counted;
   try {
     await gateway.send(number, verificationMessage(code));
   } catch {

@@ -117,6 +117,58 @@ for (const backend of BACKENDS) {
       }
     });
 
+    it('sends only to numbers in the countries served, and a refused number counts against no limit', async () => {
+      const NOT_SERVED = { error: 'messages are sent only to numbers in the countries served' };
+      const gw = await fakeGateway(200);
+      const cases = [
+        { prefixes: undefined, number: '+971501234567', sentTo: undefined },
+        { prefixes: undefined, number: '00201001234567', sentTo: undefined },
+        { prefixes: undefined, number: '+44 7700 900123', sentTo: undefined },
+        { prefixes: undefined, number: '9715012345678', sentTo: undefined },
+        { prefixes: undefined, number: '0512345678', sentTo: '+966512345678' },
+        { prefixes: undefined, number: '966512345679', sentTo: '+966512345679' },
+        { prefixes: '+966, 971', number: '+971501234567', sentTo: '+971501234567' },
+        { prefixes: '+966, 971', number: '+201001234567', sentTo: undefined },
+        { prefixes: '+9715', number: '0512345678', sentTo: undefined },
+      ];
+      try {
+        for (const prefixes of new Set(cases.map((c) => c.prefixes))) {
+          const app = await start({
+            ...(await backend.fresh()),
+            SMS_GATEWAY_URL: gw.url,
+            SMS_LIMIT_PER_CLIENT: '2',
+            ...(prefixes === undefined ? {} : { SMS_COUNTRY_PREFIXES: prefixes }),
+          });
+          try {
+            const mine = cases.filter((c) => c.prefixes === prefixes);
+            // Refusals first: were they counted, the client's limit of 2 would stop the later sends.
+            for (const c of [...mine.filter((c) => !c.sentTo), ...mine.filter((c) => c.sentTo)]) {
+              gw.received.length = 0;
+              const r = await post(app.url, '/sms/send.php', { number: c.number, code: '123' });
+              const label = `${c.number} with prefixes ${prefixes ?? '(default)'}`;
+              assert.equal(r.status, 200);
+              assert.deepEqual(r.body, c.sentTo ? 'OK' : NOT_SERVED, label);
+              assert.deepEqual(
+                gw.received.map((m) => (m.body as { to: string }).to),
+                c.sentTo ? [c.sentTo] : [],
+                label,
+              );
+            }
+            const counted = await app.app.db.selectFrom('sms_sends').select('number').execute();
+            assert.deepEqual(
+              counted.map((row) => row.number).sort(),
+              mine.flatMap((c) => c.sentTo ?? []).sort(),
+              'only the sends that went out are counted',
+            );
+          } finally {
+            await app.close();
+          }
+        }
+      } finally {
+        await gw.close();
+      }
+    });
+
     it('hands messages to a configured HTTP gateway with its token, and reports its failures', async () => {
       for (const [status, expectOk] of [
         [200, true],

@@ -7,6 +7,7 @@ import { sendVerification, type SendOutcome, type SmsGateway } from '../sms.ts';
 const REFUSALS: Record<Exclude<SendOutcome, 'sent'>, string> = {
   'bad-number': 'the mobile number is not valid',
   'bad-code': 'the code must be three digits',
+  'not-served-country': 'messages are sent only to numbers in the countries served',
   'number-limit': 'too many messages to this number, try again later',
   'client-limit': 'too many messages from this device, try again later',
   'gateway-failed': 'the message could not be sent',
