@@ -35,6 +35,8 @@ export async function startBackend(): Promise<Backend> {
     DATABASE_FILE: join(dataDir, 'servi.db'),
     APP_DIR,
     DATABASE_URL: '',
+    // Development mode seeds the demo customer the tests log in as.
+    NODE_ENV: 'development',
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: join(ROOT, 'server'),
