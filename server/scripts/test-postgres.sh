@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Runs the server tests against a throwaway PostgreSQL cluster (and SQLite).
 # Installs PostgreSQL with apt-get only when no initdb can be found.
+# The tests get TEST_DATABASE_URL, and TEST_PG_STOP, TEST_PG_START and TEST_PG_RESTART:
+# scripts that stop, start (when stopped) and restart the cluster while servers run on it.
 # Usage (from anywhere): bash server/scripts/test-postgres.sh [test files, relative to server/; default: all]
 set -euo pipefail
 
@@ -49,9 +51,23 @@ trap cleanup EXIT INT TERM
 as_pg "$BINDIR/initdb" -D "$DATA" -U servi --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$WORK/initdb.log" 2>&1 \
   || as_pg "$BINDIR/initdb" -D "$DATA" -U servi --auth=trust --encoding=UTF8 --locale=C >"$WORK/initdb.log" 2>&1 \
   || { cat "$WORK/initdb.log" >&2; exit 1; }
-as_pg "$BINDIR/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 60 \
-  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $WORK -c fsync=off" start >/dev/null \
+PG_OPTS="-c listen_addresses=127.0.0.1 -p $PORT -k $WORK -c fsync=off"
+as_pg "$BINDIR/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 60 -o "$PG_OPTS" start >/dev/null \
   || { cat "$WORK/server.log" >&2; exit 1; }
+
+# The cluster controls for the tests. Each start gets -l: a server started without it
+# would keep the caller's output open (and a test waiting for that output would hang).
+if [ "$(id -u)" -eq 0 ]; then AS_PG="runuser -u postgres --"; else AS_PG=""; fi
+PG_CTL="$AS_PG $(printf '%q' "$BINDIR/pg_ctl") -D $(printf '%q' "$DATA")"
+START_ARGS="-l $(printf '%q' "$WORK/server.log") -w -t 60 -o $(printf '%q' "$PG_OPTS")"
+write_control() {
+  printf '#!/usr/bin/env bash\nset -euo pipefail\n%s\n' "$2" >"$WORK/$1"
+  chmod 755 "$WORK/$1"
+}
+write_control pg-stop "$PG_CTL -m fast -w -t 60 stop >/dev/null"
+write_control pg-start "$PG_CTL status >/dev/null 2>&1 || $PG_CTL $START_ARGS start >/dev/null"
+write_control pg-restart "$PG_CTL -m fast $START_ARGS restart >/dev/null"
+export TEST_PG_STOP="$WORK/pg-stop" TEST_PG_START="$WORK/pg-start" TEST_PG_RESTART="$WORK/pg-restart"
 as_pg "$BINDIR/createdb" -h 127.0.0.1 -p "$PORT" -U servi servi_test
 
 echo "PostgreSQL $("$BINDIR/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"

@@ -4,7 +4,7 @@ import type { Env } from '../src/config.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { FILTERS, OILS, SERVICES } from '../src/db/catalogue.ts';
 import { BACKENDS, get, post, start, type Running } from './helpers.ts';
-import { spawnServer, stopAll, type ServerProcess } from './processes.ts';
+import { spawnServer, spawnServers, stopAll, type ServerProcess } from './processes.ts';
 
 const REQUESTS = 100;
 /** Each request comes "through" the proxy at 127.0.0.1 from the address it names. */
@@ -134,7 +134,7 @@ for (const backend of BACKENDS) {
   });
 
   describe(`Server processes starting together on a new database (${backend.name})`, () => {
-    let servers: Array<ServerProcess | undefined> = [];
+    let servers: ServerProcess[] = [];
     after(async () => {
       await stopAll(servers);
       servers = [];
@@ -142,13 +142,11 @@ for (const backend of BACKENDS) {
 
     it('all come up, and the database holds one catalogue', { timeout: 60_000 }, async () => {
       const env = await backend.fresh();
-      const started = await Promise.allSettled([0, 1, 2].map(() => spawnServer(env)));
-      servers = started.map((r) => (r.status === 'fulfilled' ? r.value : undefined));
-      for (const r of started) if (r.status === 'rejected') throw r.reason;
+      servers = await spawnServers(env, 3);
 
       for (const p of servers) {
-        const r = await get(p!.url, '/ws/getservices.php');
-        assert.equal(r.status, 200, p!.output());
+        const r = await get(p.url, '/ws/getservices.php');
+        assert.equal(r.status, 200, p.output());
         assert.ok(Array.isArray(r.body.services) && r.body.services.length > 0);
       }
       const db = openFor(env);

@@ -109,3 +109,15 @@ export function spawnServer(env: Env, startMs = 30_000): Promise<ServerProcess> 
 export async function stopAll(processes: Array<ServerProcess | undefined>): Promise<void> {
   await Promise.all(processes.map((p) => p?.stop()));
 }
+
+/** Starts `count` servers at once with the same settings; if any fails to come up, stops the others and throws. */
+export async function spawnServers(env: Env, count: number): Promise<ServerProcess[]> {
+  const started = await Promise.allSettled(Array.from({ length: count }, () => spawnServer(env)));
+  const up = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await stopAll(up);
+    throw failed.reason;
+  }
+  return up;
+}
