@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { errorCodes, type FastifyInstance, type FastifyRequest, type FastifySchemaValidationError } from 'fastify';
 import multipart from '@fastify/multipart';
 
 export class RequestError extends Error {
@@ -10,8 +10,19 @@ export class RequestError extends Error {
   }
 }
 
-/** The most a field may hold, in bytes. */
-export const FIELD_SIZE = 1024 * 1024;
+/**
+ * The most a multipart field may hold, in bytes: the longest field, an
+ * order's lines, at its 65536 characters when they are ASCII.
+ */
+export const FIELD_SIZE = 64 * 1024;
+
+/**
+ * Control characters no field may hold: C0 but tab, newline and carriage
+ * return, and DEL. PostgreSQL refuses NUL in text outright, and none of them
+ * is anything a customer types.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 /**
  * Every operation takes a flat form of text fields, declared on its route as
@@ -82,12 +93,44 @@ export function isMalformedForm(request: FastifyRequest, error: { statusCode?: n
   return !error.statusCode && request.isMultipart() && !readForms.has(request);
 }
 
+/** The Content-Length a request declares, or undefined for a chunked body. */
+function declaredLength(request: FastifyRequest): number | undefined {
+  const header = request.headers['content-length'];
+  return header === undefined ? undefined : Number(header);
+}
+
 /**
  * Form bodies: multipart text parts (what the app sends), urlencoded, or a
  * flat JSON object. Each ends up in request.body as a map of texts, checked
  * against the route's schema. A field name given twice keeps its first value.
+ * A body of any kind holds at most the server's bodyLimit, and no field a
+ * control character.
  */
 export async function registerForms(app: FastifyInstance): Promise<void> {
+  // Fastify fills in its default (1 MiB) when the server was given none.
+  const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
+  // The multipart plugin reads the request itself and does not count the whole
+  // body (only each part), so this hook does, in the same tick as the plugin's
+  // hook below starts reading: a declared length over the limit is refused
+  // before anything is read, a chunked body once it has passed the limit.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.isMultipart()) return done();
+    const declared = declaredLength(request);
+    if (declared !== undefined && declared > bodyLimit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    const raw = request.raw;
+    let received = 0;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= bodyLimit) return;
+      raw.removeListener('data', count);
+      // The plugin ends its reading on an error of the request, with that error...
+      raw.emit('error', new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      // ...and the rest of the body is read and dropped, so the reply reaches the sender.
+      raw.resume();
+    };
+    raw.on('data', count);
+    done();
+  });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     // No file parts at all (a file part answers 413). keyValues keeps no sign
@@ -98,27 +141,33 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
   });
   // Runs after the plugin's own hook, which has put the parts in request.body.
   app.addHook('preValidation', async (request) => {
-    if (!request.isMultipart()) return;
-    readForms.add(request);
-    const body = request.body as Record<string, unknown>;
-    for (const [name, value] of Object.entries(body)) {
-      const values: unknown[] = Array.isArray(value) ? value : [value];
-      if (values.some((v) => typeof v === 'string' && Buffer.byteLength(v) > FIELD_SIZE)) {
-        throw new RequestError(413, `field ${name} is too large`);
+    if (request.isMultipart()) {
+      readForms.add(request);
+      const body = request.body as Record<string, unknown>;
+      for (const [name, value] of Object.entries(body)) {
+        const values: unknown[] = Array.isArray(value) ? value : [value];
+        if (values.some((v) => typeof v === 'string' && Buffer.byteLength(v) > FIELD_SIZE)) {
+          throw new RequestError(413, `field ${name} is too large`);
+        }
+        body[name] = values[0];
       }
-      body[name] = values[0];
+    }
+    const body: unknown = request.body;
+    // Anything but a flat object is left to the route's schema to refuse.
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value === 'string' && CONTROL_CHARACTERS.test(value)) {
+        throw new RequestError(400, `field ${name} must not hold control characters`);
+      }
     }
   });
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 2 * FIELD_SIZE },
-    (_req, body, done) => {
-      const fields: Record<string, string> = Object.create(null);
-      for (const [name, value] of new URLSearchParams(body as string)) {
-        if (!(name in fields)) fields[name] = value;
-      }
-      done(null, fields);
-    },
-  );
+  // Held to the server's bodyLimit, as JSON is.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const fields: Record<string, string> = Object.create(null);
+    for (const [name, value] of new URLSearchParams(body as string)) {
+      if (!(name in fields)) fields[name] = value;
+    }
+    done(null, fields);
+  });
   app.setSchemaErrorFormatter((errors) => new RequestError(400, formErrorMessage(errors[0]!)));
 }

@@ -1,7 +1,20 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { FIELD_SIZE } from '../src/form.ts';
-import { DEMO, login, orderFields, post, start, tempDir, type Route, type Running } from './helpers.ts';
+import { ORDER_FIELDS } from '../src/orders.ts';
+import {
+  BACKENDS,
+  DEMO,
+  login,
+  orderFields,
+  post,
+  register,
+  start,
+  tempDir,
+  type Route,
+  type Running,
+} from './helpers.ts';
 
 interface Answer {
   status: number;
@@ -34,6 +47,50 @@ function multipart(parts: Array<[string, string | Blob]>): RequestInit {
 }
 
 const someone = { id: 1, fullname: 'سارة' };
+
+/** The most an order field may hold, as its schema declares. */
+const longest = (name: 'code' | 'customer_name' | 'address') => ORDER_FIELDS[name].maxLength;
+
+/** A multipart body of text parts, sent chunked (with no Content-Length), a piece of each part at a time. */
+function chunked(base: string, route: string, parts: Array<[string, string]>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${route}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=b0undary', 'transfer-encoding': 'chunked' },
+        signal: AbortSignal.timeout(10_000),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Answer['body'] });
+          } catch {
+            reject(new Error(`reply ${res.statusCode} is not JSON: ${text.slice(0, 200)}`));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    for (const [name, value] of parts) {
+      req.write(`--b0undary\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`);
+      req.write(value);
+      req.write('\r\n');
+    }
+    req.end('--b0undary--\r\n');
+  });
+}
+
+/** The demo login followed by `count` more fields of `size` bytes each. */
+function loginAnd(count: number, size: number): Array<[string, string]> {
+  const filler = Array.from({ length: count }, (_, i): [string, string] => [`filler${i}`, 'x'.repeat(size)]);
+  return [['mobile', DEMO.mobile], ['password', DEMO.password], ...filler];
+}
+
+const KB = 1024;
 
 /** A complete form of every operation, as the app sends it. */
 const FORMS: Array<[Route, Record<string, string>]> = [
@@ -102,9 +159,24 @@ describe('forms', () => {
       ['/ws/getOrders.php', { customer_id: '1 or 1=1' }, 'customer_id', /number/],
       ['/ws/getOrders.php', { customer_id: '' }, 'customer_id', /number/],
       ['/ws/addOrder.php', { ...order, customer_id: '1.0' }, 'customer_id', /number/],
-      ['/ws/addOrder.php', { ...order, code: 'c'.repeat(201) }, 'code', /at most 200/],
-      ['/ws/addOrder.php', { ...order, customer_name: 'س'.repeat(201) }, 'customer_name', /at most 200/],
-      ['/ws/addOrder.php', { ...order, address: 'ع'.repeat(1001) }, 'address', /at most 1000/],
+      [
+        '/ws/addOrder.php',
+        { ...order, code: 'c'.repeat(longest('code') + 1) },
+        'code',
+        new RegExp(`at most ${longest('code')}`),
+      ],
+      [
+        '/ws/addOrder.php',
+        { ...order, customer_name: 'س'.repeat(longest('customer_name') + 1) },
+        'customer_name',
+        new RegExp(`at most ${longest('customer_name')}`),
+      ],
+      [
+        '/ws/addOrder.php',
+        { ...order, address: 'ع'.repeat(longest('address') + 1) },
+        'address',
+        new RegExp(`at most ${longest('address')}`),
+      ],
       ['/ws/addOrder.php', { ...order, total: '1e3' }, 'total', /decimal/],
       ['/ws/addOrder.php', { ...order, total: '' }, 'total', /decimal/],
       ['/ws/addOrder.php', { ...order, net: '١٢' }, 'net', /decimal/],
@@ -129,9 +201,9 @@ describe('forms', () => {
     const demo = await login(s.url);
     const fields = orderFields(demo, {
       customer_id: ` ${demo.id} `,
-      code: 'c'.repeat(200),
-      customer_name: 'س'.repeat(200),
-      address: 'ع'.repeat(1000),
+      code: 'c'.repeat(longest('code')),
+      customer_name: 'س'.repeat(longest('customer_name')),
+      address: 'ع'.repeat(longest('address')),
       lat: ' 25.3 ',
       total: '\t12.50 ',
       net: ' ',
@@ -140,7 +212,12 @@ describe('forms', () => {
     assert.equal(added.status, 200, JSON.stringify(added.body));
     const { orders } = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body;
     const stored = orders.find((o) => o.id === added.body.id);
-    assert.deepEqual(stored && [stored.address.length, stored.lat, stored.total, stored.net], [1000, 25.3, 12.5, 12.5]);
+    assert.deepEqual(stored && [stored.address.length, stored.lat, stored.total, stored.net], [
+      longest('address'),
+      25.3,
+      12.5,
+      12.5,
+    ]);
     const renamed = await post(s.url, '/ws/updateOrder.php', { ...fields, id: ` ${added.body.id}\n` }, demo.token);
     assert.deepEqual(renamed.body, { result: 'ok', id: added.body.id });
     const geocoded = await post(s.url, '/ws/getgeocode.php', { lat: ' 25.355', lon: '49.5626 ' });
@@ -155,7 +232,6 @@ describe('forms', () => {
       ['/ws/register.php', { fullname: 'منى', city: long, email: '', mobile: '0561234567', password: 'abcd1234' }],
       ['/ws/register.php', { fullname: 'منى', city: '', email: '', mobile: '0561234567', password: long }],
       ['/sms/send.php', { number: long, code: '123' }],
-      ['/ws/getservice_by_id.php', { id: long }],
     ];
     for (const [route, fields] of cases) {
       const r = await post(s.url, route, fields);
@@ -249,6 +325,102 @@ describe('forms', () => {
     }
   });
 
+  it('holds a multipart body as a whole to the body limit, with or without a Content-Length', async () => {
+    const tooLarge = { error: 'Request body is too large' };
+    // 60 KB fields each fit a field, and three of them the body; 27 do not.
+    const cases: Array<[string, 'declared' | 'chunked', Array<[string, string]>, number]> = [
+      ['three 60 KB fields', 'declared', loginAnd(3, 60 * KB), 200],
+      ['three 60 KB fields', 'chunked', loginAnd(3, 60 * KB), 200],
+      ['27 more 60 KB fields', 'declared', loginAnd(27, 60 * KB), 413],
+      ['27 more 60 KB fields', 'chunked', loginAnd(27, 60 * KB), 413],
+      ['29 fields of 1 MB', 'declared', loginAnd(27, 1024 * KB), 413],
+      ['29 fields of 1 MB', 'chunked', loginAnd(27, 1024 * KB), 413],
+    ];
+    for (const [name, sent, parts, status] of cases) {
+      const r =
+        sent === 'declared'
+          ? await send(s.url, '/ws/login.php', multipart(parts))
+          : await chunked(s.url, '/ws/login.php', parts);
+      const what = `${name}, ${sent}`;
+      assert.equal(r.status, status, `${what}: ${JSON.stringify(r.body).slice(0, 100)}`);
+      if (status === 200) assert.ok(r.body.customer, what);
+      else assert.deepEqual(r.body, tooLarge, what);
+    }
+    // The server took every refused body in its stride.
+    assert.ok((await chunked(s.url, '/ws/login.php', loginAnd(0, 0))).body.customer);
+  });
+
+  it('takes the body limit from BODY_LIMIT_KB, for every kind of body', async () => {
+    const small = await start({ DATABASE_FILE: `${tempDir()}/servi.db`, BODY_LIMIT_KB: '16' });
+    try {
+      const filler = 'x'.repeat(20 * KB);
+      const bodies: Array<[string, (base: string) => Promise<Answer>]> = [
+        ['multipart', (base) => send(base, '/ws/login.php', multipart(loginAnd(1, 20 * KB)))],
+        ['chunked multipart', (base) => chunked(base, '/ws/login.php', loginAnd(1, 20 * KB))],
+        [
+          'urlencoded',
+          (base) =>
+            send(base, '/ws/login.php', urlencoded(`mobile=${DEMO.mobile}&password=${DEMO.password}&f=${filler}`)),
+        ],
+        ['JSON', (base) => send(base, '/ws/login.php', json({ ...DEMO, f: filler }))],
+      ];
+      for (const [name, sendTo] of bodies) {
+        const fits = await sendTo(s.url);
+        assert.ok(fits.body.customer, `${name} within the default limit: ${JSON.stringify(fits.body)}`);
+        const over = await sendTo(small.url);
+        assert.equal(over.status, 413, `${name} over 16 KB`);
+        assert.equal(typeof over.body.error, 'string', name);
+      }
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('refuses control characters in any field of any body, naming the field, before the operation runs', async () => {
+    const order = orderFields(someone);
+    type Body = (fields: Record<string, string>) => RequestInit;
+    const asMultipart: Body = (fields) => multipart(Object.entries(fields));
+    const asUrlencoded: Body = (fields) => urlencoded(new URLSearchParams(fields).toString());
+    const asJson: Body = (fields) => json(fields);
+    const cases: Array<[Route, Record<string, string>, string, string, Body]> = [
+      ['/ws/login.php', { mobile: DEMO.mobile, password: DEMO.password }, 'mobile', '\u0000', asMultipart],
+      ['/ws/login.php', { mobile: DEMO.mobile, password: DEMO.password }, 'password', '\u0000', asUrlencoded],
+      ['/ws/login.php', { mobile: DEMO.mobile, password: DEMO.password }, 'password', '\u0007', asJson],
+      ['/ws/register.php', FORMS[1]![1], 'fullname', '\u001f', asMultipart],
+      ['/ws/register.php', FORMS[1]![1], 'email', '\u000b', asJson],
+      ['/sms/send.php', { number: '0598765432', code: '123' }, 'number', '\u007f', asUrlencoded],
+      ['/ws/getservice_by_id.php', { id: '1' }, 'id', '\u0008', asMultipart],
+      ['/ws/getgeocode.php', { lat: '25.36', lon: '49.58' }, 'lat', '\u000c', asJson],
+      // Refused before the session is looked at: no 401.
+      ['/ws/addOrder.php', order, 'address', '\u001b', asMultipart],
+      ['/ws/addOrder.php', order, 'services', '\u000e', asUrlencoded],
+      // Fields the operation does not read are held to it too.
+      ['/ws/getservice_by_id.php', { id: '1', note: 'x' }, 'note', '\u0000', asUrlencoded],
+    ];
+    for (const [route, fields, name, character, body] of cases) {
+      const value = `${fields[name]!.slice(0, 2)}${character}${fields[name]!.slice(2)}`;
+      const r = await send(s.url, route, body({ ...fields, [name]: value }));
+      assert.deepEqual(
+        [r.status, r.body],
+        [400, { error: `field ${name} must not hold control characters` }],
+        `${route} ${name} holding U+${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
+    }
+    // Tab, newline and carriage return are text; so are other characters below a space in other scripts.
+    for (const [name, body] of [
+      ['multipart', asMultipart],
+      ['urlencoded', asUrlencoded],
+      ['JSON', asJson],
+    ] as const) {
+      const r = await send(
+        s.url,
+        '/ws/login.php',
+        body({ mobile: `\t${DEMO.mobile}\r\n`, password: 'a\tb\nc\rd\u0085' }),
+      );
+      assert.deepEqual([r.status, r.body], [200, { error: 'wrong mobile number or password' }], name);
+    }
+  });
+
   it('lets no file part through, even beside a complete form', async () => {
     const r = await send(
       s.url,
@@ -300,3 +472,46 @@ describe('forms', () => {
     }
   });
 });
+
+for (const backend of BACKENDS) {
+  // PostgreSQL cannot keep NUL in text at all: the form must refuse it before either database sees it.
+  describe(`control characters (${backend.name})`, () => {
+    let s: Running;
+    before(async () => {
+      s = await start(await backend.fresh());
+    });
+    after(() => s.close());
+
+    it('answers 400 for NUL in a login or registration field, and keeps nothing of it', async () => {
+      const nul = (text: string) => `${text.slice(0, 3)}\u0000${text.slice(3)}`;
+      const cases: Array<[Route, Record<string, string>, string]> = [
+        ['/ws/login.php', { mobile: nul(DEMO.mobile), password: DEMO.password }, 'mobile'],
+        ['/ws/login.php', { mobile: DEMO.mobile, password: nul(DEMO.password) }, 'password'],
+        [
+          '/ws/register.php',
+          { fullname: 'منى', city: '', email: '', mobile: nul('0561234567'), password: 'abcd1234' },
+          'mobile',
+        ],
+        [
+          '/ws/register.php',
+          { fullname: nul('منى علي'), city: '', email: '', mobile: '0561234567', password: 'abcd1234' },
+          'fullname',
+        ],
+      ];
+      for (const [route, fields, name] of cases) {
+        const r = await post(s.url, route, fields);
+        assert.deepEqual(
+          [r.status, r.body],
+          [400, { error: `field ${name} must not hold control characters` }],
+          `${route} ${name}`,
+        );
+      }
+      assert.equal(
+        (await s.app.db.selectFrom('customers').select('id').where('mobile', '=', '+966561234567').execute()).length,
+        0,
+      );
+      await register(s.url, '0561234567', 'منى علي', 'abcd1234');
+      assert.ok(await login(s.url, DEMO.mobile, DEMO.password));
+    });
+  });
+}
