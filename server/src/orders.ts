@@ -1,11 +1,18 @@
 import type { Db } from './db/index.ts';
+import { lockedTransaction } from './db/locks.ts';
 import type { OrdersTable } from './db/schema.ts';
 import { parseCoordinate } from './geocode.ts';
-import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN, RequestError, TEXT, type Texts } from './form.ts';
+import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN, RequestError, type Texts } from './form.ts';
+import { decimalText, isPresent, linePrice, orderTotal, recordId, type Extra } from './pricing.ts';
+import { isInServiceArea } from './service-area.ts';
 
 export const STATUS_NAMES: Record<number, string> = { 1: 'pending', 2: 'accepted', 3: 'finished', 4: 'cancelled' };
 export const PENDING = 1;
-const MAX_LINES = 100;
+export const MAX_LINES = 50;
+/** How many of a customer's orders their listing holds: the newest. */
+export const LISTED_ORDERS = 200;
+/** An appointment may lie this far in the past when the order is sent or changed (a slow sender, a clock off). */
+const APPOINTMENT_GRACE_MS = 60 * 60 * 1000;
 
 /**
  * The fields of an order as the app sends them, for the order operations'
@@ -13,27 +20,42 @@ const MAX_LINES = 100;
  */
 export const ORDER_FIELDS = {
   code: { type: 'string', maxLength: 200 },
-  customer_name: { type: 'string', maxLength: 200 },
-  address: { type: 'string', maxLength: 1000 },
+  customer_name: { type: 'string', maxLength: 300 },
+  address: { type: 'string', maxLength: 500 },
   lat: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
   lng: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  /** The total the phone worked out; kept beside the server's own. */
   total: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
-  /** Empty when it equals the total. */
+  /** The phone sends the total again; the server keeps its own total here too. */
   net: { type: 'string', pattern: OPTIONAL_DECIMAL_PATTERN, maxLength: 40 },
+  /** When the phone sent the order, in UTC, 24 characters (YYYY-MM-DDTHH:mm:ss.sssZ). */
   edate: { type: 'string', maxLength: 40 },
+  /** The appointment, in the same form. */
   odate: { type: 'string', maxLength: 40 },
   /** The lines, as JSON text. */
-  services: TEXT,
+  services: { type: 'string', maxLength: 65536 },
 } as const;
 
 export type OrderInput = Texts<typeof ORDER_FIELDS>;
+/** What an order keeps: its fields, the totals the server's own, and the total the phone sent. */
+export type OrderValues = OrderInput & { sent_total: string };
 
 function bad(message: string): never {
   throw new RequestError(400, message);
 }
 
-/** The order's lines: a JSON array of objects, each naming its service. */
-export function parseLines(text: string): Record<string, unknown>[] {
+/** A line as the server prices it: its service and, when given, its oil and filter (ids undefined when malformed). */
+export interface OrderLine {
+  serviceId: number;
+  oil?: { id: number | undefined; quantity: unknown };
+  filter?: { id: number | undefined; quantity: unknown };
+}
+
+/**
+ * The order's lines: a JSON array of at most MAX_LINES flat objects (each member text or a number; null
+ * counts as absent), each naming its service. The text itself is kept as received.
+ */
+export function parseLines(text: string): OrderLine[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -41,34 +63,112 @@ export function parseLines(text: string): Record<string, unknown>[] {
     bad('services must be a JSON array of order lines');
   }
   if (!Array.isArray(value)) bad('services must be a JSON array of order lines');
-  if (value.length > MAX_LINES) bad(`an order holds at most ${MAX_LINES} lines`);
-  value.forEach((line, i) => {
-    if (typeof line !== 'object' || line === null || Array.isArray(line)) bad(`order line ${i + 1} must be an object`);
-    const id = (line as Record<string, unknown>).service_id;
-    const ok = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
-    if (!ok) bad(`order line ${i + 1} has no service_id`);
+  if (value.length > MAX_LINES) bad(`services must hold at most ${MAX_LINES} order lines`);
+  return value.map((line: unknown, i): OrderLine => {
+    const at = `services: line ${i + 1}`;
+    if (typeof line !== 'object' || line === null || Array.isArray(line)) bad(`${at} must be an object`);
+    const members = line as Record<string, unknown>;
+    for (const [name, member] of Object.entries(members)) {
+      const flat = member === null || typeof member === 'string' || (typeof member === 'number' && isFinite(member));
+      if (!flat) bad(`${at} member ${JSON.stringify(name.slice(0, 40))} must be text or a finite number`);
+    }
+    if (!isPresent(members.service_id)) bad(`${at} has no service_id`);
+    const serviceId = recordId(members.service_id);
+    if (serviceId === undefined) bad(`${at} service_id must be the number of a service`);
+    const extra = (type: unknown, quantity: unknown) =>
+      isPresent(type) ? { id: recordId(type), quantity } : undefined;
+    return {
+      serviceId,
+      oil: extra(members.oil_type, members.oil_quantity),
+      filter: extra(members.filter_type, members.filter_quantity),
+    };
   });
-  return value as Record<string, unknown>[];
 }
 
-function dateText(name: string, value: string): string {
+/** Prices by id of the given records of one catalogue table. */
+async function pricesOf(
+  db: Db,
+  table: 'services' | 'oils' | 'filters',
+  ids: Array<number | undefined>,
+): Promise<Map<number, number>> {
+  const wanted = [...new Set(ids.filter((id) => id !== undefined))];
+  if (wanted.length === 0) return new Map();
+  const rows = await db.selectFrom(table).select(['id', 'price']).where('id', 'in', wanted).execute();
+  return new Map(rows.map((r) => [Number(r.id), Number(r.price)]));
+}
+
+/**
+ * The order's total from the server's catalogue: each line's service, oil and filter at their prices now
+ * (see pricing.ts). A line naming a service, oil or filter the catalogue does not hold is a 400.
+ */
+export async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
+  const [services, oils, filters] = await Promise.all([
+    pricesOf(
+      db,
+      'services',
+      lines.map((l) => l.serviceId),
+    ),
+    pricesOf(
+      db,
+      'oils',
+      lines.map((l) => l.oil?.id),
+    ),
+    pricesOf(
+      db,
+      'filters',
+      lines.map((l) => l.filter?.id),
+    ),
+  ]);
+  const extra = (prices: Map<number, number>, chosen: OrderLine['oil'], refusal: string): Extra | undefined => {
+    if (!chosen) return undefined;
+    const price = chosen.id === undefined ? undefined : prices.get(chosen.id);
+    if (price === undefined) bad(refusal);
+    return { price, quantity: chosen.quantity };
+  };
+  const total = orderTotal(
+    lines.map((line, i) => {
+      const at = `services: line ${i + 1}`;
+      const service = services.get(line.serviceId);
+      if (service === undefined) bad(`${at} service_id names no service of the catalogue`);
+      const oil = extra(oils, line.oil, `${at} oil_type names no oil of the catalogue`);
+      const filter = extra(filters, line.filter, `${at} filter_type names no filter of the catalogue`);
+      return linePrice(service, oil, filter);
+    }),
+  );
+  if (!Number.isFinite(total)) bad('services: the quantities are too large to price');
+  return total;
+}
+
+/** A moment in UTC exactly as the phone writes one: 24 characters, a real date and time. */
+const UTC_MOMENT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z$/;
+
+function utcMoment(name: string, value: string): string {
   const t = value.trim();
-  if (!t || !Number.isFinite(Date.parse(t))) bad(`${name} must be an ISO 8601 date-time`);
+  const real = UTC_MOMENT.test(t) && new Date(t).toISOString() === t;
+  if (!real) bad(`${name} must be a UTC date-time written YYYY-MM-DDTHH:mm:ss.sssZ`);
   return t;
 }
 
 /**
  * The order to keep, from a body its schema has passed: checks what the
- * schema cannot (coordinates in range, dates, the lines) and trims the texts.
- * Throws a 400 naming the first bad field.
+ * schema cannot (a place inside the service area, the dates, the lines),
+ * prices the lines from the catalogue and trims the texts. Throws a 400
+ * naming the first bad field.
  */
-export function validateOrder(input: OrderInput): OrderInput {
+export async function validateOrder(db: Db, input: OrderInput, now = Date.now()): Promise<OrderValues> {
   const lat = input.lat.trim();
   const lng = input.lng.trim();
-  if (parseCoordinate(lat, 90) === undefined) bad('lat must be a latitude in decimal degrees');
-  if (parseCoordinate(lng, 180) === undefined) bad('lng must be a longitude in decimal degrees');
-  parseLines(input.services);
-  const total = input.total.trim();
+  const latitude = parseCoordinate(lat, 90);
+  const longitude = parseCoordinate(lng, 180);
+  if (latitude === undefined) bad('lat must be a latitude in decimal degrees');
+  if (longitude === undefined) bad('lng must be a longitude in decimal degrees');
+  if (!isInServiceArea(latitude, longitude)) bad('lat, lng: the place lies outside the service area');
+  const sentTotal = input.total.trim();
+  if (!(Number(sentTotal) >= 0)) bad('total must not be negative');
+  const edate = utcMoment('edate', input.edate);
+  const odate = utcMoment('odate', input.odate);
+  if (Date.parse(odate) < now - APPOINTMENT_GRACE_MS) bad('odate must not lie more than an hour in the past');
+  const total = decimalText(await priceLines(db, parseLines(input.services)));
   return {
     code: input.code.trim(),
     customer_name: input.customer_name.trim(),
@@ -76,9 +176,10 @@ export function validateOrder(input: OrderInput): OrderInput {
     lat,
     lng,
     total,
-    net: input.net.trim() || total,
-    edate: dateText('edate', input.edate),
-    odate: dateText('odate', input.odate),
+    net: total,
+    sent_total: sentTotal,
+    edate,
+    odate,
     services: input.services,
   };
 }
@@ -101,25 +202,47 @@ export function orderRecord(row: OrderRow) {
     lng: Number(row.lng),
     address: row.address,
     services: JSON.parse(row.services) as unknown[],
+    /** The total the phone sent, where it differs or not; null for an order kept before it was recorded. */
+    sent_total: row.sent_total === '' ? null : Number(row.sent_total),
   };
 }
 
-export async function addOrder(db: Db, customerId: number, order: OrderInput): Promise<number> {
-  const now = new Date().toISOString();
-  const row = await db
-    .insertInto('orders')
-    .values({ ...order, customer_id: customerId, status: PENDING, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+/**
+ * Keeps a new pending order of the customer, who may hold at most maxPending pending orders: one more is a
+ * 429. The count and the insert run locked per customer, so orders sent at once cannot pass the limit.
+ */
+export async function addOrder(db: Db, customerId: number, order: OrderValues, maxPending: number): Promise<number> {
+  return lockedTransaction(db, [`orders:${customerId}`], async (trx) => {
+    const { pending } = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll().as('pending'))
+      .where('customer_id', '=', customerId)
+      .where('status', '=', PENDING)
+      .executeTakeFirstOrThrow();
+    if (Number(pending) >= maxPending) {
+      throw new RequestError(
+        429,
+        `a customer may have at most ${maxPending} pending orders: wait until one is accepted or cancelled`,
+      );
+    }
+    const now = new Date().toISOString();
+    const row = await trx
+      .insertInto('orders')
+      .values({ ...order, customer_id: customerId, status: PENDING, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
 }
 
+/** The customer's newest LISTED_ORDERS orders, newest first. */
 export async function customerOrders(db: Db, customerId: number) {
   const rows = await db
     .selectFrom('orders')
     .selectAll()
     .where('customer_id', '=', customerId)
     .orderBy('id', 'desc')
+    .limit(LISTED_ORDERS)
     .execute();
   return rows.map(orderRecord);
 }
@@ -127,7 +250,7 @@ export async function customerOrders(db: Db, customerId: number) {
 export type UpdateOutcome = 'updated' | 'not-found' | 'not-pending';
 
 /** Changes a pending order of this customer. */
-export async function updateOrder(db: Db, customerId: number, id: number, order: OrderInput): Promise<UpdateOutcome> {
+export async function updateOrder(db: Db, customerId: number, id: number, order: OrderValues): Promise<UpdateOutcome> {
   const result = await db
     .updateTable('orders')
     .set({ ...order, updated_at: new Date().toISOString() })

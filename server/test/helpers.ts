@@ -103,6 +103,8 @@ export interface Order {
   lng: number;
   address: string;
   services: unknown[];
+  /** The total the phone sent; `total` is the server's own pricing. */
+  sent_total: number | null;
 }
 
 /**
@@ -188,12 +190,15 @@ export async function register(base: string, mobile: string, fullname = 'سار�
   return r.body.customer;
 }
 
-/** Lines as the phone builds them: texts and numbers mixed, Arabic unescaped. */
+/**
+ * Lines as the phone builds them: texts and numbers mixed, Arabic unescaped. Priced by the seeded catalogue:
+ * service 1 (50) + 4 litres of oil 2 (35) + 1 filter 1 (25) = 215, and service 2 (30): 245 in all.
+ */
 export const LINES = [
   {
     service_id: 1,
     service_price: 50,
-    total_price: 155.5,
+    total_price: 215,
     service_name: 'تغيير زيت المحرك',
     icon: 'http://x/icons/oil-change.svg',
     oil_type: '2',
@@ -210,6 +215,9 @@ export const LINES = [
   },
 ];
 
+/** What LINES come to. */
+export const LINES_TOTAL = 245;
+
 export function orderFields(
   customer: { id: number; fullname: string },
   over: Record<string, string> = {},
@@ -222,10 +230,11 @@ export function orderFields(
     address: 'حي المحمدية، الهفوف',
     lat: '25.359317',
     lng: '49.585382',
-    total: '185.5',
-    net: '185.5',
+    total: String(LINES_TOTAL),
+    net: String(LINES_TOTAL),
     edate,
-    odate: '2026-03-02T10:30:00.000Z',
+    // An appointment tomorrow.
+    odate: new Date(Date.now() + 24 * 60 * 60 * 1000).toISOString(),
     services: JSON.stringify(LINES),
     ...over,
   };

@@ -3,8 +3,24 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { SERVER_DIR, type Env } from '../src/config.ts';
-import { BACKENDS, LINES, login, orderFields, post, register, start, type Order, type Running } from './helpers.ts';
+import type { Db } from '../src/db/index.ts';
+import { PENDING } from '../src/orders.ts';
+import { isInServiceArea, SERVICE_AREA } from '../src/service-area.ts';
+import {
+  BACKENDS,
+  LINES,
+  LINES_TOTAL,
+  login,
+  orderFields,
+  post,
+  register,
+  start,
+  type Customer,
+  type Order,
+  type Running,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -24,6 +40,70 @@ function command(script: string, args: string[], env: Env) {
   });
 }
 
+const HOUR = 60 * 60 * 1000;
+
+/** Keeps orders of the customer directly, as the order operations would have; answers their ids, oldest first. */
+async function keepOrders(db: Db, customer: Customer, count: number, status = PENDING): Promise<number[]> {
+  if (count === 0) return [];
+  const now = new Date().toISOString();
+  const fields = orderFields(customer);
+  const row = {
+    customer_id: customer.id,
+    customer_name: fields.customer_name!,
+    code: fields.code!,
+    address: fields.address!,
+    lat: fields.lat!,
+    lng: fields.lng!,
+    total: fields.total!,
+    net: fields.net!,
+    sent_total: fields.total!,
+    edate: fields.edate!,
+    odate: fields.odate!,
+    services: fields.services!,
+    status,
+    created_at: now,
+    updated_at: now,
+  };
+  const rows = await db
+    .insertInto('orders')
+    .values(Array.from({ length: count }, () => row))
+    .returning('id')
+    .execute();
+  return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+}
+
+/** Every order of the customer as kept, by id. */
+function keptOrders(db: Db, customerId: number) {
+  return db.selectFrom('orders').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+}
+
+describe('the service area', () => {
+  it('is the rectangle the app refuses places outside of, edges included', async () => {
+    const appFile = path.join(SERVER_DIR, '..', 'src', 'pages', 'mapage', 'service-area.ts');
+    const app = (await import(pathToFileURL(appFile).href)) as {
+      SERVICE_AREA: unknown;
+      isInServiceArea(place: { lat: number; lng: number }): boolean;
+    };
+    assert.deepEqual(SERVICE_AREA, app.SERVICE_AREA);
+    const { south, north, west, east } = SERVICE_AREA;
+    const [lat, lng] = [(south + north) / 2, (west + east) / 2];
+    const d = 1e-6;
+    const places: Array<[number, number, boolean]> = [
+      [lat, lng, true],
+      [south, west, true],
+      [north, east, true],
+      [south - d, lng, false],
+      [north + d, lng, false],
+      [lat, west - d, false],
+      [lat, east + d, false],
+    ];
+    for (const [placeLat, placeLng, inside] of places) {
+      assert.equal(isInServiceArea(placeLat, placeLng), inside, `${placeLat}, ${placeLng}`);
+      assert.equal(app.isInServiceArea({ lat: placeLat, lng: placeLng }), inside, `app: ${placeLat}, ${placeLng}`);
+    }
+  });
+});
+
 for (const backend of BACKENDS) {
   describe(`orders (${backend.name})`, () => {
     let s: Running;
@@ -40,7 +120,7 @@ for (const backend of BACKENDS) {
     });
     after(() => s.close());
 
-    it('stores an order and lists it with its lines exactly as sent', async () => {
+    it('stores an order and lists it with its lines exactly as sent, priced by the catalogue', async () => {
       const fields = orderFields(demo, { total: '0.30000000000000004', net: '0.30000000000000004' });
       const added = await post(s.url, '/ws/addOrder.php', fields, demo.token);
       assert.equal(added.status, 200);
@@ -55,7 +135,7 @@ for (const backend of BACKENDS) {
       assert.equal(order.status, 1);
       assert.equal(order.edate, fields.edate);
       assert.equal(order.odate, fields.odate);
-      assert.equal(order.total, 0.1 + 0.2);
+      assert.deepEqual([order.total, order.net, order.sent_total], [LINES_TOTAL, LINES_TOTAL, 0.1 + 0.2]);
       assert.equal(order.lat, 25.359317);
       assert.equal(order.lng, 49.585382);
       assert.equal(order.address, fields.address);
@@ -203,6 +283,226 @@ for (const backend of BACKENDS) {
       }
       const still = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
       assert.equal(orderIn(still, id).status, 3);
+    });
+
+    it('takes only orders the business can honour, on adding and on changing one, each refusal saying why', async () => {
+      const buyer = await register(s.url, '0577777701');
+      // Services priced so that the order of the sum shows: 0.3 + 0.2 + 0.1 is 0.6, 0.1 + 0.2 + 0.3 is not.
+      const tenths = await s.app.db
+        .insertInto('services')
+        .values(
+          [0.1, 0.2, 0.3].map((price, i) => ({
+            title: `t${i}`,
+            description: '',
+            price,
+            icon: '',
+            status: 0,
+            sort: 90 + i,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const line = (over: Record<string, unknown>) => JSON.stringify([{ ...LINES[1], ...over }]);
+      const times = (n: number) => JSON.stringify(Array.from({ length: n }, () => LINES[1]));
+      const edateError = 'edate must be a UTC date-time written YYYY-MM-DDTHH:mm:ss.sssZ';
+      const outside = 'lat, lng: the place lies outside the service area';
+      const halfHourAgo = new Date(Date.now() - HOUR / 2).toISOString();
+      interface OrderCase {
+        name: string;
+        over: Record<string, string>;
+        /** 400 unless given. */
+        status?: number;
+        error?: string;
+        /** Pending orders the customer holds before (1 unless given), one of which the case changes. */
+        pending?: number;
+        /** The change's status, where it is not the adding's. */
+        updates?: number;
+        /** Members of the order kept, as listed. */
+        listed?: Partial<Order>;
+      }
+      const cases: OrderCase[] = [
+        { name: 'a negative total', over: { total: '-0.5', net: '-0.5' }, error: 'total must not be negative' },
+        {
+          name: 'an unknown service',
+          over: { services: JSON.stringify([LINES[0], { ...LINES[1], service_id: '9999' }]) },
+          error: 'services: line 2 service_id names no service of the catalogue',
+        },
+        {
+          name: 'an unknown oil',
+          over: { services: line({ oil_type: '9', oil_quantity: '1' }) },
+          error: 'services: line 1 oil_type names no oil of the catalogue',
+        },
+        {
+          name: 'a filter named in a form no filter has',
+          over: { services: line({ filter_type: '2.0', filter_quantity: '1' }) },
+          error: 'services: line 1 filter_type names no filter of the catalogue',
+        },
+        {
+          name: 'a nested line',
+          over: { services: line({ oil_type: { id: 2 }, oil_quantity: '1' }) },
+          error: 'services: line 1 member "oil_type" must be text or a finite number',
+        },
+        {
+          name: 'a line holding a list',
+          over: { services: line({ extras: [1] }) },
+          error: 'services: line 1 member "extras" must be text or a finite number',
+        },
+        {
+          name: 'a number beyond double precision',
+          over: { services: '[{"service_id":2,"filter_type":"1","filter_quantity":1e400}]' },
+          error: 'services: line 1 member "filter_quantity" must be text or a finite number',
+        },
+        { name: '51 lines', over: { services: times(51) }, error: 'services must hold at most 50 order lines' },
+        {
+          name: '50 lines',
+          over: { services: times(50), total: '1500', net: '1500' },
+          status: 200,
+          listed: { total: 1500, sent_total: 1500 },
+        },
+        { name: 'a place just south of the area', over: { lat: '25.246681' }, error: outside },
+        { name: 'a place just east of the area', over: { lng: '49.950455' }, error: outside },
+        { name: 'a place far away', over: { lat: '24.7136', lng: '46.6753' }, error: outside },
+        {
+          name: 'a place on a corner of the area',
+          over: { lat: '25.883404', lng: '49.417599' },
+          status: 200,
+          listed: { lat: 25.883404, lng: 49.417599 },
+        },
+        {
+          name: 'an edate on a day that does not exist',
+          over: { edate: '2026-02-30T08:15:30.123Z' },
+          error: edateError,
+        },
+        { name: 'an edate at hour 24', over: { edate: '2026-03-01T24:00:00.000Z' }, error: edateError },
+        { name: 'an edate without milliseconds', over: { edate: '2026-03-01T08:15:30Z' }, error: edateError },
+        { name: 'an edate with an offset', over: { edate: '2026-03-01T11:15:30.123+03:00' }, error: edateError },
+        { name: 'an edate of a day alone', over: { edate: '2026-03-01' }, error: edateError },
+        {
+          name: 'an odate that is no date-time',
+          over: { odate: 'بعد الظهر' },
+          error: 'odate must be a UTC date-time written YYYY-MM-DDTHH:mm:ss.sssZ',
+        },
+        {
+          name: 'an odate in local time',
+          over: { odate: '2027-01-05T10:30:00.000+03:00' },
+          error: 'odate must be a UTC date-time written YYYY-MM-DDTHH:mm:ss.sssZ',
+        },
+        {
+          name: 'an appointment two hours ago',
+          over: { odate: new Date(Date.now() - 2 * HOUR).toISOString() },
+          error: 'odate must not lie more than an hour in the past',
+        },
+        {
+          name: 'an appointment half an hour ago',
+          over: { odate: halfHourAgo },
+          status: 200,
+          listed: { odate: halfHourAgo },
+        },
+        {
+          name: 'a 21st pending order (changing one of the 20 is fine)',
+          over: {},
+          pending: 20,
+          status: 429,
+          error: 'a customer may have at most 20 pending orders: wait until one is accepted or cancelled',
+          updates: 200,
+        },
+        {
+          name: 'a total the catalogue does not come to',
+          over: { total: '100', net: '100' },
+          status: 200,
+          listed: { total: LINES_TOTAL, net: LINES_TOTAL, sent_total: 100 },
+        },
+        {
+          name: 'quantities counted as the phone counts them, an extra only where its type is given',
+          over: {
+            services: JSON.stringify([
+              // 50 + 35 × 3 + 25 × 0
+              { service_id: 1, oil_type: '2', oil_quantity: '2.5', filter_type: '1', filter_quantity: '' },
+              // 100 + 30 × 0; oil_type 0 names no oil
+              { service_id: 5, oil_type: 0, oil_quantity: '3', filter_type: '3', filter_quantity: '-2' },
+              // 249.5 + 40.5 × 0 + 35 × 1
+              { service_id: '4', oil_type: '3', oil_quantity: 'abc', filter_type: 4, filter_quantity: 1.4 },
+            ]),
+            total: '539.5',
+            net: '539.5',
+          },
+          status: 200,
+          listed: { total: 539.5, sent_total: 539.5 },
+        },
+        {
+          name: 'lines summed as the phone sums them, from the last',
+          over: {
+            services: JSON.stringify(tenths.map((t) => ({ service_id: Number(t.id) }))),
+            total: '0.6',
+            net: '0.6',
+          },
+          status: 200,
+          listed: { total: 0.6, net: 0.6, sent_total: 0.6 },
+        },
+      ];
+      for (const c of cases) {
+        await s.app.db
+          .updateTable('orders')
+          .set({ status: 4 })
+          .where('customer_id', '=', buyer.id)
+          .where('status', '=', PENDING)
+          .execute();
+        const target = (await keepOrders(s.app.db, buyer, c.pending ?? 1))[0]!;
+        const kept = await keptOrders(s.app.db, buyer.id);
+        const fields = orderFields(buyer, c.over);
+        const added = await post(s.url, '/ws/addOrder.php', fields, buyer.token);
+        const changed = await post(s.url, '/ws/updateOrder.php', { id: String(target), ...fields }, buyer.token);
+
+        const status = c.status ?? 400;
+        const updates = c.updates ?? status;
+        assert.deepEqual([added.status, added.body.error], [status, c.error], `${c.name}: added`);
+        assert.deepEqual(
+          [changed.status, changed.body.error],
+          [updates, updates === 200 ? undefined : c.error],
+          `${c.name}: changed`,
+        );
+        const now = await keptOrders(s.app.db, buyer.id);
+        if (status !== 200) assert.equal(now.length, kept.length, `${c.name}: nothing added`);
+        if (updates !== 200) {
+          const row = (rows: typeof kept) => rows.find((r) => Number(r.id) === target);
+          assert.deepEqual(row(now), row(kept), `${c.name}: nothing changed`);
+        }
+        if (c.listed) {
+          const { orders } = (await post(s.url, '/ws/getOrders.php', { customer_id: String(buyer.id) }, buyer.token))
+            .body;
+          for (const id of [added.body.id!, target]) {
+            const order = orderIn(orders, id);
+            const members: Record<string, unknown> = Object.fromEntries(
+              Object.keys(c.listed).map((k) => [k, order[k as keyof Order]]),
+            );
+            assert.deepEqual(members, c.listed, `${c.name}: order ${id}`);
+          }
+        }
+      }
+    });
+
+    it('takes no more orders than the pending limit when they are sent at once', async () => {
+      const crowd = await register(s.url, '0577777702');
+      await keepOrders(s.app.db, crowd, 15);
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => post(s.url, '/ws/addOrder.php', orderFields(crowd), crowd.token)),
+      );
+      const statuses = replies.map((r) => r.status).sort((a, b) => a - b);
+      assert.deepEqual(statuses, [...Array<number>(5).fill(200), ...Array<number>(15).fill(429)]);
+      const pending = (await keptOrders(s.app.db, crowd.id)).filter((o) => o.status === PENDING);
+      assert.equal(pending.length, 20);
+    });
+
+    it('lists a customer’s newest 200 orders, newest first', async () => {
+      const many = await register(s.url, '0577777703');
+      const ids = await keepOrders(s.app.db, many, 205, 3);
+      await keepOrders(s.app.db, other, 2);
+      const { status, body } = await post(s.url, '/ws/getOrders.php', { customer_id: String(many.id) }, many.token);
+      assert.equal(status, 200);
+      assert.deepEqual(
+        body.orders.map((o) => o.id),
+        ids.slice(5).reverse(),
+      );
     });
   });
 }

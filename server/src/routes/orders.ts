@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { bearerToken, sessionCustomer, type SessionSettings } from '../auth.ts';
 import { form, ID_PATTERN, type FormBody } from '../form.ts';
@@ -53,18 +54,22 @@ function forActingCustomer<Body extends { customer_id: string }>(
   };
 }
 
-export function orderRoutes(app: FastifyInstance, db: Db, sessions: SessionSettings): void {
+export function orderRoutes(
+  app: FastifyInstance,
+  db: Db,
+  settings: SessionSettings & Pick<Config, 'maxPendingOrders'>,
+): void {
   app.post<{ Body: FormBody<typeof ordersForm> }>(
     '/ws/getOrders.php',
     { schema: { body: ordersForm } },
-    forActingCustomer(db, sessions, async (customerId) => ({ orders: await customerOrders(db, customerId) })),
+    forActingCustomer(db, settings, async (customerId) => ({ orders: await customerOrders(db, customerId) })),
   );
 
   app.post<{ Body: FormBody<typeof addOrderForm> }>(
     '/ws/addOrder.php',
     { schema: { body: addOrderForm } },
-    forActingCustomer(db, sessions, async (customerId, body: FormBody<typeof addOrderForm>) => {
-      const id = await addOrder(db, customerId, validateOrder(body));
+    forActingCustomer(db, settings, async (customerId, body: FormBody<typeof addOrderForm>) => {
+      const id = await addOrder(db, customerId, await validateOrder(db, body), settings.maxPendingOrders);
       return { result: 'ok', id };
     }),
   );
@@ -72,9 +77,9 @@ export function orderRoutes(app: FastifyInstance, db: Db, sessions: SessionSetti
   app.post<{ Body: FormBody<typeof updateOrderForm> }>(
     '/ws/updateOrder.php',
     { schema: { body: updateOrderForm } },
-    forActingCustomer(db, sessions, async (customerId, body: FormBody<typeof updateOrderForm>, reply) => {
+    forActingCustomer(db, settings, async (customerId, body: FormBody<typeof updateOrderForm>, reply) => {
       const id = Number(body.id);
-      const outcome = await updateOrder(db, customerId, id, validateOrder(body));
+      const outcome = await updateOrder(db, customerId, id, await validateOrder(db, body));
       if (outcome === 'not-found') return reply.code(404).send({ error: 'no such order' });
       if (outcome === 'not-pending') return reply.code(409).send({ error: 'only a pending order can be changed' });
       return { result: 'ok', id };
