@@ -1,9 +1,39 @@
 import { withDb } from './cli.ts';
 import { allOrders, setOrderStatus, STATUS_NAMES } from './orders.ts';
+import { decimalText } from './pricing.ts';
 
 const USAGE = `usage:
-  npm run orders -- list                      every order, newest first
+  npm run orders -- list                      every order, newest first, one a line
   npm run orders -- set <orderId> <status>    status: 1 pending, 2 accepted, 3 finished, 4 cancelled`;
+
+/**
+ * Terminal escape sequences, removed whole: string sequences (OSC, DCS, SOS, PM, APC) up to their BEL or ST
+ * (or the end), control sequences (CSI) with their parameters and final byte, and other escapes; in their ESC
+ * forms and their 8-bit C1 forms.
+ */
+const ESCAPE_SEQUENCES = new RegExp(
+  [
+    '(?:\\u001b[\\]PX^_]|[\\u0090\\u0098\\u009d-\\u009f])[^\\u0007\\u001b\\u009c]*(?:\\u0007|\\u001b\\\\|\\u009c)?',
+    '(?:\\u001b\\[|\\u009b)[\\u0030-\\u003f]*[\\u0020-\\u002f]*[\\u0040-\\u007e]?',
+    '\\u001b[\\u0020-\\u002f]*[\\u0030-\\u007e]?',
+  ].join('|'),
+  'g',
+);
+/** Line breaks and tabs: each run becomes one space, so an order keeps to its line and its columns. */
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+/** Every other C0 and C1 control, DEL, and the bidirectional embeddings, overrides and isolates. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** What a customer typed (or any stored text), safe to print: it cannot move the cursor, recolour or reorder. */
+function shown(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '?';
+  return text.replace(ESCAPE_SEQUENCES, '').replace(BREAKS, ' ').replace(CONTROLS, '');
+}
+
+function amount(n: number | null): string {
+  return n !== null && Number.isFinite(n) ? decimalText(n) : '?';
+}
 
 const [command, ...args] = process.argv.slice(2);
 
@@ -12,9 +42,20 @@ await withDb(async (db) => {
     const orders = await allOrders(db);
     if (orders.length === 0) console.log('no orders');
     for (const o of orders) {
-      const lines = o.services.map((l) => (l as { service_name?: unknown }).service_name ?? '?').join(', ');
+      const lines = o.services.map((l) => shown((l as { service_name?: unknown }).service_name)).join(', ');
+      const differs = o.sent_total !== null && o.sent_total !== o.total;
+      const total = `total ${amount(o.total)}${differs ? ` (the phone sent ${amount(o.sent_total)})` : ''}`;
       console.log(
-        `#${o.id}\t${o.status} ${STATUS_NAMES[o.status] ?? '?'}\tcustomer ${o.customer_id} ${o.customer_name}\t${o.edate}\ttotal ${o.total}\t${lines}`,
+        [
+          `#${o.id}`,
+          `${o.status} ${STATUS_NAMES[o.status] ?? '?'}`,
+          `customer ${o.customer_id} ${shown(o.customer_name)}`,
+          `appointment ${shown(o.odate)}`,
+          total,
+          `address ${shown(o.address)}`,
+          `sent ${shown(o.edate)}`,
+          lines,
+        ].join('\t'),
       );
     }
     return 0;
