@@ -197,7 +197,7 @@ describe('forms', () => {
     }
   });
 
-  it('takes fields at their longest, spaces around shaped values, and an empty net as the total', async () => {
+  it('takes fields at their longest, spaces around shaped values, and an empty net', async () => {
     const demo = await login(s.url);
     const fields = orderFields(demo, {
       customer_id: ` ${demo.id} `,
@@ -212,12 +212,10 @@ describe('forms', () => {
     assert.equal(added.status, 200, JSON.stringify(added.body));
     const { orders } = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body;
     const stored = orders.find((o) => o.id === added.body.id);
-    assert.deepEqual(stored && [stored.address.length, stored.lat, stored.total, stored.net], [
-      longest('address'),
-      25.3,
-      12.5,
-      12.5,
-    ]);
+    assert.deepEqual(
+      stored && [stored.code.length, stored.customer_name.length, stored.address.length, stored.lat, stored.sent_total],
+      [longest('code'), longest('customer_name'), longest('address'), 25.3, 12.5],
+    );
     const renamed = await post(s.url, '/ws/updateOrder.php', { ...fields, id: ` ${added.body.id}\n` }, demo.token);
     assert.deepEqual(renamed.body, { result: 'ok', id: added.body.id });
     const geocoded = await post(s.url, '/ws/getgeocode.php', { lat: ' 25.355', lon: '49.5626 ' });
