@@ -49,12 +49,17 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** Trusts the nearest `hops` proxies in front of the server: hop 0 is the connection's own address. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 /** The whole back-end: database ready, routes registered, not yet listening. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
-    // Fastify takes a hop count too, though its types leave numbers out.
-    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    // A hop count becomes a function: Fastify reads a bare number as trusting nothing.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: config.bodyLimit,
     // A slow sender holds a connection only so long: the whole request, body included, must arrive in time.
     requestTimeout: config.requestTimeoutMs,

@@ -8,7 +8,7 @@ export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export interface Config {
   port: number;
   host: string;
-  /** Base address used for icon links; when empty, taken from each request. */
+  /** Base address of icon links; when empty, the request's own origin if the server knows it, else a root path. */
   publicUrl: string;
   /** SQLite file, used when databaseUrl is empty. */
   databaseFile: string;

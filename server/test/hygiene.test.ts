@@ -96,19 +96,15 @@ describe('client addresses behind proxies', () => {
     }
   });
 
-  it(
-    'takes the forwarded address as many hops back as TRUST_PROXY counts proxies',
-    { todo: 'Fastify 5.12 trusts no proxy at all when trustProxy is a number; it takes a hop count as a function' },
-    async () => {
-      const chain = '198.51.100.1, 203.0.113.7';
-      for (const [hops, client] of [
-        ['1', '203.0.113.7'],
-        ['2', '198.51.100.1'],
-      ]) {
-        assert.equal(await countedClient(hops, chain), client, `TRUST_PROXY=${hops}`);
-      }
-    },
-  );
+  it('takes the forwarded address as many hops back as TRUST_PROXY counts proxies', async () => {
+    const chain = '198.51.100.1, 203.0.113.7';
+    for (const [hops, client] of [
+      ['1', '203.0.113.7'],
+      ['2', '198.51.100.1'],
+    ]) {
+      assert.equal(await countedClient(hops, chain), client, `TRUST_PROXY=${hops}`);
+    }
+  });
 
   it('holds logins to their limit per client however X-Forwarded-For is spelled, unless a proxy is trusted', async () => {
     const attempts = async (trustProxy: string | undefined, forwarded: string[]) => {
