@@ -57,4 +57,10 @@ if (setting('OUTPUT_PATH')) args.push('--output-path', env.OUTPUT_PATH);
 args.push(...process.argv.slice(2).filter((arg) => arg !== '--phone'));
 
 const ng = spawnSync('npx', ['ng', ...args], { stdio: 'inherit' });
-process.exit(ng.status ?? 1);
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+// Brotli and gzip copies of the files, for the server to send by Accept-Encoding (the phone apps load theirs from
+// the app package, where they would only take room).
+if (!forPhone) {
+  const { appFolder, precompressApp } = await import('./precompress.mjs');
+  await precompressApp(appFolder(args));
+}
