@@ -114,17 +114,27 @@ describe('the road of an order', () => {
     await order.locator('ion-item-sliding').filter({ hasText: CAR_WASH }).getByText('30 $').waitFor();
     await keepScreenshot(page, 'road-08-order');
 
-    // Pick another day of this month in the date-and-time picker.
+    // Pick tomorrow in the date-and-time picker (the server takes no appointment in the past).
     const dateButton = order.locator('.date-button');
     assert.match((await dateButton.textContent())?.trim() ?? '', /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     await dateButton.click();
     const picked = await page.evaluate(() => {
       const today = new Date();
-      return { day: (today.getDate() % 27) + 1, month: today.getMonth() + 1, year: today.getFullYear() };
+      const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+      return {
+        day: tomorrow.getDate(),
+        month: tomorrow.getMonth() + 1,
+        year: tomorrow.getFullYear(),
+        nextMonth: tomorrow.getMonth() !== today.getMonth(),
+      };
     });
     const datetime = page.locator('ion-modal.date-picker ion-datetime');
     await datetime.waitFor();
     await page.waitForTimeout(500);
+    if (picked.nextMonth) {
+      await datetime.getByRole('button', { name: 'Next month' }).click();
+      await page.waitForTimeout(500);
+    }
     await datetime
       .locator(
         `button.calendar-day[data-day="${picked.day}"][data-month="${picked.month}"][data-year="${picked.year}"]`,
