@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -47,6 +48,48 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       censor: '[hidden]',
     },
   };
+}
+
+/** Replies this large or larger are compressed, by brotli or gzip as the client accepts; smaller ones go as they are. */
+const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Files of the app's build named with a hash of their content (main-ABCD1234.js, chunk-…, styles-…, media/…):
+ * another content comes under another name, so a browser may keep them for good. The build's other files
+ * (index.html, the service worker's ngsw.json and scripts, assets/…) keep their names from build to build.
+ */
+const HASHED_APP_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}(?:\.[a-z0-9]+)+$/;
+/** The types the build writes .br and .gz copies of (scripts/precompress.mjs): their replies depend on Accept-Encoding. */
+const COMPRESSIBLE_APP_FILE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|geojson|map)$/i;
+
+interface AppFileHeaders {
+  cacheControl: string;
+  negotiated: boolean;
+}
+
+/**
+ * How a file of the app folder (its path there; a .br or .gz copy stands for its original) may be kept: hashed
+ * files for a year, unchanged; any other is checked with the server before each use ("no-cache": a 304 while it
+ * is unchanged), so that a new build is seen at once.
+ */
+export function appFileHeaders(file: string): AppFileHeaders {
+  const name = file
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  return {
+    cacheControl: HASHED_APP_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    negotiated: COMPRESSIBLE_APP_FILE.test(name),
+  };
+}
+
+/** Adds a request header to the reply's Vary, keeping the ones there (CORS adds Origin). */
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  const text = Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current);
+  const fields = text.split(',').map((f) => f.trim().toLowerCase());
+  if (fields.includes(field.toLowerCase()) || fields.includes('*')) return;
+  reply.header('vary', text ? `${text}, ${field}` : field);
 }
 
 /** Trusts the nearest `hops` proxies in front of the server: hop 0 is the connection's own address. */
@@ -134,12 +177,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }
     });
 
-    catalogueRoutes(app, db, config);
-    accountRoutes(app, db, config);
-    orderRoutes(app, db, config);
-    smsRoutes(app, db, config, options.smsGateway ?? makeGateway(config, db));
-    geocodeRoutes(app, config);
-
+    // The icons and the app's files are registered before compression, which then leaves their replies alone:
+    // the app's come compressed from the build (preCompressed sends the .br or .gz copy the browser accepts,
+    // the index.html of the fallback below included), and the rest gain little from compressing per request.
     await app.register(fastifyStatic, {
       root: path.join(SERVER_DIR, 'public', 'icons'),
       prefix: '/icons/',
@@ -149,8 +189,37 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
     if (hasApp) {
-      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+      // Chosen where the file sent is known (setHeaders gets the raw response), set once the other hooks have had
+      // their say (Vary keeps Origin).
+      const chosen = new WeakMap<object, AppFileHeaders>();
+      await app.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, file) => chosen.set(res, appFileHeaders(path.relative(config.appDir, file))),
+      });
+      app.addHook('onSend', async (_request, reply) => {
+        const headers = chosen.get(reply.raw);
+        if (!headers) return;
+        reply.header('cache-control', headers.cacheControl);
+        if (headers.negotiated) addVary(reply, 'Accept-Encoding');
+      });
     }
+
+    // The operations' replies (JSON mostly) from COMPRESS_THRESHOLD on; request bodies are never compressed.
+    await app.register(compress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      globalDecompression: false,
+    });
+
+    catalogueRoutes(app, db, config);
+    accountRoutes(app, db, config);
+    orderRoutes(app, db, config);
+    smsRoutes(app, db, config, options.smsGateway ?? makeGateway(config, db));
+    geocodeRoutes(app, config);
 
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0] ?? '';

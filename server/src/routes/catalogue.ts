@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import type { ServicesTable } from '../db/schema.ts';
+import { CatalogueCache, type ServiceRow } from '../catalogue-cache.ts';
 import { form, ID_PATTERN, type FormBody } from '../form.ts';
 
 /** Names of this machine as a Host header spells them. */
@@ -49,12 +49,43 @@ export function iconBase(config: Config): (request: FastifyRequest) => string {
   };
 }
 
-function serviceRecord(row: Omit<ServicesTable, 'sort' | 'id'> & { id: number }, base: string) {
+function serviceRecord(row: ServiceRow, base: string) {
   const icon = /^https?:\/\//i.test(row.icon) ? row.icon : `${base}/icons/${encodeURIComponent(row.icon)}`;
   return { id: row.id, title: row.title, description: row.description, price: row.price, icon, status: row.status };
 }
 
-const SERVICE_COLUMNS = ['id', 'title', 'description', 'price', 'icon', 'status'] as const;
+/** A service as the app reads it, members in this order. */
+const SERVICE = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    description: { type: 'string' },
+    price: { type: 'number' },
+    icon: { type: 'string' },
+    status: { type: 'number' },
+  },
+  required: ['id', 'title', 'description', 'price', 'icon', 'status'],
+} as const;
+
+const ITEM = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, title: { type: 'string' }, price: { type: 'number' } },
+  required: ['id', 'title', 'price'],
+} as const;
+
+const listOf = (member: string, item: object) => ({
+  200: { type: 'object', properties: { [member]: { type: 'array', items: item } }, required: [member] },
+});
+
+/** One service, or the error saying there is none. */
+const ONE_SERVICE = { 200: { type: 'object', properties: { service: SERVICE, error: { type: 'string' } } } };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A reply body as the route's schema for a 200 serializes it. */
+const serialized = (reply: FastifyReply, payload: Record<string, unknown>) =>
+  reply.serializeInput(payload, '200') as string;
 
 /**
  * The id comes from the screen's parameter: any text of a length an id might
@@ -63,35 +94,44 @@ const SERVICE_COLUMNS = ['id', 'title', 'description', 'price', 'icon', 'status'
 const serviceForm = form({ id: { type: 'string', maxLength: 100 } });
 const SERVICE_ID = new RegExp(ID_PATTERN);
 
+/**
+ * The catalogue is served from memory (see CatalogueCache for when it is read
+ * again). The lists are serialized by their reply schemas once per reading,
+ * and the services' once per icon base too.
+ */
 export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): void {
   const baseOf = iconBase(config);
-  app.get('/ws/getservices.php', async (request) => {
-    const rows = await db.selectFrom('services').select(SERVICE_COLUMNS).orderBy('sort').orderBy('id').execute();
+  const cache = new CatalogueCache(db);
+
+  app.get('/ws/getservices.php', { schema: { response: listOf('services', SERVICE) } }, async (request, reply) => {
+    const catalogue = await cache.get();
     const base = baseOf(request);
-    return { services: rows.map((r) => serviceRecord(r, base)) };
+    const body = catalogue.derive(`services ${base}`, () =>
+      serialized(reply, { services: catalogue.services.map((r) => serviceRecord(r, base)) }),
+    );
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.post<{ Body: FormBody<typeof serviceForm> }>(
     '/ws/getservice_by_id.php',
-    { schema: { body: serviceForm } },
+    { schema: { body: serviceForm, response: ONE_SERVICE } },
     async (request) => {
       const { id } = request.body;
-      if (!SERVICE_ID.test(id)) return { error: 'unknown service' };
-      const row = await db
-        .selectFrom('services')
-        .select(SERVICE_COLUMNS)
-        .where('id', '=', Number(id))
-        .executeTakeFirst();
+      const row = SERVICE_ID.test(id) ? (await cache.get()).service(Number(id)) : undefined;
       if (!row) return { error: 'unknown service' };
       return { service: serviceRecord(row, baseOf(request)) };
     },
   );
 
-  app.get('/ws/getoils.php', async () => ({
-    oils: await db.selectFrom('oils').select(['id', 'title', 'price']).orderBy('id').execute(),
-  }));
-
-  app.get('/ws/getfilters.php', async () => ({
-    filters: await db.selectFrom('filters').select(['id', 'title', 'price']).orderBy('id').execute(),
-  }));
+  const items = [
+    ['/ws/getoils.php', 'oils'],
+    ['/ws/getfilters.php', 'filters'],
+  ] as const;
+  for (const [route, member] of items) {
+    app.get(route, { schema: { response: listOf(member, ITEM) } }, async (_request, reply) => {
+      const catalogue = await cache.get();
+      const body = catalogue.derive(member, () => serialized(reply, { [member]: catalogue[member] }));
+      return reply.type(JSON_TYPE).send(body);
+    });
+  }
 }
