@@ -1,0 +1,5 @@
+package sa.servi.cars;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
