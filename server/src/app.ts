@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { SERVER_DIR, type Config } from './config.ts';
+import { addVary, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './compression.ts';
 import { openMigratedDb, type Db, type DbHandle, type DbKind } from './db/index.ts';
 import { isDatabaseUnavailable } from './db/faults.ts';
 import { sql } from 'kysely';
@@ -50,9 +51,6 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
-/** Replies this large or larger are compressed, by brotli or gzip as the client accepts; smaller ones go as they are. */
-const COMPRESS_THRESHOLD = 1024;
-
 /**
  * Files of the app's build named with a hash of their content (main-ABCD1234.js, chunk-…, styles-…, media/…):
  * another content comes under another name, so a browser may keep them for good. The build's other files
@@ -81,15 +79,6 @@ export function appFileHeaders(file: string): AppFileHeaders {
     cacheControl: HASHED_APP_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
     negotiated: COMPRESSIBLE_APP_FILE.test(name),
   };
-}
-
-/** Adds a request header to the reply's Vary, keeping the ones there (CORS adds Origin). */
-function addVary(reply: FastifyReply, field: string): void {
-  const current = reply.getHeader('vary');
-  const text = Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current);
-  const fields = text.split(',').map((f) => f.trim().toLowerCase());
-  if (fields.includes(field.toLowerCase()) || fields.includes('*')) return;
-  reply.header('vary', text ? `${text}, ${field}` : field);
 }
 
 /** Trusts the nearest `hops` proxies in front of the server: hop 0 is the connection's own address. */
@@ -211,7 +200,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // The operations' replies (JSON mostly) from COMPRESS_THRESHOLD on; request bodies are never compressed.
     await app.register(compress, {
       threshold: COMPRESS_THRESHOLD,
-      encodings: ['br', 'gzip'],
+      encodings: [...REPLY_ENCODINGS],
       globalDecompression: false,
     });
 

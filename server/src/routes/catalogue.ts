@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { CatalogueCache, type ServiceRow } from '../catalogue-cache.ts';
+import { PreparedJson } from '../compression.ts';
 import { form, ID_PATTERN, type FormBody } from '../form.ts';
 
 /** Names of this machine as a Host header spells them. */
@@ -81,8 +82,6 @@ const listOf = (member: string, item: object) => ({
 /** One service, or the error saying there is none. */
 const ONE_SERVICE = { 200: { type: 'object', properties: { service: SERVICE, error: { type: 'string' } } } };
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
 /** A reply body as the route's schema for a 200 serializes it. */
 const serialized = (reply: FastifyReply, payload: Record<string, unknown>) =>
   reply.serializeInput(payload, '200') as string;
@@ -96,8 +95,8 @@ const SERVICE_ID = new RegExp(ID_PATTERN);
 
 /**
  * The catalogue is served from memory (see CatalogueCache for when it is read
- * again). The lists are serialized by their reply schemas once per reading,
- * and the services' once per icon base too.
+ * again). The lists are serialized by their reply schemas, and compressed,
+ * once per reading (the services' once per icon base).
  */
 export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): void {
   const baseOf = iconBase(config);
@@ -106,10 +105,11 @@ export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): v
   app.get('/ws/getservices.php', { schema: { response: listOf('services', SERVICE) } }, async (request, reply) => {
     const catalogue = await cache.get();
     const base = baseOf(request);
-    const body = catalogue.derive(`services ${base}`, () =>
-      serialized(reply, { services: catalogue.services.map((r) => serviceRecord(r, base)) }),
+    const body = catalogue.derive(
+      `services ${base}`,
+      () => new PreparedJson(serialized(reply, { services: catalogue.services.map((r) => serviceRecord(r, base)) })),
     );
-    return reply.type(JSON_TYPE).send(body);
+    return body.send(request, reply);
   });
 
   app.post<{ Body: FormBody<typeof serviceForm> }>(
@@ -128,10 +128,10 @@ export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): v
     ['/ws/getfilters.php', 'filters'],
   ] as const;
   for (const [route, member] of items) {
-    app.get(route, { schema: { response: listOf(member, ITEM) } }, async (_request, reply) => {
+    app.get(route, { schema: { response: listOf(member, ITEM) } }, async (request, reply) => {
       const catalogue = await cache.get();
-      const body = catalogue.derive(member, () => serialized(reply, { [member]: catalogue[member] }));
-      return reply.type(JSON_TYPE).send(body);
+      const body = catalogue.derive(member, () => new PreparedJson(serialized(reply, { [member]: catalogue[member] })));
+      return body.send(request, reply);
     });
   }
 }
