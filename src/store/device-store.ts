@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
 import { STORE_GROUP, StoreKey } from './keys';
+import { noteValue } from './shell-hint';
 
 /** What the store needs of Capacitor Preferences; tests may hand in a stand-in. */
 export type PreferencesBackend = Pick<PreferencesPlugin, 'configure' | 'get' | 'set' | 'remove'>;
@@ -29,15 +30,20 @@ export class DeviceStore {
   private readonly preferences = inject(PREFERENCES);
   private queue: Promise<unknown> = this.preferences.configure({ group: STORE_GROUP });
 
-  /** The stored value, as a fresh copy, or undefined when the key is absent. */
+  /** The stored value, as a fresh copy, or undefined when the key is absent. The start-up shell's hint follows. */
   get<T = unknown>(key: StoreKey): Promise<T | undefined> {
     return this.enqueue(async () => {
       const { value } = await this.preferences.get({ key });
-      return value === null ? undefined : (JSON.parse(value) as T);
+      const read = value === null ? undefined : (JSON.parse(value) as T);
+      noteValue(key, read);
+      return read;
     });
   }
 
-  /** Stores the value whole; undefined or null makes the key read as absent afterwards. */
+  /**
+   * Stores the value whole; undefined or null makes the key read as absent afterwards. Once stored, the start-up
+   * shell's hint follows (see shell-hint.ts); a write that failed leaves it as it was.
+   */
   set(key: StoreKey, value: unknown): Promise<void> {
     return this.enqueue(async () => {
       if (value === undefined || value === null) {
@@ -45,6 +51,7 @@ export class DeviceStore {
       } else {
         await this.preferences.set({ key, value: JSON.stringify(value) });
       }
+      noteValue(key, value);
     });
   }
 

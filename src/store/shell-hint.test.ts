@@ -1,0 +1,278 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TestBed } from '@angular/core/testing';
+import { DeviceStore, PREFERENCES, PreferencesBackend } from './device-store';
+import { StoreKey } from './keys';
+import { NO_HINT, SHELL_HINT_KEY, ShellHint, readShellHint } from './shell-hint';
+
+const CUSTOMER = { id: 17, fullname: 'سارة', token: 't' };
+const CATALOGUE = [
+  { id: 1, title: 'تغيير زيت المحرك', description: '', price: 50, icon: 'oil.png', status: 1 },
+  { id: 2, title: 'غسيل خارجي', description: '', price: 30, icon: 'wash.png', status: 0 },
+];
+const LINE = { service_id: 1, service_price: 50, total_price: 50, service_name: 'تغيير زيت المحرك', icon: '' };
+
+/** What the hint holds as stored text, or null when there is none. */
+const storedHint = () => localStorage.getItem(SHELL_HINT_KEY);
+
+const newStore = () => {
+  TestBed.resetTestingModule();
+  return TestBed.inject(DeviceStore);
+};
+
+describe('the start-up hint written by the device store', () => {
+  type Step = [key: StoreKey, value: unknown];
+  it.each<{ after: string; steps: Step[]; hint: Partial<ShellHint> }>([
+    { after: 'a login', steps: [[StoreKey.user, CUSTOMER]], hint: { screen: 'main' } },
+    {
+      after: 'a logout',
+      steps: [
+        [StoreKey.user, CUSTOMER],
+        [StoreKey.user, ''],
+      ],
+      hint: { screen: 'login' },
+    },
+    {
+      after: 'the customer removed',
+      steps: [
+        [StoreKey.user, CUSTOMER],
+        [StoreKey.user, null],
+      ],
+      hint: {},
+    },
+    {
+      after: 'a catalogue stored',
+      steps: [[StoreKey.services, CATALOGUE]],
+      hint: { titles: ['تغيير زيت المحرك', 'غسيل خارجي'] },
+    },
+    {
+      after: 'a catalogue with titles that are numbers or missing',
+      steps: [[StoreKey.services, [{ id: 1, title: 12 }, { id: 2 }, null]]],
+      hint: { titles: ['12', '', ''] },
+    },
+    {
+      after: 'a catalogue, then something that is no list',
+      steps: [
+        [StoreKey.services, CATALOGUE],
+        [StoreKey.services, ''],
+      ],
+      hint: {},
+    },
+    { after: 'the list form chosen', steps: [[StoreKey.view, 1]], hint: { list: true } },
+    { after: 'the list form chosen, as text', steps: [[StoreKey.view, '1']], hint: { list: true } },
+    {
+      after: 'the grid form chosen again',
+      steps: [
+        [StoreKey.view, 1],
+        [StoreKey.view, 0],
+      ],
+      hint: {},
+    },
+    { after: 'two cart lines', steps: [[StoreKey.cart, [LINE, LINE]]], hint: { cart: 2 } },
+    {
+      after: 'the cart emptied',
+      steps: [
+        [StoreKey.cart, [LINE]],
+        [StoreKey.cart, ''],
+      ],
+      hint: {},
+    },
+    {
+      after: 'a login, a catalogue and a cart line, in any order, each keeping what the others wrote',
+      steps: [
+        [StoreKey.services, CATALOGUE],
+        [StoreKey.user, CUSTOMER],
+        [StoreKey.cart, [LINE]],
+        [StoreKey.orders, [{ id: 9 }]],
+      ],
+      hint: { screen: 'main', titles: ['تغيير زيت المحرك', 'غسيل خارجي'], cart: 1 },
+    },
+  ])('after $after it says $hint', async ({ steps, hint }) => {
+    const store = newStore();
+    for (const [key, value] of steps) await store.set(key, value);
+    expect(readShellHint()).toEqual({ ...NO_HINT, ...hint });
+  });
+
+  it('is read back whole by a new store, and on a new start by the shell (see below)', async () => {
+    const store = newStore();
+    await store.set(StoreKey.user, CUSTOMER);
+    await store.set(StoreKey.services, CATALOGUE);
+    expect(JSON.parse(storedHint()!)).toEqual({
+      screen: 'main',
+      titles: ['تغيير زيت المحرك', 'غسيل خارجي'],
+      list: false,
+      cart: 0,
+    });
+  });
+
+  it('is made good by a read: a hint lost, or never written, follows what the store holds', async () => {
+    await newStore().set(StoreKey.user, CUSTOMER);
+    await newStore().set(StoreKey.cart, [LINE, LINE, LINE]);
+    localStorage.removeItem(SHELL_HINT_KEY); // evicted, or a phone updated from a version without it
+    const store = newStore();
+    expect(await store.get(StoreKey.user)).toEqual(CUSTOMER);
+    expect(readShellHint().screen).toBe('main');
+    await store.get(StoreKey.cart);
+    expect(readShellHint()).toEqual({ ...NO_HINT, screen: 'main', cart: 3 });
+  });
+
+  it('is written only when what it says changes', async () => {
+    const store = newStore();
+    await store.set(StoreKey.user, ''); // a new phone after a logout says what no hint says
+    await store.get(StoreKey.view);
+    await store.set(StoreKey.oils, [{ id: 1, title: 'زيت', price: 20 }]);
+    expect(storedHint()).toBeNull();
+
+    await store.set(StoreKey.cart, [LINE]);
+    const writes = vi.spyOn(Storage.prototype, 'setItem');
+    for (let second = 0; second < 3; second++) await store.get(StoreKey.cart); // the catalogue reads it every second
+    await store.set(StoreKey.cart, [LINE]);
+    expect(writes.mock.calls.filter(([key]) => key === SHELL_HINT_KEY)).toEqual([]);
+    writes.mockRestore();
+  });
+
+  it('stays as it was when the write to the store fails', async () => {
+    await newStore().set(StoreKey.user, CUSTOMER);
+    const before = storedHint();
+    TestBed.resetTestingModule();
+    const failing: PreferencesBackend = {
+      configure: async () => undefined,
+      get: async () => ({ value: null }),
+      set: async () => Promise.reject(new Error('storage full')),
+      remove: async () => Promise.reject(new Error('storage full')),
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: PREFERENCES, useValue: failing }] });
+    const store = TestBed.inject(DeviceStore);
+    await expect(store.set(StoreKey.user, '')).rejects.toThrow('storage full');
+    await expect(store.set(StoreKey.services, CATALOGUE)).rejects.toThrow('storage full');
+    expect(storedHint()).toBe(before);
+  });
+
+  it('never stands in the way of the store: a hint that cannot be written is left out', async () => {
+    const setItem = Storage.prototype.setItem;
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === SHELL_HINT_KEY) throw new DOMException('quota exceeded', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    const store = newStore();
+    await store.set(StoreKey.user, CUSTOMER);
+    expect(await store.get(StoreKey.user)).toEqual(CUSTOMER);
+    refuse.mockRestore();
+    expect(storedHint()).toBeNull();
+  });
+});
+
+describe('reading the start-up hint', () => {
+  it.each([
+    ['no hint', null, NO_HINT],
+    ['text that is not JSON', '{"screen":"main",', NO_HINT],
+    ['JSON null', 'null', NO_HINT],
+    ['a bare text', '"main"', NO_HINT],
+    ['a list', '["main"]', NO_HINT],
+    ['an unknown screen', '{"screen":"cart"}', NO_HINT],
+    [
+      'members of the wrong kind',
+      '{"screen":"main","titles":"غسيل","list":"yes","cart":-2}',
+      { ...NO_HINT, screen: 'main' },
+    ],
+    [
+      'titles that are not all text',
+      '{"titles":["غسيل",3,null,"زيت"],"cart":2.5}',
+      { ...NO_HINT, titles: ['غسيل', 'زيت'] },
+    ],
+    [
+      'a whole hint',
+      '{"screen":"main","titles":["غسيل"],"list":true,"cart":4}',
+      { screen: 'main', titles: ['غسيل'], list: true, cart: 4 },
+    ],
+  ])('%s reads as %j', (_case, text, expected) => {
+    if (text !== null) localStorage.setItem(SHELL_HINT_KEY, text);
+    expect(readShellHint()).toEqual(expected);
+  });
+
+  it('a hint that is not JSON is replaced whole at the next store write', async () => {
+    localStorage.setItem(SHELL_HINT_KEY, '{not json');
+    await newStore().set(StoreKey.user, CUSTOMER);
+    expect(JSON.parse(storedHint()!)).toEqual({ ...NO_HINT, screen: 'main' });
+  });
+});
+
+/** src/index.html's shell and its start-up script, as the browser finds them before the app has started. */
+const page = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'src/index.html'), 'utf8'), 'text/html');
+const startupScript = [...page.body.querySelectorAll('script')].find((script) => !script.src)?.textContent ?? '';
+
+/** Puts the shell on the page and runs the start-up script over it, as a page load does. */
+function paintShell(): HTMLElement {
+  const shell = document.importNode(page.getElementById('app-shell')!, true);
+  document.body.appendChild(shell);
+  new Function(startupScript)();
+  return shell;
+}
+
+describe("the shell of src/index.html, painted from the hint before the app's scripts have run", () => {
+  afterEach(() => document.getElementById('app-shell')?.remove());
+
+  const titlesShown = (shell: HTMLElement) =>
+    [...shell.querySelectorAll('.shell-services .shell-name')].map((title) => title.textContent);
+
+  it('on a new phone, and whatever the hint holds if it is not JSON: the login screen', () => {
+    for (const text of [null, '{"screen":"main"', '"main"', '{"screen":"menu"}']) {
+      localStorage.clear();
+      if (text !== null) localStorage.setItem(SHELL_HINT_KEY, text);
+      const shell = paintShell();
+      expect(shell.dataset['screen']).toBeUndefined();
+      expect(titlesShown(shell)).toEqual([]);
+      shell.remove();
+    }
+  });
+
+  it('after a login: the main screen with the stored catalogue, its form and the cart count', async () => {
+    const titles = ['تغيير زيت المحرك', '<img src="x" onerror="window.shellBroken = true">', 'غسيل & تلميع'];
+    const store = newStore();
+    await store.set(StoreKey.user, CUSTOMER);
+    await store.set(
+      StoreKey.services,
+      titles.map((title, id) => ({ id, title })),
+    );
+    await store.set(StoreKey.cart, [LINE, LINE]);
+    const shell = paintShell();
+    expect(shell.dataset['screen']).toBe('main');
+    expect(shell.dataset['view']).toBeUndefined();
+    expect(titlesShown(shell)).toEqual(titles); // as text: markup in a title stays text
+    expect(shell.querySelector('.shell-services img')).toBeNull();
+    const cart = shell.querySelector('[data-real="page-services .cart-button"]')!;
+    expect([cart.textContent?.trim(), cart.getAttribute('aria-label')]).toEqual(['2', 'السلة 2']);
+    shell.remove();
+
+    await store.set(StoreKey.view, 1);
+    expect(paintShell().dataset['view']).toBe('list');
+  });
+
+  it('after a logout: the login screen again', async () => {
+    const store = newStore();
+    await store.set(StoreKey.user, CUSTOMER);
+    await store.set(StoreKey.services, CATALOGUE);
+    await store.set(StoreKey.user, '');
+    expect(paintShell().dataset['screen']).toBeUndefined();
+  });
+
+  it('keeps its first tap on a button, for the app to carry out, and shows it under way', () => {
+    const shell = paintShell();
+    const [login, register] = [...shell.querySelectorAll<HTMLButtonElement>('.shell-login button')];
+    login!.click();
+    register!.click();
+    login!.click();
+    expect(shell.dataset['tapped']).toBe('page-login ion-button:nth-of-type(1)');
+    expect([login!.classList.contains('shell-pending'), register!.classList.contains('shell-pending')]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('a tap beside the buttons is no tap', () => {
+    const shell = paintShell();
+    (shell.querySelector('.shell-forgot') as HTMLElement).click();
+    (shell.querySelector('.shell-field input') as HTMLElement).click();
+    expect(shell.dataset['tapped']).toBeUndefined();
+  });
+});
