@@ -121,6 +121,67 @@ for (const backend of BACKENDS) {
         }
       }
     });
+
+    it('sends the stored catalogue as JSON would write it, whatever its texts and numbers hold, in any encoding', async () => {
+      const t = await start(await backend.fresh());
+      try {
+        // Written before the first request: the server reads the catalogue when first asked.
+        await t.app.db
+          .insertInto('services')
+          .values([
+            {
+              title: 'غسيل "سريع" \\ مع\nتلميع',
+              description: 'سطر\u2028فاصل\u0001 </script> 🚗\t',
+              price: 0.1 + 0.2,
+              icon: 'زيت محرك.svg',
+              status: 2,
+              sort: -2,
+            },
+            {
+              title: 'خدمة خارجية',
+              description: '',
+              price: 1e21,
+              icon: 'https://cdn.example/i.svg?x=1&y=2',
+              status: 0,
+              sort: -1,
+            },
+          ])
+          .execute();
+        await t.app.db.insertInto('oils').values({ title: 'زيت "ممتاز" 5W-30', price: 5e-7 }).execute();
+
+        const rows = await t.app.db
+          .selectFrom('services')
+          .select(['id', 'title', 'description', 'price', 'icon', 'status'])
+          .orderBy('sort')
+          .orderBy('id')
+          .execute();
+        const record = (r: (typeof rows)[number]) => ({
+          ...r,
+          icon: /^https?:/.test(r.icon) ? r.icon : `${t.url}/icons/${encodeURIComponent(r.icon)}`,
+        });
+        const items = (table: 'oils' | 'filters') =>
+          t.app.db.selectFrom(table).select(['id', 'title', 'price']).orderBy('id').execute();
+        const expected: Array<[string, string | undefined, string]> = [
+          ['/ws/getservices.php', undefined, JSON.stringify({ services: rows.map(record) })],
+          ['/ws/getservice_by_id.php', `id=${rows[0]!.id}`, JSON.stringify({ service: record(rows[0]!) })],
+          ['/ws/getservice_by_id.php', 'id=999999', JSON.stringify({ error: 'unknown service' })],
+          ['/ws/getoils.php', undefined, JSON.stringify({ oils: await items('oils') })],
+          ['/ws/getfilters.php', undefined, JSON.stringify({ filters: await items('filters') })],
+        ];
+        for (const encoding of ['identity', 'br', 'gzip']) {
+          for (const [route, form, text] of expected) {
+            const res = await fetch(t.url + route, {
+              method: form === undefined ? 'GET' : 'POST',
+              headers: { 'accept-encoding': encoding, 'content-type': 'application/x-www-form-urlencoded' },
+              body: form,
+            });
+            assert.equal(await res.text(), text, `${route} ${form ?? ''} (${encoding})`);
+          }
+        }
+      } finally {
+        await t.close();
+      }
+    });
   });
 }
 
