@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -5,6 +7,7 @@ import { provideShell } from './providers';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
+import { SHELL_HINT_KEY } from '../store/shell-hint';
 import { MAIN_MENU_ID } from './main-menu';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
@@ -365,5 +368,130 @@ describe("MyApp: the browser's back in the web build", () => {
     await vi.waitFor(() => expect(history.state).toEqual({ page: 'before the app' }), settle);
     expect(presses).toBe(1);
     expect(await screensOn(app.root)).toEqual(['page-menu']);
+  });
+});
+
+/** src/index.html as the browser gets it: the start-up shell and the script that paints it from the hint. */
+const INDEX = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'src/index.html'), 'utf8'), 'text/html');
+
+/** Paints the start-up shell as a page load does, from this hint (none: a new phone's). */
+function paintShell(hint?: object): HTMLElement {
+  if (hint) localStorage.setItem(SHELL_HINT_KEY, JSON.stringify(hint));
+  const shell = document.importNode(INDEX.getElementById('app-shell')!, true);
+  document.body.prepend(shell);
+  new Function([...INDEX.body.querySelectorAll('script')].find((script) => !script.src)!.textContent!)();
+  return shell;
+}
+
+/** The shell's field with this label. */
+function shellField(shell: HTMLElement, label: string): HTMLInputElement {
+  const field = [...shell.querySelectorAll('.shell-field')].find((each) => each.textContent?.trim() === label);
+  return field!.querySelector('input')!;
+}
+
+/** Types into the shell's field with this label, as a person does. */
+function typeIntoShell(shell: HTMLElement, label: string, text: string): void {
+  const input = shellField(shell, label);
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Taps the shell's button showing this text or named so. */
+function tapShell(shell: HTMLElement, name: string): void {
+  const buttons = [...shell.querySelectorAll<HTMLButtonElement>('button')];
+  const button = buttons.find((each) => each.textContent?.trim() === name || each.getAttribute('aria-label') === name);
+  if (!button) throw new Error(`the shell shows no button "${name}"`);
+  button.click();
+}
+
+describe('MyApp: the start-up shell', () => {
+  const app = useRunningApp();
+  afterEach(() => document.getElementById('app-shell')?.remove());
+
+  /** Well before the shell would go of its own accord (3 s after the first screen is made). */
+  const promptly = { timeout: 1500, interval: 20 };
+  const shellGone = () => vi.waitFor(() => expect(document.getElementById('app-shell')).toBeNull(), promptly);
+  const loginsSent = () => app.bed.server.requests.filter((request) => request.path === '/ws/login.php');
+  const LOGGED_IN = { customer: { id: 17, fullname: 'سارة', mobile: '0500000001', token: 't' } };
+
+  it.each([
+    { phone: 'a new phone', hint: undefined, user: undefined, first: 'page-login' },
+    { phone: 'a stored customer', hint: { screen: 'main', titles: ['غسيل'] }, user: CUSTOMER, first: 'page-menu' },
+    { phone: 'a hint left from before a logout', hint: { screen: 'main' }, user: '', first: 'page-login' },
+    { phone: 'a customer with no hint yet', hint: undefined, user: CUSTOMER, first: 'page-menu' },
+  ])('on $phone, goes once $first stands in its place', async ({ hint, user, first }) => {
+    paintShell(hint);
+    await app.start(user);
+    await shellGone();
+    expect(await screensOn(app.root)).toEqual([first]);
+  });
+
+  it('hands what was typed to the real fields, and the field being typed in keeps the keyboard', async () => {
+    const shell = paintShell();
+    typeIntoShell(shell, 'رقم الجول', '0500000001');
+    typeIntoShell(shell, 'كلمة المرور', 'secret');
+    shellField(shell, 'كلمة المرور').focus();
+    await app.start();
+    await shellGone();
+    const login = await app.top();
+    const fields = [...login.querySelectorAll('ion-input')];
+    expect(fields.map((field) => field.value)).toEqual(['0500000001', 'secret']);
+    await vi.waitFor(() => expect(document.activeElement).toBe(fields[1]!.querySelector('input')), promptly);
+    expect(loginsSent()).toEqual([]); // typing is no tap
+
+    app.bed.server.reply('/ws/login.php', LOGGED_IN);
+    await tap(app.fixture, 'تسجيل دخول', login); // the screen itself has the text, not just its fields
+    await vi.waitFor(() => expect(loginsSent()).toHaveLength(1), settle);
+    expect(loginsSent()[0]!.parts).toEqual([
+      ['mobile', '0500000001'],
+      ['password', 'secret'],
+    ]);
+  });
+
+  it('a tap on its login button, however often, logs in once the app has started, with what was typed', async () => {
+    const release = app.bed.server.hold('/ws/login.php');
+    app.bed.server.reply('/ws/login.php', LOGGED_IN);
+    const shell = paintShell();
+    typeIntoShell(shell, 'رقم الجول', '٠٥٠٠٠٠٠٠٠١');
+    typeIntoShell(shell, 'كلمة المرور', 'secret');
+    tapShell(shell, 'تسجيل دخول');
+    tapShell(shell, 'تسجيل دخول');
+    tapShell(shell, 'حساب جديد');
+    expect(loginsSent()).toEqual([]); // nothing can be sent before the app has started
+    await app.start();
+    await shellGone();
+    await vi.waitFor(() => expect(loginsSent()).toHaveLength(1), settle);
+    expect(loginsSent()[0]!.parts).toEqual([
+      ['mobile', '0500000001'],
+      ['password', 'secret'],
+    ]);
+    const login = await app.top();
+    expect(login.tagName).toBe('PAGE-LOGIN');
+    expect(login.querySelector('ion-button')?.disabled).toBe(true); // the real button waits, as the shell's did
+    release();
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu']), settle);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(loginsSent()).toHaveLength(1);
+  });
+
+  it.each([
+    { button: 'حساب جديد', hint: undefined, user: undefined, after: ['page-login', 'page-verifmobile'] },
+    { button: 'السلة 0', hint: { screen: 'main' }, user: CUSTOMER, after: ['page-menu', 'page-cart'] },
+  ])('a tap on "$button" is carried out on the real screen', async ({ button, hint, user, after }) => {
+    tapShell(paintShell(hint), button);
+    await app.start(user);
+    await shellGone();
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(after), settle);
+  });
+
+  it('a tap kept by a shell of another screen than the first is dropped with it', async () => {
+    const shell = paintShell(); // no hint yet, but a customer is stored: the main screen comes
+    typeIntoShell(shell, 'رقم الجول', '0500000001');
+    tapShell(shell, 'تسجيل دخول');
+    await app.start(CUSTOMER);
+    await shellGone();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await screensOn(app.root)).toEqual(['page-menu']);
+    expect(loginsSent()).toEqual([]);
   });
 });
