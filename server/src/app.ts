@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { smsRoutes } from './routes/sms.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
+import { consoleRoutes } from './console/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -209,6 +210,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     orderRoutes(app, db, config);
     smsRoutes(app, db, config, options.smsGateway ?? makeGateway(config, db));
     geocodeRoutes(app, config);
+    await consoleRoutes(app, db, config);
 
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0] ?? '';

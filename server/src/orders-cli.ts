@@ -1,5 +1,6 @@
 import { withDb } from './cli.ts';
-import { allOrders, setOrderStatus, STATUS_NAMES } from './orders.ts';
+import { OPERATOR, setStatusAs } from './console/orders.ts';
+import { allOrders, STATUS_NAMES } from './orders.ts';
 import { decimalText } from './pricing.ts';
 
 const USAGE = `usage:
@@ -67,7 +68,8 @@ await withDb(async (db) => {
       return 2;
     }
     const status = Number(statusText);
-    if (!(await setOrderStatus(db, Number(idText), status))) {
+    // Recorded in the order's history as the operator's; any status, as the operator decides.
+    if (!(await setStatusAs(db, Number(idText), status, OPERATOR))) {
       console.error(`no order #${idText}`);
       return 1;
     }

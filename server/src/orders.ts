@@ -208,6 +208,17 @@ export function orderRecord(row: OrderRow) {
 }
 
 /**
+ * Notes in the change feed that an order was added or changed, for the order console's live streams
+ * (src/console/feed.ts); in the caller's transaction where it has one.
+ */
+export async function noteOrderChange(db: Db, orderId: number, kind: 'added' | 'changed'): Promise<void> {
+  await db
+    .insertInto('order_changes')
+    .values({ order_id: orderId, kind, created_at: new Date().toISOString() })
+    .execute();
+}
+
+/**
  * Keeps a new pending order of the customer, who may hold at most maxPending pending orders: one more is a
  * 429. The count and the insert run locked per customer, so orders sent at once cannot pass the limit.
  */
@@ -231,6 +242,7 @@ export async function addOrder(db: Db, customerId: number, order: OrderValues, m
       .values({ ...order, customer_id: customerId, status: PENDING, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await noteOrderChange(trx, Number(row.id), 'added');
     return Number(row.id);
   });
 }
@@ -258,7 +270,10 @@ export async function updateOrder(db: Db, customerId: number, id: number, order:
     .where('customer_id', '=', customerId)
     .where('status', '=', PENDING)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) return 'updated';
+  if (Number(result.numUpdatedRows) === 1) {
+    await noteOrderChange(db, id, 'changed');
+    return 'updated';
+  }
   const exists = await db
     .selectFrom('orders')
     .select('status')
@@ -274,7 +289,10 @@ export async function allOrders(db: Db) {
   return rows.map(orderRecord);
 }
 
-/** Sets an order's status (1 pending, 2 accepted, 3 finished, 4 cancelled); false when no such order. */
+/**
+ * Sets an order's status (1 pending, 2 accepted, 3 finished, 4 cancelled), noted in the change feed; false when
+ * no such order. Give it the transaction the caller runs, if any.
+ */
 export async function setOrderStatus(db: Db, id: number, status: number): Promise<boolean> {
   if (!STATUS_NAMES[status]) throw new RangeError(`status must be one of 1, 2, 3, 4`);
   const result = await db
@@ -282,5 +300,7 @@ export async function setOrderStatus(db: Db, id: number, status: number): Promis
     .set({ status, updated_at: new Date().toISOString() })
     .where('id', '=', id)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await noteOrderChange(db, id, 'changed');
+  return true;
 }

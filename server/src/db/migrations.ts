@@ -247,6 +247,51 @@ function abuseLimitsMigration(kind: DbKind): Migration {
   };
 }
 
+/**
+ * The staff order console: staff accounts and their sessions, the status
+ * changes each order went through, and the change feed the console's live
+ * streams poll.
+ */
+function consoleMigration(kind: DbKind): Migration {
+  return {
+    async up(db) {
+      const id = <TB extends string>(t: CreateTableBuilder<TB>) =>
+        kind === 'postgres'
+          ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await id(db.schema.createTable('staff'))
+        .addColumn('login', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_sessions_staff_idx').on('staff_sessions').column('staff_id').execute();
+      await db.schema.createIndex('staff_sessions_expires_idx').on('staff_sessions').column('expires_at').execute();
+      await id(db.schema.createTable('order_events'))
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('staff_login', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('order_events_order_idx').on('order_events').columns(['order_id', 'id']).execute();
+      await id(db.schema.createTable('order_changes'))
+        .addColumn('order_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('order_changes_created_idx').on('order_changes').column('created_at').execute();
+      await db.schema.createIndex('orders_status_idx').on('orders').columns(['status', 'id']).execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
@@ -256,6 +301,7 @@ export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationP
         '003_session_expiry_index': sessionExpiryIndexMigration,
         '004_canonical_phones': canonicalPhonesMigration(warn),
         '005_abuse_limits': abuseLimitsMigration(kind),
+        '006_console': consoleMigration(kind),
       };
     },
   };
@@ -273,6 +319,10 @@ export async function migrateToLatest(handle: DbHandle, warn: MigrationWarn): Pr
 /** Removes every table of this system (test databases only). */
 export async function dropAll(db: Db): Promise<void> {
   for (const t of [
+    'order_changes',
+    'order_events',
+    'staff_sessions',
+    'staff',
     'login_locks',
     'login_failures',
     'phone_conflicts',

@@ -91,6 +91,42 @@ export interface LoginLocksTable {
   locked_until: string;
 }
 
+/** A member of staff, who logs in to the order console. */
+export interface StaffTable {
+  id: Generated<number>;
+  /** Lower case: letters, digits, dot, dash, underscore. */
+  login: string;
+  password_hash: string;
+  created_at: string;
+}
+
+/** A console login; the cookie holds the token, this table only its SHA-256. */
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  /** What state-changing console requests must send back in X-CSRF-Token. */
+  csrf_token: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A status an order was moved to, by whom (a staff login, or "operator" for the command). */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  status: number;
+  staff_login: string;
+  created_at: string;
+}
+
+/** The change feed the console's live streams follow: one row per order added or changed. */
+export interface OrderChangesTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: 'added' | 'changed';
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -103,4 +139,8 @@ export interface Database {
   phone_conflicts: PhoneConflictsTable;
   login_failures: LoginFailuresTable;
   login_locks: LoginLocksTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  order_events: OrderEventsTable;
+  order_changes: OrderChangesTable;
 }

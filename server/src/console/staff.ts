@@ -1,0 +1,79 @@
+import type { Db } from '../db/index.ts';
+import { OPERATOR } from './orders.ts';
+
+/** A staff login: 3 to 40 letters (a–z), digits, dots, dashes and underscores; kept in lower case. */
+export const LOGIN_PATTERN = /^[a-z0-9._-]{3,40}$/;
+export const MIN_STAFF_PASSWORD = 8;
+export const MAX_STAFF_PASSWORD = 200;
+
+/**
+ * The login as kept (lower case, so "Sara" and "sara" are one account and one failure count), or undefined
+ * when it is not a valid login.
+ */
+export function canonicalLogin(typed: string): string | undefined {
+  const login = typed.trim().toLowerCase();
+  return LOGIN_PATTERN.test(login) ? login : undefined;
+}
+
+/** What is wrong with a new staff password, in words; undefined when it will do. */
+export function staffPasswordProblem(password: string): string | undefined {
+  if (password.length < MIN_STAFF_PASSWORD) return `the password needs at least ${MIN_STAFF_PASSWORD} characters`;
+  if (password.length > MAX_STAFF_PASSWORD) return `the password may hold at most ${MAX_STAFF_PASSWORD} characters`;
+  return undefined;
+}
+
+/** The key of a staff account's failed logins and lock (login-limits.ts), apart from the customers' numbers. */
+export function staffAccountKey(login: string): string {
+  return `staff:${login}`;
+}
+
+/** The name the operator's command records its status changes under: no member's login. */
+const RESERVED = new Set([OPERATOR]);
+
+export class StaffError extends Error {}
+
+/**
+ * Adds a staff account with an already made password hash (hashPassword); answers its id. Throws a
+ * StaffError when the login is not valid or is taken.
+ */
+export async function addStaff(db: Db, typedLogin: string, passwordHash: string): Promise<number> {
+  const login = canonicalLogin(typedLogin);
+  if (!login) {
+    throw new StaffError('a login holds 3 to 40 letters (a-z), digits, dots, dashes or underscores');
+  }
+  const taken = async () =>
+    (await db.selectFrom('staff').select('id').where('login', '=', login).executeTakeFirst()) !== undefined;
+  if (RESERVED.has(login)) throw new StaffError(`"${login}" is kept for the operator's command: choose another login`);
+  if (await taken()) throw new StaffError(`there already is a staff account "${login}"`);
+  try {
+    const row = await db
+      .insertInto('staff')
+      .values({ login, password_hash: passwordHash, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  } catch (err) {
+    // Added at the same moment by another: the unique key decides.
+    if (await taken()) throw new StaffError(`there already is a staff account "${login}"`);
+    throw err;
+  }
+}
+
+/** Every staff account's login and creation time, by login; never the hashes. */
+export async function listStaff(db: Db): Promise<Array<{ login: string; created_at: string }>> {
+  return db.selectFrom('staff').select(['login', 'created_at']).orderBy('login').execute();
+}
+
+/** Removes a staff account and ends its sessions; false when there was none. */
+export async function removeStaff(db: Db, typedLogin: string): Promise<boolean> {
+  const login = canonicalLogin(typedLogin);
+  if (!login) return false;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('staff').select('id').where('login', '=', login).executeTakeFirst();
+    if (!row) return false;
+    // The foreign key cascades too; said here as well, so no session outlives its account on any database.
+    await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+    await trx.deleteFrom('staff').where('id', '=', row.id).execute();
+    return true;
+  });
+}
