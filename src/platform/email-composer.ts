@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { EmailComposer as EmailComposerPlugin } from 'capacitor-email-composer';
 
 /** One e-mail to open in the phone's composer. */
 export interface EmailMessage {
@@ -24,10 +23,11 @@ export abstract class EmailComposer {
   abstract open(message: EmailMessage): Promise<void>;
 }
 
-/** The Capacitor e-mail composer plugin (capacitor-email-composer). */
+/** The Capacitor e-mail composer plugin (capacitor-email-composer), loaded with the first message. */
 export class NativeEmailComposer extends EmailComposer {
   async open(message: EmailMessage): Promise<void> {
-    await EmailComposerPlugin.open({
+    const { EmailComposer: plugin } = await import('capacitor-email-composer');
+    await plugin.open({
       to: [message.to],
       subject: message.subject,
       body: message.body,

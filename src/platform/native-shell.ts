@@ -1,12 +1,9 @@
 import { Injectable } from '@angular/core';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 
 /**
- * Status bar, splash screen and the phone's back button; on the web, where they do not exist, the calls do
- * nothing.
+ * Status bar, splash screen and the phone's back button. Their plugins are loaded the first time a phone app uses
+ * them; in a browser, where they do not exist, the calls do nothing and the plugins are never downloaded.
  */
 @Injectable({ providedIn: 'root' })
 export class NativeShell {
@@ -15,20 +12,28 @@ export class NativeShell {
     return Capacitor.isNativePlatform();
   }
 
+  /** The status bar's text in the phone's own style (dark on light, light in dark mode). */
   styleStatusBarDefault(): void {
-    StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+    if (!this.isNative()) return;
+    settle(
+      import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default })),
+    );
   }
 
+  /** Hides the splash screen, which Capacitor keeps up until this call (launchAutoHide is off). */
   hideSplash(): void {
-    SplashScreen.hide().catch(() => undefined);
+    if (!this.isNative()) return;
+    settle(import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()));
   }
 
   /**
-   * Has the phone hand its back button to the app: Capacitor passes the press to the web view (where Ionic
-   * raises its ionBackButton) only while a listener is registered; without one Android closes the app itself.
+   * Has the phone hand its back button to the app: while a listener is registered, Capacitor passes each press to
+   * the web view (where Ionic raises its ionBackButton); without one, Android would only step back in the web
+   * view's own history.
    */
   takeBackButton(): void {
-    if (this.isNative()) App.addListener('backButton', () => undefined).catch(() => undefined);
+    if (!this.isNative()) return;
+    settle(import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined)));
   }
 
   /**
@@ -36,6 +41,12 @@ export class NativeShell {
    * iOS has no back button, and a browser leaves by its own history, so elsewhere nothing happens.
    */
   leaveApp(): void {
-    if (Capacitor.getPlatform() === 'android') App.minimizeApp().catch(() => undefined);
+    if (Capacitor.getPlatform() !== 'android') return;
+    settle(import('@capacitor/app').then(({ App }) => App.minimizeApp()));
   }
+}
+
+/** The shell's calls are best effort: a phone without the feature (no status bar to style) carries on as it is. */
+function settle(call: Promise<unknown>): void {
+  call.catch(() => undefined);
 }

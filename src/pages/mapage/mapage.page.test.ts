@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { PositionRefusedError } from '../../platform/geolocation';
 import { MapView } from '../../platform/map-view';
 import { RecordingMap, RecordingMapView } from '../../testing/map-fakes';
 import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
@@ -9,6 +10,7 @@ const HOFUF = 'حي المحمدية، الهفوف';
 const CONFIRM = 'تأكيد المكان';
 const OWN_POSITION = 'موقعي';
 const OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
+const REFUSED = 'لم يُسمح للتطبيق بمعرفة موقعك. اسمح بالوصول إلى الموقع من إعدادات الهاتف ثم حاول مجددا';
 
 describe('MapagePage', () => {
   let mapView: RecordingMapView;
@@ -138,6 +140,23 @@ describe('MapagePage', () => {
         op: 'animateCamera',
         camera: { target: { lat: 25.36, lng: 49.59 }, zoom: 15, tilt: 30 },
       });
+    });
+
+    it('a position the customer has not allowed tells how to allow it, at opening and on the button; the place stays', async () => {
+      const { fixture, page, map } = await enter();
+      map.becomeReady();
+      await settle();
+      map.positionRequest(0).reject(new PositionRefusedError());
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([REFUSED]));
+
+      map.tap(25.4, 49.6);
+      await tap(fixture, OWN_POSITION);
+      await vi.waitFor(() => map.positionRequest(1));
+      map.positionRequest(1).reject(new PositionRefusedError());
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([REFUSED, REFUSED]));
+      expect(page.latLng).toEqual({ lat: 25.4, lng: 49.6 });
+      expect(map.markers.map((marker) => marker.position)).toEqual([{ lat: 25.4, lng: 49.6 }]);
+      expect(map.ops()).not.toContain('animateCamera');
     });
   });
 

@@ -17,6 +17,7 @@ import { GeocodeReply, HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
+import { PositionRefusedError } from '../../platform/geolocation';
 import { MapView, NativeMap } from '../../platform/map-view';
 import { LatLng } from '../../store/records';
 import {
@@ -32,6 +33,8 @@ import {
 export const ALERT_NO_PLACE = 'يجب اختيار مكان!';
 export const ALERT_OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
 export const ALERT_NO_ADDRESS = 'تعذر العثور على عنوان هذا المكان، الرجاء اختيار مكان آخر.';
+export const ALERT_POSITION_REFUSED =
+  'لم يُسمح للتطبيق بمعرفة موقعك. اسمح بالوصول إلى الموقع من إعدادات الهاتف ثم حاول مجددا';
 
 /** The location picker: one chosen place on the map, inside the service area, sent on with its address. */
 @Component({
@@ -117,7 +120,8 @@ export class MapagePage implements OnDestroy {
 
   /**
    * Chooses the phone's own position and moves the camera there. Pressed before the map is ready, the request
-   * is made as soon as it is. When the position cannot be had, nothing happens.
+   * is made as soon as it is. When the customer has not allowed the app to know the position, they are told how
+   * to allow it; when it cannot be had otherwise (no fix), nothing happens.
    */
   async currentPosition(): Promise<void> {
     if (!this.readyMap) return;
@@ -125,7 +129,8 @@ export class MapagePage implements OnDestroy {
     let here: LatLng;
     try {
       here = await map.ownPosition();
-    } catch {
+    } catch (error) {
+      if (error instanceof PositionRefusedError) await this.feedback.alert(ALERT_POSITION_REFUSED);
       return;
     }
     this.addMarker({ lat: here.lat, lng: here.lng });
