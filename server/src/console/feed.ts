@@ -63,6 +63,11 @@ export async function purgeOldChanges(db: Db, now = Date.now()): Promise<number>
   return Number(result.numDeletedRows);
 }
 
+export interface FeedTiming {
+  pollMs: number;
+  heartbeatMs: number;
+}
+
 export class OrderFeed {
   private readonly streams = new Set<FeedStream>();
   /** The highest change id read; undefined while the feed is not followed. */
@@ -81,6 +86,7 @@ export class OrderFeed {
     private readonly log: FastifyBaseLogger,
     /** Whether a staff session is still live (by its token's hash). */
     private readonly isLive: (sessionHash: string) => Promise<boolean>,
+    private readonly timing: FeedTiming = { pollMs: POLL_MS, heartbeatMs: HEARTBEAT_MS },
   ) {}
 
   get size(): number {
@@ -150,7 +156,7 @@ export class OrderFeed {
           this.gaps.clear();
         } else this.schedule();
       });
-    }, POLL_MS);
+    }, this.timing.pollMs);
   }
 
   private async run(): Promise<void> {
@@ -158,7 +164,7 @@ export class OrderFeed {
       if (this.streams.size === 0) return;
       await this.poll();
       const now = Date.now();
-      if (now - this.lastHeartbeat >= HEARTBEAT_MS) {
+      if (now - this.lastHeartbeat >= this.timing.heartbeatMs) {
         this.lastHeartbeat = now;
         await this.heartbeat();
       }
