@@ -2,7 +2,7 @@ import { NgModule, isDevMode } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic';
 import { MyApp } from './my-app';
 import { provideShell } from './providers';
 
@@ -17,8 +17,8 @@ import { provideShell } from './providers';
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
-    // In a browser too: the browser's back presses the back button (see BrowserHistory).
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    // The back button is Ionic's in a browser too: the browser's back presses it (see BrowserHistory).
+    provideIonic(),
     provideShell(),
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { APP_IONIC_CONFIG, provideIonic } from './ionic';
 import { provideShell } from './providers';
 import { mountRootStack, screensOn } from '../testing/stacks';
 import { Navigator } from './navigator';
@@ -10,7 +10,7 @@ describe('Navigator', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ mode: 'md', animated: false }), provideShell()],
+      providers: [provideIonic({ ...APP_IONIC_CONFIG, animated: false }), provideShell()],
     });
     root = await mountRootStack();
     navigator = TestBed.inject(Navigator);

@@ -1,7 +1,8 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '@ionic/core/components';
 import { Subject } from 'rxjs';
+import { loadOnce } from '../platform/load-once';
 import { NativeShell } from '../platform/native-shell';
 import { SCREEN_LOADER, ScreenName, ScreenParams } from './screens';
 
@@ -18,11 +19,17 @@ const BACK_STOPS: readonly ScreenName[] = ['LoginPage'];
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly menus = inject(MenuController);
   private readonly shell = inject(NativeShell);
   private readonly load = inject(SCREEN_LOADER);
   private rootStack?: HTMLIonNavElement;
+  /** Ionic's modal controller (and the ion-modal element), loaded when the first dialog opens. */
+  private readonly loadModals = loadOnce(() =>
+    import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    ),
+  );
   /** The registry name of each screen component opened so far. */
   private readonly names = new Map<Type<unknown>, ScreenName>();
   /** The modal dialogs open now. */
@@ -84,7 +91,7 @@ export class Navigator {
    * to (the main screen alone, or a login screen), the app is left the way the phone leaves apps.
    */
   async hardwareBack(): Promise<void> {
-    const dialog = await this.modals.getTop();
+    const dialog = await modalController.getTop();
     if (dialog) {
       await dialog.dismiss();
       return;
@@ -113,8 +120,10 @@ export class Navigator {
   }
 
   private async presentModal(name: ScreenName, params?: ScreenParams): Promise<HTMLIonModalElement> {
+    const controller = this.loadModals();
+    controller.catch(() => undefined); // loaded beside the screen; should both fail, the caller hears the screen's failure
     const component = await this.screen(name);
-    const modal = await this.modals.create({ component, componentProps: params });
+    const modal = await (await controller).create({ component, componentProps: params });
     this.dialogs.add(modal);
     void modal.onDidDismiss().then(() => {
       this.dialogs.delete(modal);

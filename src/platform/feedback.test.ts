@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { APP_IONIC_CONFIG, provideIonic } from '../app/ionic';
 import { Feedback } from './feedback';
 
 describe('IonicFeedback', () => {
   let feedback: Feedback;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md', animated: false })] });
+    TestBed.configureTestingModule({ providers: [provideIonic({ ...APP_IONIC_CONFIG, animated: false })] });
     feedback = TestBed.inject(Feedback);
   });
 

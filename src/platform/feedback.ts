@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import { loadOnce } from './load-once';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -26,12 +25,30 @@ export const ALERT_OK = 'حسناً';
 /** What a screen reader calls an alert box, which has no title of its own; its message is read as its description. */
 export const ALERT_NAME = 'تنبيه';
 
+/**
+ * Ionic's alert and toast boxes. Their controllers (and elements) are not part of the code the first screen waits
+ * for: they are loaded beside it, and a box shown before they have arrived waits for them.
+ */
 export class IonicFeedback extends Feedback {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private readonly alertController = loadOnce(() =>
+    import('@ionic/angular/alert-controller').then(({ AlertController }) => this.injector.get(AlertController)),
+  );
+  private readonly toastController = loadOnce(() =>
+    import('@ionic/angular/toast-controller').then(({ ToastController }) => this.injector.get(ToastController)),
+  );
+
+  constructor() {
+    super();
+    // Asked for as the app starts, in the background: nothing waits for them, and yet the alert that says a
+    // screen cannot be loaded comes up when the connection has gone before the app's files were kept.
+    this.alertController().catch(() => undefined);
+    this.toastController().catch(() => undefined);
+  }
 
   async alert(message: string): Promise<void> {
-    const box = await this.alerts.create({
+    const alerts = await this.alertController();
+    const box = await alerts.create({
       message,
       buttons: [ALERT_OK],
       htmlAttributes: { 'aria-label': ALERT_NAME },
@@ -42,14 +59,16 @@ export class IonicFeedback extends Feedback {
 
   async toast(text: string, durationMs: number, position: ToastPosition): Promise<void> {
     const anchor = position === 'bottom' ? visibleFooter() : undefined;
-    const toast = await this.toasts.create({ message: text, duration: durationMs, position, positionAnchor: anchor });
+    const toasts = await this.toastController();
+    const toast = await toasts.create({ message: text, duration: durationMs, position, positionAnchor: anchor });
     await toast.present();
     await toast.onDidDismiss();
   }
 
   async question(title: string, message: string, buttons: QuestionButton[]): Promise<string> {
     const cancel = buttons.find((button) => button.role === 'cancel');
-    const box = await this.alerts.create({
+    const alerts = await this.alertController();
+    const box = await alerts.create({
       header: title,
       message,
       buttons: buttons.map((button) => ({ text: button.text, role: button.role ?? button.text })),

@@ -1,7 +1,8 @@
 import { FormServer } from '../testing/form-server';
 import { LatLng } from '../store/records';
 import { OwnPosition } from './geolocation';
-import { LeafletMap, LeafletMapView } from './map-view';
+import { pending } from '../testing/map-fakes';
+import { LEAFLET_STYLES, LeafletMap, LeafletMapView, linkStylesheet } from './map-view';
 
 class FixedPosition extends OwnPosition {
   constructor(private readonly answer: () => Promise<LatLng>) {
@@ -27,15 +28,72 @@ describe('LeafletMapView', () => {
   });
   afterEach(() => area.remove());
 
+  const CAMERA = { target: { lat: 25.559317, lng: 49.685382 }, zoom: 9.7, tilt: 0 };
+  /** jsdom loads no stylesheets: the maps here have theirs at once, unless a test hands them others. */
+  const stylesLoaded = () => Promise.resolve();
+
   const open = async (position = new FixedPosition(() => Promise.reject(new Error('no fix')))) => {
-    const map = new LeafletMapView(position).create(area, {
-      target: { lat: 25.559317, lng: 49.685382 },
-      zoom: 9.7,
-      tilt: 0,
-    });
+    const map = new LeafletMapView(position, stylesLoaded).create(area, CAMERA);
     await map.ready();
     return map as LeafletMap;
   };
+
+  describe("Leaflet's styles", () => {
+    const noFix = new FixedPosition(() => Promise.reject(new Error('no fix')));
+
+    it('are asked for by each map, which is made only once they have loaded', async () => {
+      const styles = pending<void>();
+      let asked = 0;
+      const view = new LeafletMapView(noFix, () => (asked++, styles.promise));
+      const map = view.create(area, CAMERA);
+      expect(asked).toBe(1);
+      let ready = false;
+      void map.ready().then(() => (ready = true));
+      await import('leaflet'); // Leaflet's code is in; the map still waits for its styles
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(ready).toBe(false);
+      expect(area.classList).not.toContain('leaflet-container');
+
+      styles.resolve();
+      await map.ready();
+      expect(area.classList).toContain('leaflet-container');
+      map.destroy();
+
+      const second = document.createElement('div');
+      document.body.append(second);
+      const next = view.create(second, CAMERA);
+      expect(asked).toBe(2);
+      await next.ready();
+      next.destroy();
+      second.remove();
+    });
+
+    it('that cannot be had still let the map open and take taps', async () => {
+      const map = new LeafletMapView(noFix, () => Promise.reject(new Error('offline'))).create(area, CAMERA);
+      await map.ready();
+      const taps: LatLng[] = [];
+      map.onTap((position) => taps.push(position));
+      area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 0, clientY: 0 }));
+      expect(taps).toHaveLength(1);
+      map.destroy();
+    });
+
+    it.each([
+      ['load', 'resolves, and the link stays'],
+      ['error', 'rejects, and the link is taken out again'],
+    ] as const)('linked into the page: on %s it %s', async (outcome, _what) => {
+      const loads = outcome === 'load';
+      const linked = linkStylesheet(LEAFLET_STYLES);
+      const links = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+      const link = links().at(-1)!;
+      expect(link.href).toBe(new URL('leaflet.css', document.baseURI).href);
+      const settled = loads ? expect(linked).resolves.toBeUndefined() : expect(linked).rejects.toThrow('leaflet.css');
+      link.dispatchEvent(new Event(outcome));
+      await settled;
+      expect(links().includes(link)).toBe(loads);
+      link.remove();
+    });
+  });
 
   it('opens left-to-right at the camera, keeping a fractional zoom', async () => {
     const map = await open();

@@ -4,6 +4,7 @@ import type * as Leaflet from 'leaflet';
 import { settings } from '../settings';
 import { LatLng } from '../store/records';
 import { OwnPosition } from './geolocation';
+import { loadOnce } from './load-once';
 
 /** Where the camera looks: a target, a zoom level (fractional values allowed) and a tilt in degrees. */
 export interface CameraPosition {
@@ -61,13 +62,45 @@ export abstract class MapView {
   abstract create(area: HTMLElement, camera: CameraPosition): NativeMap;
 }
 
+/** Leaflet's styles: a styles bundle of their own (see angular.json), left out of index.html. */
+export const LEAFLET_STYLES = 'leaflet.css';
+
+/**
+ * Links a stylesheet (an address relative to the app) into the page; resolves once it has loaded. One that fails
+ * is taken out of the page again, and the promise rejects.
+ */
+export function linkStylesheet(href: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = new URL(href, document.baseURI).href;
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener(
+      'error',
+      () => {
+        link.remove();
+        reject(new Error(`the stylesheet ${href} could not be loaded`));
+      },
+      { once: true },
+    );
+    document.head.append(link);
+  });
+}
+
+/** Leaflet's styles, linked when the first map is made (and again by the next map, after a failure). */
+export const leafletStyles = loadOnce(() => linkStylesheet(LEAFLET_STYLES));
+
 export class LeafletMapView extends MapView {
-  constructor(private readonly position: OwnPosition) {
+  /** `styles` brings Leaflet's styles into the page; each map waits for it. */
+  constructor(
+    private readonly position: OwnPosition,
+    private readonly styles: () => Promise<void> = leafletStyles,
+  ) {
     super();
   }
 
   create(area: HTMLElement, camera: CameraPosition): NativeMap {
-    return new LeafletMap(area, camera, this.position);
+    return new LeafletMap(area, camera, this.position, this.styles);
   }
 }
 
@@ -100,7 +133,8 @@ interface LoadedMap {
 }
 
 /**
- * Leaflet, loaded when the first map is made. Tiles come from the build-time tile address; when they cannot
+ * Leaflet, loaded with its styles when the first map is made; the map is made once both are there (without the
+ * styles when they cannot be had: it still takes taps). Tiles come from the build-time tile address; when they cannot
  * load (no network) the map still pans, zooms, takes taps and shows its markers, over the guide if one is shown.
  */
 export class LeafletMap implements NativeMap {
@@ -123,6 +157,7 @@ export class LeafletMap implements NativeMap {
     area: HTMLElement,
     camera: CameraPosition,
     private readonly position: OwnPosition,
+    private readonly styles: () => Promise<void> = leafletStyles,
   ) {
     // Leaflet places its tiles and panes by left/top; under a right-to-left page they would be misplaced.
     area.setAttribute('dir', 'ltr');
@@ -266,7 +301,7 @@ export class LeafletMap implements NativeMap {
   }
 
   private async load(area: HTMLElement, camera: CameraPosition) {
-    const L = (await import('leaflet')).default;
+    const [{ default: L }] = await Promise.all([import('leaflet'), this.styles().catch(() => undefined)]);
     L.Icon.Default.imagePath = 'assets/leaflet/';
     const map = L.map(area, {
       center: [camera.target.lat, camera.target.lng],
