@@ -1,190 +1,128 @@
-// Benchmarks, printed and never asserted: app start-up, bundle size, main-area rebuild memory,
-// and the reference back-end under a bounded local load.
-import autocannon from 'autocannon';
-import { readFileSync, readdirSync } from 'node:fs';
+// Benchmarks, printed and never asserted: what a customer feels of the app (first screens at full speed, at 4× CPU
+// and on a slow network; bytes received; layout shifts; memory; a tap's answer) and the back-end under a bounded
+// local load, each figure beside its floor: the same thing done the plainest way, measured the same way, in turns.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Browser } from 'playwright-core';
-import { APP_DIR, Backend, DEMO, launchBrowser, newPhone, openSideMenu, startBackend, topScreen } from '../e2e/harness';
+import { APP_DIR, Backend, E2E_PORT, ROOT, launchBrowser, startBackend } from '../e2e/harness';
+import { Row, keepResults, table } from './figures';
+import { LOAD_SETTINGS, loadFigures } from './measure-load';
+import { phoneFigures } from './measure-phone';
+import { CONDITIONS, RUNS, screenFigures } from './measure-screens';
 
-const RUNS = 7;
+/** The whole run stops past this, whatever it waits for. */
+const RUN_LIMIT_MS = 15 * 60 * 1000;
+const FLOOR_DIR = join(ROOT, 'bench', 'floor');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function initialScriptSize(): { raw: number; gzip: number } {
+/**
+ * The scripts a first start loads before any screen asks for more: those index.html names, and all they import
+ * statically (a dynamic import("./chunk-….js") waits for a screen, and is left out).
+ */
+function initialScriptSize(): { files: number; raw: number; gzip: number } {
   const index = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
-  const initial = [
+  const waiting = [
     ...index.matchAll(/<script[^>]+src="([^"]+)"/g),
     ...index.matchAll(/modulepreload" href="([^"]+)"/g),
   ].map((match) => match[1]);
+  const initial = new Set<string>();
   let raw = 0;
   let gzip = 0;
-  for (const file of new Set(initial)) {
+  for (let file = waiting.pop(); file !== undefined; file = waiting.pop()) {
+    if (initial.has(file)) continue;
+    initial.add(file);
     const body = readFileSync(join(APP_DIR, file));
     raw += body.length;
     gzip += gzipSync(body).length;
+    for (const match of body.toString('utf8').matchAll(/\b(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) {
+      waiting.push(match[1]);
+    }
   }
-  return { raw, gzip };
+  return { files: initial.size, raw, gzip };
 }
 
-/** From navigation to the first screen shown, on a new profile (login) or with a stored customer (main screen). */
-async function coldStart(browser: Browser, backend: Backend, cpuSlowdown: number, stored: boolean): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const store = stored ? { user: { id: 1, fullname: 'عميل تجريبي' } } : {};
-    const { page, context } = await newPhone(browser, store);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const started = Date.now();
-    await page.goto(backend.baseUrl);
-    await topScreen(page, stored ? 'page-menu' : 'page-login').waitFor();
-    times.push(Date.now() - started);
-    await context.close();
+/** The floor pages go beside the app's files, so the back-end serves both from one folder. */
+function installFloors(): string[] {
+  const pages = readdirSync(FLOOR_DIR).filter((name) => name.endsWith('.html'));
+  for (const page of pages) copyFileSync(join(FLOOR_DIR, page), join(APP_DIR, page));
+  return pages;
+}
+
+/** Which code is measured: the commit, and how many files differ from it. */
+function codeState(): string {
+  const git = (...args: string[]) => spawnSync('git', args, { cwd: ROOT, encoding: 'utf8' }).stdout?.trim() ?? '';
+  const commit = git('rev-parse', '--short', 'HEAD') || 'unknown';
+  const changed = git('status', '--porcelain', '--untracked-files=all').split('\n').filter(Boolean).length;
+  return changed ? `${commit} with ${changed} files changed or new, not committed` : `${commit}, nothing changed`;
+}
+
+/** A part that fails is told in the table; the rest still runs. */
+async function part(title: string, measure: () => Promise<Row[]>): Promise<Row[]> {
+  console.log(`${title}…`);
+  const started = Date.now();
+  try {
+    const rows = await measure();
+    console.log(`  ${title}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    return rows;
+  } catch (error) {
+    console.log(`  ${title} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    return [{ figure: title, unit: '', note: `not measured: ${String(error).split('\n')[0]}` }];
   }
-  return median(times);
-}
-
-/** From tapping a service's order label in the catalogue to its toast on screen (each tap on a new phone). */
-async function orderLabelToToast(browser: Browser, backend: Backend): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const { page, context } = await newPhone(browser, { user: { id: 1, fullname: 'عميل تجريبي' } });
-    await page.goto(backend.baseUrl);
-    const label = page.locator('page-services').getByText('طلب الخدمة >').first();
-    await label.waitFor();
-    const toast = page.locator('ion-toast').filter({ hasText: 'تمت اضافة الخدمه الى السلة' });
-    const started = Date.now();
-    await label.click();
-    await toast.waitFor();
-    times.push(Date.now() - started);
-    await context.close();
-  }
-  return median(times);
-}
-
-/** JS heap after repeated rebuilds of the main area through the display entry of the side menu. */
-async function rebuildMemory(browser: Browser, backend: Backend, rebuilds: number): Promise<string> {
-  const { page, context } = await newPhone(browser, { user: { id: 1, fullname: 'عميل تجريبي' } });
-  await page.goto(backend.baseUrl);
-  await topScreen(page, 'page-menu').waitFor();
-  const heap = async () => {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return usedSize / 1024 / 1024;
-  };
-  const before = await heap();
-  for (let rebuild = 0; rebuild < rebuilds; rebuild++) {
-    const menu = await openSideMenu(page, topScreen(page, 'page-services'));
-    await menu.getByText('العرض').click();
-    await page.waitForTimeout(300);
-  }
-  const after = await heap();
-  const depth = await page.locator('page-menu').count();
-  await context.close();
-  return `${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after ${rebuilds} rebuilds; ${depth} main screens alive`;
-}
-
-async function load(title: string, options: autocannon.Options): Promise<void> {
-  // Bounded by time: autocannon's request-count mode ends on whole seconds, which skews the rate.
-  const result = await autocannon({ connections: 10, duration: 3, ...options });
-  console.log(
-    `${title}: ${(result.requests.total / result.duration).toFixed(0)} req/s over ${result.requests.total} requests, ` +
-      `p99 ${result.latency.p99} ms, ` +
-      `${result.non2xx} non-2xx, ${result.errors} errors`,
-  );
-}
-
-async function multipart(fields: Record<string, string>): Promise<{ body: Buffer; contentType: string }> {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
-  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
 
 async function main(): Promise<void> {
-  const files = readdirSync(APP_DIR);
-  console.log(`app build: ${APP_DIR} (${files.length} files)`);
-  const size = initialScriptSize();
-  console.log(`initial JavaScript: ${(size.raw / 1024).toFixed(1)} kB, ${(size.gzip / 1024).toFixed(1)} kB gzip`);
+  const started = Date.now();
+  const running: { backend?: Backend; browser?: Browser } = {};
+  const watchdog = setTimeout(() => {
+    console.error(`the bench ran past ${RUN_LIMIT_MS / 60_000} minutes: stopping`);
+    void Promise.allSettled([running.browser?.close(), running.backend?.stop()]).then(() => process.exit(1));
+  }, RUN_LIMIT_MS);
+  watchdog.unref();
 
-  const backend = await startBackend();
+  console.log(`code: ${codeState()}`);
+  const files = readdirSync(APP_DIR);
+  console.log(`app build: ${APP_DIR} (${files.length} files); floors: ${installFloors().join(', ')}`);
+  const size = initialScriptSize();
+  const rows: Row[] = [
+    {
+      figure: 'initial JavaScript, gzip',
+      unit: 'kB',
+      app: size.gzip / 1024,
+      digits: 1,
+      note: `${size.files} files, ${(size.raw / 1024).toFixed(1)} kB as served`,
+    },
+  ];
+
+  // The bench's own back-end takes every order and every login the runs send; the measured routes are as shipped.
+  process.env.MAX_PENDING_ORDERS ??= '1000000';
+  process.env.LOGIN_LIMIT_PER_MINUTE ??= '1000000';
+  const backend = (running.backend = await startBackend());
   try {
-    const browser = await launchBrowser();
+    const browser = (running.browser = await launchBrowser());
     try {
-      for (const slowdown of [1, 4]) {
-        const login = await coldStart(browser, backend, slowdown, false);
-        const main = await coldStart(browser, backend, slowdown, true);
-        console.log(
-          `cold start, CPU ${slowdown}x: login screen ${login} ms, main screen ${main} ms (median of ${RUNS})`,
-        );
-      }
-      console.log(`order label to toast: ${await orderLabelToToast(browser, backend)} ms (median of ${RUNS})`);
-      console.log(`main-area rebuilds: ${await rebuildMemory(browser, backend, 20)}`);
+      rows.push(...(await part('first screens', () => screenFigures(browser))));
+      rows.push(...(await part('the running app', () => phoneFigures(browser))));
     } finally {
       await browser.close();
     }
-    await backendLoad(backend);
+    rows.push(...(await part('back-end load', () => loadFigures(backend.baseUrl))));
   } finally {
     await backend.stop();
   }
-}
 
-/** The catalogue and order operations under a bounded load from this process. */
-async function backendLoad(backend: Backend): Promise<void> {
-  const form = new FormData();
-  form.append('mobile', DEMO.mobile);
-  form.append('password', DEMO.password);
-  const login = await fetch(`${backend.baseUrl}/ws/login.php`, { method: 'POST', body: form }).then((reply) =>
-    reply.json(),
+  console.log('');
+  console.log(
+    `Medians of ${RUNS} fresh phones (390x844) per figure, app and floor in turns; ` +
+      `conditions: ${CONDITIONS.map((condition) => condition.name).join(', ')}.`,
   );
-  const { id, token } = login.customer;
-  const auth = { authorization: `Bearer ${token}` };
-
-  await load('catalogue (GET /ws/getservices.php)', { url: `${backend.baseUrl}/ws/getservices.php` });
-  const orders = await multipart({ customer_id: String(id) });
-  const listOrders = {
-    url: `${backend.baseUrl}/ws/getOrders.php`,
-    method: 'POST' as const,
-    body: orders.body,
-    headers: { ...auth, 'content-type': orders.contentType },
-  };
-  await load('orders list, no orders yet (POST /ws/getOrders.php)', listOrders);
-  const edate = new Date().toISOString();
-  const order = await multipart({
-    code: `${id}_${edate}`,
-    customer_id: String(id),
-    customer_name: 'عميل تجريبي',
-    address: 'الهفوف',
-    lat: '25.38',
-    lng: '49.58',
-    total: '150',
-    net: '150',
-    edate,
-    odate: edate,
-    services: '[{"service_id":1,"service_price":150,"total_price":150,"service_name":"غسيل","icon":""}]',
-  });
-  await load('new order (POST /ws/addOrder.php)', {
-    url: `${backend.baseUrl}/ws/addOrder.php`,
-    method: 'POST',
-    body: order.body,
-    headers: { ...auth, 'content-type': order.contentType },
-  });
-  const count = await fetch(listOrders.url, {
-    method: 'POST',
-    headers: auth,
-    body: (() => {
-      const list = new FormData();
-      list.append('customer_id', String(id));
-      return list;
-    })(),
-  })
-    .then((reply) => reply.json())
-    .then((reply) => reply.orders.length);
-  await load(`orders list of a customer with ${count} orders`, listOrders);
+  console.log(`Back-end: ${LOAD_SETTINGS}, at ${backend.baseUrl} (port ${E2E_PORT}); floor: hello-world Fastify.`);
+  console.log('Ratio = app / floor: above 1 the app takes longer or more; for req/s below 1 it serves fewer.');
+  console.log('');
+  console.log(table(rows));
+  console.log('');
+  console.log(`samples: ${keepResults(ROOT, rows)}`);
+  console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 main().catch((error: unknown) => {

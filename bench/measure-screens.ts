@@ -1,0 +1,334 @@
+// What a customer feels of the first screens, each beside its floor (a plain static page with the same texts and the
+// same request, served by the same back-end from the same folder): when the login button shows, when a tap on it
+// first sends the login, when the main screen's first service shows; at full speed, at 4× CPU and on a slow network.
+// Times come from the page's own clock (from the start of the navigation), so the driver's round trips stay out.
+import { Browser, Page, Request } from 'playwright-core';
+import { BASE_URL, Phone, newPhone } from '../e2e/harness';
+import { Row, sampleRow } from './figures';
+
+/** Fresh browser contexts per figure and side, app and floor taking turns. */
+export const RUNS = 9;
+/** Layout shifts are summed over the first seconds of a screen. */
+const SHIFT_WINDOW_MS = 3000;
+/** Taps on the login button come this often until one sends the login. */
+const TAP_EVERY_MS = 25;
+/** No run waits longer than this for what it looks for. */
+const RUN_LIMIT_MS = 30_000;
+
+export const CUSTOMER = { id: 1, fullname: 'عميل تجريبي' };
+
+export interface Condition {
+  name: string;
+  cpuSlowdown: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+export const CONDITIONS: Condition[] = [
+  { name: 'full speed', cpuSlowdown: 1 },
+  { name: '4x CPU', cpuSlowdown: 4 },
+  // 150 ms each way, 1.6 Mbit/s down, 750 kbit/s up (throughputs in bytes per second), at full CPU speed.
+  {
+    name: 'slow network',
+    cpuSlowdown: 1,
+    network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  },
+];
+
+/**
+ * A screen a run opens, and what it waits to see there: an element holding exactly this text, on screen and not
+ * covered. Found by its text alone, whatever draws it (a start-up picture of the screen, or the screen itself).
+ */
+export interface Screen {
+  path: string;
+  text: string;
+  store?: Record<string, unknown>;
+}
+
+export const LOGIN_BUTTON = 'تسجيل دخول';
+
+/** The screens compared, the main screens by the title of the catalogue's first service. */
+export function screens(firstService: string) {
+  return {
+    appLogin: { path: '/', text: LOGIN_BUTTON },
+    floorLogin: { path: '/floor-login.html', text: LOGIN_BUTTON },
+    appMain: { path: '/', text: firstService, store: { user: CUSTOMER } },
+    floorMain: { path: '/floor-main.html', text: firstService },
+  } satisfies Record<string, Screen>;
+}
+
+/** What the page notes of itself, from before its first script (see watchScreen). */
+interface Watch {
+  /** performance.now() of the first frame with the screen's text on screen. */
+  shown?: number;
+  /** When each tap was made (its click's time stamp). */
+  taps: number[];
+  /** Layout shifts, and whether input came just before. */
+  shifts: { at: number; value: number; afterInput: boolean }[];
+  /** The middle of the text's element, once it has shown and while it stays on screen. */
+  spot(): { x: number; y: number } | null;
+}
+
+declare global {
+  interface Window {
+    benchWatch?: Watch;
+  }
+}
+
+/** A layout-shift entry (not in TypeScript's DOM types). */
+interface LayoutShift extends PerformanceEntry {
+  value: number;
+  hadRecentInput: boolean;
+}
+
+/**
+ * Runs in the page before its own scripts: looks for the screen's text every frame, notes taps and layout shifts.
+ * Its helpers are methods: tsx wraps functions kept in variables in a naming helper that the page does not have.
+ */
+function watchScreen(text: string): void {
+  // Elements with a text node of exactly this text, spaces aside (the texts looked for hold no quotes).
+  const path = `//*[text()[normalize-space(.)='${text}']]`;
+  const watch: Watch & { find(): DOMRect | undefined; look(): void } = {
+    taps: [],
+    shifts: [],
+    find() {
+      const found = document.evaluate(path, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+      for (let i = 0; i < found.snapshotLength; i++) {
+        const element = found.snapshotItem(i) as Element;
+        // Ionic keeps a page at opacity 0 until it enters, and a component hidden until it has rendered.
+        if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const box = element.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (box.width === 0 || box.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        // What a finger there would touch: the element itself, not something drawn over it.
+        const top = document.elementFromPoint(x, y);
+        if (top && (element.contains(top) || top.contains(element))) return box;
+      }
+      return undefined;
+    },
+    // Taps come once the element has been on screen, as a customer's would.
+    spot() {
+      const box = watch.shown === undefined ? undefined : watch.find();
+      return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null;
+    },
+    look() {
+      if (watch.find()) watch.shown = performance.now();
+      else requestAnimationFrame(() => watch.look());
+    },
+  };
+  window.benchWatch = watch;
+  // Only real input: a click a page makes itself (one handing on an earlier tap, say) is no tap.
+  addEventListener('click', (event) => event.isTrusted && watch.taps.push(event.timeStamp), { capture: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as LayoutShift[]) {
+      watch.shifts.push({ at: entry.startTime, value: entry.value, afterInput: entry.hadRecentInput });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  requestAnimationFrame(() => watch.look());
+}
+
+/** A new phone (see newPhone) watching for the screen, slowed down as the condition says. */
+async function openPhone(browser: Browser, screen: Screen, condition: Condition): Promise<Phone> {
+  const phone = await newPhone(browser, screen.store ?? {});
+  if (/['"]/.test(screen.text)) throw new Error(`a text looked for holds a quote: ${screen.text}`);
+  await phone.context.addInitScript(watchScreen, screen.text);
+  const cdp = await phone.context.newCDPSession(phone.page);
+  if (condition.cpuSlowdown !== 1) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuSlowdown });
+  }
+  if (condition.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
+  }
+  return phone;
+}
+
+async function onPhone<T>(
+  browser: Browser,
+  screen: Screen,
+  condition: Condition,
+  run: (phone: Phone) => Promise<T>,
+): Promise<T> {
+  const phone = await openPhone(browser, screen, condition);
+  try {
+    return await run(phone);
+  } catch (error) {
+    const errors = phone.errors.length ? `\npage errors: ${phone.errors.join('; ')}` : '';
+    throw new Error(`${screen.path} (${condition.name}): ${String(error)}${errors}`);
+  } finally {
+    await phone.context.close();
+  }
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function open(page: Page, screen: Screen): Promise<void> {
+  await page.goto(BASE_URL + screen.path, { waitUntil: 'commit', timeout: RUN_LIMIT_MS });
+}
+
+/** Sum of the layout shifts of the first seconds that no input caused. */
+async function layoutShift(page: Page): Promise<number> {
+  await page.waitForFunction((span) => performance.now() >= span, SHIFT_WINDOW_MS, {
+    polling: 100,
+    timeout: RUN_LIMIT_MS,
+  });
+  return page.evaluate(
+    (span) =>
+      (window.benchWatch?.shifts ?? [])
+        .filter((shift) => !shift.afterInput && shift.at < span)
+        .reduce((sum, shift) => sum + shift.value, 0),
+    SHIFT_WINDOW_MS,
+  );
+}
+
+export interface LoginSample {
+  /** The login button on screen. */
+  shown: number;
+  /** The first tap that sent the login (when it was made). */
+  usable: number;
+  /** The login request leaving. */
+  sent: number;
+  /** Bytes received (headers included) of what had arrived when the login became usable. */
+  bytes: number;
+}
+
+/**
+ * Taps the login button every TAP_EVERY_MS from the moment it shows until a tap sends the login request; gives
+ * when the button showed and the moment of the tap that sent the request: the last tap made before the request
+ * left (the page's own timing entry's start). Taps wait while the page is too busy to say where the button is, so
+ * a tap the page holds and hands on later earns no credit: the one counted is the last made before the request.
+ */
+async function loginRun({ page }: Phone, screen: Screen): Promise<LoginSample> {
+  let request: Request | undefined;
+  page.on('request', (seen) => {
+    if (!request && new URL(seen.url()).pathname === '/ws/login.php') request = seen;
+  });
+  await open(page, screen);
+  const deadline = Date.now() + RUN_LIMIT_MS;
+  while (!request) {
+    if (Date.now() > deadline) throw new Error(`no tap sent the login within ${RUN_LIMIT_MS} ms`);
+    const spot = await page.evaluate(() => window.benchWatch?.spot() ?? null).catch(() => null);
+    if (spot && !request) await page.touchscreen.tap(spot.x, spot.y);
+    await pause(TAP_EVERY_MS);
+  }
+  // The timing entry comes once the reply is in; waiting for it also leaves the back-end idle for the next run.
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/ws/login.php')),
+    undefined,
+    { polling: 50, timeout: RUN_LIMIT_MS },
+  );
+  return page.evaluate(() => {
+    const watch = window.benchWatch!;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const login = resources.find((entry) => new URL(entry.name).pathname === '/ws/login.php')!;
+    const sent = login.startTime;
+    const before = watch.taps.filter((tap) => tap <= sent);
+    const usable = before.length ? Math.max(...before) : NaN;
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    const arrived = resources.filter((entry) => entry !== login && entry.responseEnd <= usable);
+    const bytes = arrived.reduce((sum, entry) => sum + entry.transferSize, navigation.transferSize);
+    return { shown: watch.shown ?? NaN, usable, sent, bytes };
+  });
+}
+
+/** Waits for the screen's element; gives when it showed, and the layout shift of the first seconds if asked. */
+async function shownRun(
+  { page }: Phone,
+  screen: Screen,
+  withShift: boolean,
+): Promise<{ shown: number; shift: number }> {
+  await open(page, screen);
+  await page.waitForFunction(() => window.benchWatch?.shown !== undefined, undefined, {
+    polling: 50,
+    timeout: RUN_LIMIT_MS,
+  });
+  const shift = withShift ? await layoutShift(page) : NaN;
+  return { shown: await page.evaluate(() => window.benchWatch!.shown!), shift };
+}
+
+/** Runs app and floor in turn, RUNS times each, so that any drift of the machine touches both alike. */
+async function alternate<T>(
+  app: () => Promise<T>,
+  floor: () => Promise<T>,
+  progress: string,
+): Promise<{ app: T[]; floor: T[] }> {
+  const samples = { app: [] as T[], floor: [] as T[] };
+  for (let run = 0; run < RUNS; run++) {
+    samples.app.push(await app());
+    samples.floor.push(await floor());
+  }
+  console.log(`  measured ${progress}`);
+  return samples;
+}
+
+/** The title of the catalogue's first service, as the back-end gives it. */
+async function firstServiceTitle(): Promise<string> {
+  const reply = (await (await fetch(`${BASE_URL}/ws/getservices.php`)).json()) as { services?: { title?: string }[] };
+  const title = reply.services?.[0]?.title;
+  if (!title) throw new Error(`the catalogue has no first service: ${JSON.stringify(reply).slice(0, 200)}`);
+  return title;
+}
+
+export async function screenFigures(browser: Browser): Promise<Row[]> {
+  const SCREENS = screens(await firstServiceTitle());
+  // Rows by figure, each figure's conditions together.
+  const rows = { painted: [] as Row[], usable: [] as Row[], sent: [] as Row[], main: [] as Row[], other: [] as Row[] };
+  const fullSpeed = CONDITIONS[0];
+  for (const condition of CONDITIONS) {
+    const login = await alternate(
+      () => onPhone(browser, SCREENS.appLogin, condition, (phone) => loginRun(phone, SCREENS.appLogin)),
+      () => onPhone(browser, SCREENS.floorLogin, condition, (phone) => loginRun(phone, SCREENS.floorLogin)),
+      `login, ${condition.name}`,
+    );
+    const figure = (title: string, key: keyof LoginSample, unit = 'ms', scale = 1, digits = 0) =>
+      sampleRow(
+        title,
+        unit,
+        login.app.map((sample) => sample[key] * scale),
+        login.floor.map((sample) => sample[key] * scale),
+        digits,
+      );
+    rows.painted.push(figure(`login painted, ${condition.name}`, 'shown'));
+    rows.usable.push(figure(`login usable, ${condition.name}`, 'usable'));
+    // When the request left: the gap after the tap that sent it is the page being busy.
+    rows.sent.push(figure(`login request sent, ${condition.name}`, 'sent'));
+    if (condition === fullSpeed)
+      rows.other.push(figure('bytes received before login usable', 'bytes', 'kB', 1 / 1024, 1));
+
+    // At full speed the main screen stays a few seconds longer, for its layout shifts.
+    const withShift = condition === fullSpeed;
+    const shown = await alternate(
+      () => onPhone(browser, SCREENS.appMain, condition, (phone) => shownRun(phone, SCREENS.appMain, withShift)),
+      () => onPhone(browser, SCREENS.floorMain, condition, (phone) => shownRun(phone, SCREENS.floorMain, withShift)),
+      `main screen, ${condition.name}`,
+    );
+    const app = { shown: shown.app.map((sample) => sample.shown), shift: shown.app.map((sample) => sample.shift) };
+    const floor = {
+      shown: shown.floor.map((sample) => sample.shown),
+      shift: shown.floor.map((sample) => sample.shift),
+    };
+    rows.main.push(sampleRow(`main screen first service, ${condition.name}`, 'ms', app.shown, floor.shown));
+    if (withShift) {
+      rows.other.push(
+        sampleRow(`layout shift, main screen (first ${SHIFT_WINDOW_MS / 1000} s)`, '', app.shift, floor.shift, 3),
+      );
+    }
+  }
+
+  // The login screen's layout shifts, with no taps to excuse any.
+  const shifts = await alternate(
+    () => onPhone(browser, SCREENS.appLogin, fullSpeed, (phone) => shownRun(phone, SCREENS.appLogin, true)),
+    () => onPhone(browser, SCREENS.floorLogin, fullSpeed, (phone) => shownRun(phone, SCREENS.floorLogin, true)),
+    'login layout shift',
+  );
+  rows.other.push(
+    sampleRow(
+      `layout shift, login (first ${SHIFT_WINDOW_MS / 1000} s)`,
+      '',
+      shifts.app.map((sample) => sample.shift),
+      shifts.floor.map((sample) => sample.shift),
+      3,
+    ),
+  );
+  return [...rows.painted, ...rows.usable, ...rows.sent, ...rows.main, ...rows.other];
+}
