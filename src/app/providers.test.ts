@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { Feedback } from '../platform/feedback';
+import { APP_IONIC_CONFIG, provideIonic } from './ionic';
 import { RecordingFeedback } from '../testing/fakes';
 import { mountRootStack, screensOn } from '../testing/stacks';
 import { Navigator } from './navigator';
 import { SCREEN_UNAVAILABLE, ScreenUnavailableError, provideShell } from './providers';
 import { loadScreen } from './registry';
-import { ScreenName } from './screens';
+import { SCREEN_LOADER, ScreenName } from './screens';
+import { SERVER_BASE_URL } from '../backend/http-provider';
+import { FormServer } from '../testing/form-server';
 
 /** Recorded alerts that stay open until the test closes them. */
 class HeldAlerts extends RecordingFeedback {
@@ -58,7 +60,7 @@ describe('a screen whose code cannot be loaded', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
+        provideIonic({ ...APP_IONIC_CONFIG, animated: false }),
         provideShell(load),
         { provide: Feedback, useValue: feedback },
       ],
@@ -114,5 +116,42 @@ describe('a screen whose code cannot be loaded', () => {
     await navigator.openOnRoot('ConfirmationPage'); // the connection is back: nothing of the failures was kept
     expect(await screensOn(root)).toEqual(['page-notifications', 'page-confirmation']);
     expect(feedback.alerts()).toHaveLength(2);
+  });
+});
+
+describe('choosing the main screen', () => {
+  let server: FormServer;
+  beforeAll(async () => {
+    server = await new FormServer().start();
+  });
+  afterAll(() => server.stop());
+
+  it('asks for the catalogue at once, before the main screen has loaded; no other screen asks for it', async () => {
+    server.reset();
+    const loads: ScreenName[] = [];
+    const load = (name: ScreenName) => {
+      loads.push(name);
+      return new Promise<never>(() => undefined); // the screens' code takes its time
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideShell(load),
+        { provide: SERVER_BASE_URL, useValue: server.baseUrl },
+        { provide: Feedback, useValue: new RecordingFeedback() },
+      ],
+    });
+    const loader = TestBed.inject(SCREEN_LOADER);
+    const others: ScreenName[] = ['LoginPage', 'TabsPage', 'ServicesPage', 'OrderPage'];
+    for (const name of others) void loader(name);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toEqual([]);
+
+    void loader('MenuPage');
+    await vi.waitFor(() =>
+      expect(server.requests.map((request) => [request.method, request.path])).toEqual([
+        ['GET', '/ws/getservices.php'],
+      ]),
+    );
+    expect(loads).toEqual([...others, 'MenuPage']);
   });
 });

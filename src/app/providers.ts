@@ -1,6 +1,7 @@
 import { Provider, inject } from '@angular/core';
 import { SessionEnd } from '../backend/session-end';
 import { ExtrasDialog } from '../cart/extras-dialog';
+import { CatalogueAhead } from '../pages/services/catalogue-ahead';
 import { Feedback } from '../platform/feedback';
 import { Navigator } from './navigator';
 import { loadScreen } from './registry';
@@ -43,6 +44,17 @@ export function tellingLoader(load: ScreenLoader, feedback: Feedback): ScreenLoa
   };
 }
 
+/**
+ * `load`, asking for the catalogue as soon as the main screen is chosen: the request and the main screen's code
+ * go out together, and the catalogue screen the main screen builds takes the answer.
+ */
+export function catalogueAheadLoader(load: ScreenLoader, catalogue: CatalogueAhead): ScreenLoader {
+  return (name) => {
+    if (name === 'MenuPage') catalogue.ask();
+    return load(name);
+  };
+}
+
 /** The extras dialog, opened as a modal dialog by its registry name. */
 class ModalExtrasDialog extends ExtrasDialog {
   private readonly navigator = inject(Navigator);
@@ -53,12 +65,15 @@ class ModalExtrasDialog extends ExtrasDialog {
 }
 
 /**
- * What the shell gives the layers below it: the screen loader (the registry's unless another is named), the
- * extras dialog and the way back to login.
+ * What the shell gives the layers below it: the screen loader (the registry's unless another is named; choosing the
+ * main screen asks for the catalogue), the extras dialog and the way back to login.
  */
 export function provideShell(load: ScreenLoader = loadScreen): Provider[] {
   return [
-    { provide: SCREEN_LOADER, useFactory: () => tellingLoader(load, inject(Feedback)) },
+    {
+      provide: SCREEN_LOADER,
+      useFactory: () => catalogueAheadLoader(tellingLoader(load, inject(Feedback)), inject(CatalogueAhead)),
+    },
     { provide: ExtrasDialog, useClass: ModalExtrasDialog },
     { provide: SessionEnd, useClass: LoginAgain },
   ];

@@ -1,5 +1,6 @@
 import { reflectComponentType } from '@angular/core';
-import { SCREENS } from './registry';
+import { MAIN_SCREEN_PARTS, SCREENS, screenEntry } from './registry';
+import { ScreenName } from './screens';
 
 describe('screen registry', () => {
   it('holds the seventeen screens in order, with their segments, low priority and no default history', () => {
@@ -28,10 +29,34 @@ describe('screen registry', () => {
     }
   });
 
-  it('loads each screen lazily as the component of its segment', async () => {
+  // The first load of every screen's code takes seconds on a busy machine.
+  it('loads each screen lazily as the component of its segment', { timeout: 20_000 }, async () => {
     const loaded = await Promise.all(SCREENS.map((screen) => screen.load()));
     expect(loaded.map((component) => reflectComponentType(component)?.selector)).toEqual(
       SCREENS.map((screen) => `page-${screen.segment}`),
     );
+  });
+
+  describe("the main screen's parts", () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it("are asked for with the main screen, before its code has arrived: its tabs and both tabs' screens", () => {
+      const asked: ScreenName[] = [];
+      for (const screen of SCREENS.filter((each) => each.name !== 'MenuPage')) {
+        vi.spyOn(screen, 'load').mockImplementation(() => {
+          asked.push(screen.name);
+          return new Promise(() => undefined); // no code arrives
+        });
+      }
+      void screenEntry('MenuPage').load();
+      expect(asked).toEqual(['TabsPage', 'ServicesPage', 'PacksPage']);
+      expect(MAIN_SCREEN_PARTS).toEqual(asked);
+    });
+
+    it('that cannot be loaded leave the main screen loading', async () => {
+      vi.spyOn(screenEntry('TabsPage'), 'load').mockRejectedValue(new TypeError('Failed to fetch'));
+      const menu = await screenEntry('MenuPage').load();
+      expect(reflectComponentType(menu)?.selector).toBe('page-menu');
+    });
   });
 });

@@ -16,7 +16,10 @@ function entry(name: ScreenName, segment: string, load: () => Promise<Type<unkno
   return { name, segment, priority: 'low', defaultHistory: [], load };
 }
 
-/** Every screen of the app, loaded lazily when first opened. */
+/** The screens the main screen builds inside it at once: its tabs, and the two tabs' screens. */
+export const MAIN_SCREEN_PARTS: readonly ScreenName[] = ['TabsPage', 'ServicesPage', 'PacksPage'];
+
+/** Every screen of the app, loaded lazily when first opened (the main screen's parts with it). */
 export const SCREENS: readonly ScreenEntry[] = [
   entry('CartPage', 'cart', () => import('../pages/cart/cart.page').then((m) => m.CartPage)),
   entry('ContactPage', 'contact', () => import('../pages/contact/contact.page').then((m) => m.ContactPage)),
@@ -25,7 +28,14 @@ export const SCREENS: readonly ScreenEntry[] = [
   ),
   entry('LoginPage', 'login', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
   entry('MapagePage', 'mapage', () => import('../pages/mapage/mapage.page').then((m) => m.MapagePage)),
-  entry('MenuPage', 'menu', () => import('../pages/menu/menu.page').then((m) => m.MenuPage)),
+  entry('MenuPage', 'menu', () => {
+    // What the main screen builds inside it comes with it, rather than one inside the other as each is built.
+    for (const part of MAIN_SCREEN_PARTS)
+      screenEntry(part)
+        .load()
+        .catch(() => undefined); // a failure is told at the part's own load
+    return import('../pages/menu/menu.page').then((m) => m.MenuPage);
+  }),
   entry('MitemPage', 'mitem', () => import('../pages/mitem/mitem.page').then((m) => m.MitemPage)),
   entry('NotificationsPage', 'notifications', () =>
     import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
 import { CartLine, ServiceRecord } from '../../store/records';
 import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { CatalogueAhead } from './catalogue-ahead';
 import { ServicesPage } from './services.page';
 
 const GET_SERVICES = '/ws/getservices.php';
@@ -120,6 +121,54 @@ describe('ServicesPage', () => {
     expect(host.querySelectorAll('.grid-row').length).toBe(0);
     expect(await bed.store.get(StoreKey.services)).toEqual([]);
     expect(bed.debug.lines).toContain('getData completed');
+  });
+
+  describe('with the catalogue asked for when the main screen was chosen', () => {
+    const cells = (host: HTMLElement) => host.querySelectorAll('.grid-row .cell').length;
+
+    it('sends no request of its own: the stored catalogue shows while the answer is awaited, then the answer', async () => {
+      await bed.store.set(StoreKey.services, five.slice(0, 2));
+      bed.server.reply(GET_SERVICES, { services: five });
+      const release = bed.server.hold(GET_SERVICES);
+      TestBed.inject(CatalogueAhead).ask();
+      await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+
+      const fixture = TestBed.createComponent(ServicesPage);
+      fixture.detectChanges();
+      const host = fixture.nativeElement as HTMLElement;
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(cells(host)).toBe(2);
+      });
+      release();
+      await fixture.componentInstance.ready;
+      fixture.detectChanges();
+      expect(cells(host)).toBe(5);
+      expect(await bed.store.get(StoreKey.services)).toEqual(five);
+      expect(bed.server.requests.map((request) => request.path)).toEqual([GET_SERVICES]);
+      expect(bed.debug.lines).toContain('getData completed');
+    });
+
+    it('an answer already there wins over the stored catalogue', async () => {
+      await bed.store.set(StoreKey.services, five.slice(0, 2));
+      bed.server.reply(GET_SERVICES, { services: five.slice(0, 4) });
+      TestBed.inject(CatalogueAhead).ask();
+      await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 50)); // answered by now
+      const { host } = await open();
+      expect(cells(host)).toBe(4);
+      expect(bed.server.requests).toHaveLength(1);
+    });
+
+    it('alerts a failure of the request made ahead as one of its own, and keeps the stored catalogue', async () => {
+      await bed.store.set(StoreKey.services, five.slice(0, 3));
+      bed.server.reply(GET_SERVICES, { status: 500, body: 'x' });
+      TestBed.inject(CatalogueAhead).ask();
+      const { host } = await open();
+      expect(cells(host)).toBe(3);
+      expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 500']);
+      expect(bed.server.requests).toHaveLength(1);
+    });
   });
 
   describe('cart badge', () => {

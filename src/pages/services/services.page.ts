@@ -17,7 +17,6 @@ import { addIcons } from 'ionicons';
 import { basket, notifications } from 'ionicons/icons';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
-import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { CartRules } from '../../cart/cart-rules';
 import { CartStore } from '../../cart/cart-store';
@@ -27,6 +26,7 @@ import { StoreKey } from '../../store/keys';
 import { NumberOrText, ServiceRecord } from '../../store/records';
 import { cartLines, listOf } from '../../store/read';
 import { displayText, numberText, sameId } from '../../store/values';
+import { CatalogueAhead } from './catalogue-ahead';
 
 /** The names of the title bar's two buttons, which show a pictogram and a count. */
 export const CART_BUTTON = 'السلة';
@@ -63,7 +63,7 @@ export function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] 
 })
 export class ServicesPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
-  private readonly http = inject(HttpProvider);
+  private readonly catalogue = inject(CatalogueAhead);
   private readonly replies = inject(StandardReplies);
   private readonly rules = inject(CartRules);
   private readonly cartStore = inject(CartStore);
@@ -125,7 +125,8 @@ export class ServicesPage implements OnInit, OnDestroy {
       if (!this.fetched) this.show(listOf<ServiceRecord>(services));
     });
     const cart = this.readCart();
-    const fetch = this.http.getServices(
+    // The request the main screen made ahead, when it made one.
+    const fetch = this.catalogue.getServices(
       this.replies.handlers({
         result: (reply) => {
           if (Array.isArray(reply?.services)) {
