@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { SERVER_BASE_URL } from '../../backend/http-provider';
 import { FormServer } from '../../testing/form-server';
@@ -59,8 +60,24 @@ describe('LoginPage', () => {
       'حساب جديد',
     ]);
     expect(host.querySelector('.forgot')?.textContent?.trim()).toBe('نسيت كلمة المرور ؟');
-    expect(host.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    // The logo as it is shown (twice its width on a phone), with its size known before it has loaded.
+    const logo = host.querySelector('img')!;
+    expect([logo.getAttribute('src'), logo.getAttribute('width'), logo.getAttribute('height')]).toEqual([
+      'assets/imgs/logo.webp',
+      '432',
+      '432',
+    ]);
     expect(host.querySelector('ion-header')).toBeNull();
+  });
+
+  it('shows a logo file of the very size its width and height attributes give', async () => {
+    const { host } = await open();
+    const logo = host.querySelector('img')!;
+    const file = readFileSync(`src/${logo.getAttribute('src')}`);
+    // A WebP with transparency starts with a VP8X chunk, which holds the canvas size less one in 24-bit fields.
+    expect(file.toString('latin1', 0, 4) + file.toString('latin1', 8, 16)).toBe('RIFFWEBPVP8X');
+    const size = [file.readUIntLE(24, 3) + 1, file.readUIntLE(27, 3) + 1];
+    expect(size).toEqual([Number(logo.getAttribute('width')), Number(logo.getAttribute('height'))]);
   });
 
   describe('doLogin', () => {

@@ -94,7 +94,10 @@ describe('ServicesPage', () => {
     expect(texts('.service-row .title')).toEqual(['خدمة 1']);
     expect(texts('.service-row .description')).toEqual(['وصف 1']);
     expect(texts('.service-row .price')).toEqual(['150.50 $']);
-    expect(host.querySelector('.service-row img')!.getAttribute('src')).toBe('icon-1.png');
+    const picture = host.querySelector('.service-row img')!;
+    expect(picture.getAttribute('src')).toBe('icon-1.png');
+    // Sized before it has loaded, in the proportions the layout shows it in (4:3).
+    expect([picture.getAttribute('width'), picture.getAttribute('height')]).toEqual(['160', '120']);
   });
 
   it.each([
