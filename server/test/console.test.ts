@@ -879,6 +879,24 @@ describe('the console’s pages and headers', () => {
         const json = (res.headers.get('content-type') ?? '').startsWith('application/json');
         assert.equal(res.headers.get('cache-control'), json ? 'no-store' : 'no-cache', name);
       }
+      const bare = await fetch(`${s.url}/console?tab=2`, { redirect: 'manual', signal: AbortSignal.timeout(10_000) });
+      assert.deepEqual([bare.status, bare.headers.get('location')], [301, '/console/?tab=2'], 'into the folder');
+      assert.equal(bare.headers.get('content-security-policy'), csp);
+      // A preflight from an origin the app's CORS admits: no CORS headers, so no other origin calls the console.
+      const preflight = await fetch(`${s.url}/console/api/login`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:8100', 'access-control-request-method': 'POST' },
+        signal: AbortSignal.timeout(10_000),
+      });
+      await preflight.arrayBuffer();
+      assert.equal(preflight.headers.get('access-control-allow-origin'), null, 'a preflight');
+      assert.equal(preflight.headers.get('content-security-policy'), csp, 'a preflight');
+      const login = await fetch(`${s.url}/console/api/session`, {
+        headers: { origin: 'http://localhost:8100' },
+        signal: AbortSignal.timeout(10_000),
+      });
+      await login.arrayBuffer();
+      assert.equal(login.headers.get('access-control-allow-origin'), null, 'a reply');
       // The app's own pages are the app's, and get none of the console's headers.
       const app = await fetch(`${s.url}/orders`, { signal: AbortSignal.timeout(10_000) });
       assert.match(await app.text(), /<title>app<\/title>/);

@@ -140,6 +140,20 @@ export async function consoleRoutes(
         return payload;
       });
 
+      // The console's pages resolve their files against /console/.
+      scope.route({
+        method: 'GET',
+        url: '/',
+        prefixTrailingSlash: 'no-slash',
+        handler: async (request, reply) => reply.redirect(`${PREFIX}/${request.url.slice(PREFIX.length)}`, 301),
+      });
+
+      // Preflights (answered by the CORS plugin's hook) get the console's headers too, and no CORS headers:
+      // no other origin may call the console.
+      scope.options('/*', async (request, reply) =>
+        refuse(reply, 404, `no such operation: ${request.method} ${pathOf(request)}`),
+      );
+
       scope.setNotFoundHandler(async (request, reply) => {
         const pathname = pathOf(request);
         if (!pathname.startsWith(API) && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -276,7 +290,12 @@ export async function consoleRoutes(
         });
       } else {
         // Without a build, no page of the console comes from the app's fallback either.
-        scope.get('/', async (_request, reply) => refuse(reply, 404, 'the console is not built'));
+        scope.route({
+          method: 'GET',
+          url: '/',
+          prefixTrailingSlash: 'slash',
+          handler: async (_request, reply) => refuse(reply, 404, 'the console is not built'),
+        });
         scope.get('/*', async (request, reply) =>
           pathOf(request).startsWith(API)
             ? refuse(reply, 404, `no such operation: ${request.method} ${pathOf(request)}`)
