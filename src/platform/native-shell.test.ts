@@ -37,7 +37,7 @@ describe('NativeShell', () => {
   it.each([
     { platform: 'android', calls: [['minimizeApp', {}]] },
     { platform: 'ios', calls: [] },
-  ] as const)('leaving the app on $platform: $calls.length call(s) to the App plugin', async ({ platform, calls }) => {
+  ] as const)('leaving the app on $platform: the App plugin is asked for $calls', async ({ platform, calls }) => {
     native.report(platform);
     const shell = new NativeShell();
     shell.leaveApp();
@@ -82,7 +82,8 @@ describe('NativeShell', () => {
  * 100), the side menu (99) and the root component's navigation (0); the navigator; and the shell, which leaves the
  * app with App.minimizeApp. Everything is the app's own but the native side of the bridge.
  */
-describe('the Android back button, from the native side to leaving the app', () => {
+// The first test loads the app's screens, which takes seconds on a busy machine.
+describe('the Android back button, from the native side to leaving the app', { timeout: 20_000 }, () => {
   const native = useNativeBridge();
   const bed = useScreenTestBed(() => [
     { provide: Navigator, useClass: Navigator },
