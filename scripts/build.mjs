@@ -67,6 +67,22 @@ await preloadInitialChunks(args);
 if (!forPhone) {
   const { appFolder, precompressApp } = await import('./precompress.mjs');
   await precompressApp(appFolder(args));
+  await buildConsole();
+}
+
+/**
+ * The staff's order console (projects/console), for the back-end to serve under /console/: into www-console, or
+ * beside OUTPUT_PATH as <OUTPUT_PATH>-console; its map tiles are the app's (MAP_TILE_URL).
+ */
+async function buildConsole() {
+  const output = setting('OUTPUT_PATH') ? `${env.OUTPUT_PATH.replace(/\/+$/, '')}-console` : 'www-console';
+  const consoleArgs = ['build', 'console', '--configuration', 'production', '--output-path', output];
+  if (appSettings.mapTileUrl)
+    consoleArgs.push('--define', `APP_SETTINGS=${JSON.stringify({ mapTileUrl: appSettings.mapTileUrl })}`);
+  const built = spawnSync('npx', ['ng', ...consoleArgs], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  const { appFolder, precompressApp } = await import('./precompress.mjs');
+  await precompressApp(appFolder(consoleArgs));
 }
 
 /**

@@ -1,0 +1,95 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { Order, OrderList } from './orders';
+
+/** Where the console's API is: api/ under the page's base (/console/). */
+export const API_BASE = new InjectionToken<string>('console API base', {
+  providedIn: 'root',
+  factory: () => new URL('api/', document.baseURI).href,
+});
+
+export interface StaffSession {
+  login: string;
+  csrfToken: string;
+}
+
+/** A refusal of the API: its status and its `error` text. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The console's API (see the back-end's /console/api/): the staff session's cookie goes with every request,
+ * and every POST but the login carries the session's CSRF token.
+ */
+@Injectable({ providedIn: 'root' })
+export class ConsoleApi {
+  private readonly base = inject(API_BASE);
+  private csrfToken = '';
+
+  private async call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (method === 'POST' && this.csrfToken) headers['x-csrf-token'] = this.csrfToken;
+    const response = await fetch(new URL(path, this.base), {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+    const text = await response.text();
+    let value: unknown;
+    try {
+      value = text === '' ? {} : JSON.parse(text);
+    } catch {
+      value = {};
+    }
+    if (!response.ok) {
+      const error = (value as { error?: unknown }).error;
+      throw new ApiError(response.status, typeof error === 'string' ? error : `HTTP ${response.status}`);
+    }
+    return value as T;
+  }
+
+  private keep(session: StaffSession): StaffSession {
+    this.csrfToken = session.csrfToken;
+    return session;
+  }
+
+  async login(login: string, password: string): Promise<StaffSession> {
+    return this.keep(await this.call<StaffSession>('POST', 'login', { login, password }));
+  }
+
+  /** The live session, or undefined when there is none (401). */
+  async session(): Promise<StaffSession | undefined> {
+    try {
+      return this.keep(await this.call<StaffSession>('GET', 'session'));
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) return undefined;
+      throw error;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.call('POST', 'logout');
+    this.csrfToken = '';
+  }
+
+  orders(): Promise<OrderList> {
+    return this.call<OrderList>('GET', 'orders');
+  }
+
+  setStatus(id: number, status: number): Promise<Order> {
+    return this.call<Order>('POST', `orders/${id}/status`, { status: String(status) });
+  }
+
+  /** The live change stream's address. */
+  get eventsUrl(): string {
+    return new URL('events', this.base).href;
+  }
+}

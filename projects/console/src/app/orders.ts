@@ -1,0 +1,148 @@
+/** What the console knows of orders: their statuses, the moves staff may make, and how an order reads. */
+
+export interface HistoryEntry {
+  status: number;
+  staff: string;
+  at: string;
+}
+
+/** An order as GET /console/api/orders gives it. */
+export interface Order {
+  id: number;
+  status: number;
+  customer_id: number;
+  customer_name: string;
+  mobile: string;
+  address: string;
+  lat: number;
+  lng: number;
+  edate: string;
+  odate: string;
+  total: number;
+  sent_total: number | null;
+  lines: unknown[];
+  history: HistoryEntry[];
+}
+
+export interface OrderList {
+  orders: Order[];
+  counts: Record<string, number>;
+}
+
+export const PENDING = 1;
+export const ACCEPTED = 2;
+export const FINISHED = 3;
+export const CANCELLED = 4;
+
+export const STATUSES: readonly { status: number; label: string }[] = [
+  { status: PENDING, label: 'قيد الانتظار' },
+  { status: ACCEPTED, label: 'المقبولة' },
+  { status: FINISHED, label: 'المنتهية' },
+  { status: CANCELLED, label: 'الملغاة' },
+];
+
+export function statusLabel(status: number): string {
+  return STATUSES.find((s) => s.status === status)?.label ?? `الحالة ${status}`;
+}
+
+/** A move a staff member may make, as the button that makes it. */
+export interface Move {
+  to: number;
+  label: string;
+}
+
+const ACCEPT: Move = { to: ACCEPTED, label: 'قبول' };
+const FINISH: Move = { to: FINISHED, label: 'إنهاء' };
+const CANCEL: Move = { to: CANCELLED, label: 'إلغاء' };
+
+/** The moves the back-end allows from a status: pending → accepted → finished, pending or accepted → cancelled. */
+export function allowedMoves(status: number): Move[] {
+  switch (status) {
+    case PENDING:
+      return [ACCEPT, CANCEL];
+    case ACCEPTED:
+      return [FINISH, CANCEL];
+    default:
+      return [];
+  }
+}
+
+/** The orders of one status, in the order given (the API's newest first). */
+export function ordersOf(list: readonly Order[], status: number): Order[] {
+  return list.filter((order) => order.status === status);
+}
+
+/** How many orders a status holds, from the API's counts (0 when missing). */
+export function countOf(counts: Record<string, number>, status: number): number {
+  const n = counts[String(status)];
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A time as dd/mm/yyyy hh:mm in the browser's time zone, ASCII digits; the text itself when it is no date. */
+export function localTime(text: string): string {
+  const date = new Date(text);
+  if (text === '' || Number.isNaN(date.getTime())) return text;
+  return (
+    `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}`
+  );
+}
+
+/** A total as shown: the number and " $". */
+export function money(value: number): string {
+  return `${String(Math.round(value * 100) / 100)} $`;
+}
+
+/** Whether the phone's total differed from the server's pricing. */
+export function totalDiffers(order: Pick<Order, 'total' | 'sent_total'>): boolean {
+  return order.sent_total !== null && Math.abs(order.sent_total - order.total) > 0.005;
+}
+
+/** One order line as read: the service and its oil and filter, by name when the line has one, else by id. */
+export interface LineView {
+  service: string;
+  oil?: string;
+  filter?: string;
+}
+
+function member(line: Record<string, unknown>, name: string): string | undefined {
+  const value = line[name];
+  if (value === null || value === undefined || value === '') return undefined;
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+function extra(line: Record<string, unknown>, kind: 'oil' | 'filter'): string | undefined {
+  const name = member(line, `${kind}_name`);
+  const id = member(line, `${kind}_type`);
+  if (name === undefined && id === undefined) return undefined;
+  const what = name ?? `#${id}`;
+  const quantity = member(line, `${kind}_quantity`);
+  return quantity === undefined ? what : `${what} × ${quantity}`;
+}
+
+export function lineView(line: unknown): LineView {
+  if (typeof line !== 'object' || line === null) return { service: String(line) };
+  const members = line as Record<string, unknown>;
+  const id = member(members, 'service_id');
+  const service = member(members, 'service_name') ?? (id === undefined ? '—' : `#${id}`);
+  const view: LineView = { service };
+  const oil = extra(members, 'oil');
+  const filter = extra(members, 'filter');
+  if (oil !== undefined) view.oil = oil;
+  if (filter !== undefined) view.filter = filter;
+  return view;
+}
+
+/** Where the place opens in a maps app or site. */
+export function mapLink(lat: number, lng: number): string {
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+}
+
+export const TITLE = 'لوحة الطلبات';
+
+/** The document's title, with a badge for the new pending orders not yet seen. */
+export function titleFor(unseen: number): string {
+  return unseen > 0 ? `(${unseen}) طلبات جديدة — ${TITLE}` : TITLE;
+}
