@@ -89,7 +89,8 @@ interface CarriedField {
  * what was typed into its fields and its first tap on a button; the real fields then get the text, and the
  * counterpart of the button tapped gets the tap (once: the shell holds one tap and hands it on as it goes).
  * A shell that showed another screen than the first one (its hint was out of date) goes as soon as the first
- * screen shows, and what it kept goes with it.
+ * screen shows, and what it kept goes with it. Meanwhile the app stays unseen beneath it (src/index.html hides
+ * app-root while the shell is there), so nothing the first screen moves as it builds is seen moving.
  */
 export class StartupShell {
   private readonly view: Window | null;
@@ -115,7 +116,7 @@ export class StartupShell {
       while (this.timeLeft() > 0 && !this.inPlace(marks)) await this.nextFrame();
       await this.within(this.picturesDecoded(marks));
       const fields = (same && (await this.within(this.fieldsOf(section)))) || [];
-      await this.nextFrame(); // the real screen has been painted beneath the shell once
+      await this.nextFrame(); // one frame with the real screen laid out, unseen, beneath the shell
 
       for (const { typed, input } of fields) {
         if (typed.value === '' || typed.value === input.value) continue;
