@@ -29,4 +29,5 @@ const shown = `http://${config.host.includes(':') ? `[${config.host}]` : config.
 const store = app.dbKind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.databaseFile;
 const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
 console.log(hasApp ? `App and back-end at ${shown}` : `Back-end at ${shown} (no built app in ${config.appDir})`);
+console.log(`Order console at ${shown}/console/ (staff accounts: npm run staff -- add <login>)`);
 console.log(`Database: ${store}`);

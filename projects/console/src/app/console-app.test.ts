@@ -115,7 +115,7 @@ describe('the console screen', () => {
     expect(text(first.querySelector('.when'))).toMatch(/^\d\d\/\d\d\/2026 \d\d:30$/);
     expect(text(first.querySelector('.total'))).toBe('140 $!');
     expect(text(first.querySelector('.sent-total'))).toContain('120 $');
-    expect([...first.querySelectorAll('.lines li > span')].map(text)).toEqual(['تغيير زيت المحرك', 'الزيت: #2 × 1']);
+    expect([...first.querySelectorAll('.lines li > span')].map(text)).toEqual(['تغيير زيت المحرك', 'الزيت: رقم 2 × 1']);
     expect(all('.order')[1]!.querySelector('.differs')).toBeNull();
   });
 

@@ -7,13 +7,13 @@ import {
   PENDING,
   STATUSES,
   allowedMoves,
+  changeLabel,
   countOf,
   lineView,
   localTime,
   mapLink,
   money,
   ordersOf,
-  statusLabel,
   totalDiffers,
   type Move,
   type Order,
@@ -56,7 +56,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
   readonly localTime = localTime;
   readonly mapLink = mapLink;
   readonly money = money;
-  readonly statusLabel = statusLabel;
+  readonly changeLabel = changeLabel;
   readonly totalDiffers = totalDiffers;
 
   async ngOnInit(): Promise<void> {

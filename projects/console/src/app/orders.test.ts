@@ -1,5 +1,6 @@
 import {
   allowedMoves,
+  changeLabel,
   countOf,
   lineView,
   localTime,
@@ -60,8 +61,9 @@ describe('the status filter and its counts', () => {
     expect([1, 2, 3, 4].map((s) => countOf(counts, s))).toEqual([812, 3, 0, 0]);
   });
 
-  it('names every status in Arabic', () => {
+  it('names every status and every change in Arabic', () => {
     expect([1, 2, 3, 4].map(statusLabel)).toEqual(['قيد الانتظار', 'المقبولة', 'المنتهية', 'الملغاة']);
+    expect([1, 2, 3, 4].map(changeLabel)).toEqual(['أعيد إلى الانتظار', 'قُبل الطلب', 'انتهى الطلب', 'أُلغي الطلب']);
   });
 });
 
@@ -82,12 +84,12 @@ describe('how an order reads', () => {
         filter_type: '1',
         filter_quantity: 1,
       },
-      { service: 'تغيير زيت المحرك', oil: '#2 × 4', filter: '#1 × 1' },
+      { service: 'تغيير زيت المحرك', oil: 'رقم 2 × 4', filter: 'رقم 1 × 1' },
     ],
     [{ service_id: 5, service_name: 'غسيل خارجي', oil_type: '', filter_type: null }, { service: 'غسيل خارجي' }],
     [
       { service_id: 5, oil_type: 2, oil_name: 'كاسترول', oil_quantity: '2' },
-      { service: '#5', oil: 'كاسترول × 2' },
+      { service: 'خدمة رقم 5', oil: 'كاسترول × 2' },
     ],
     ['odd', { service: 'odd' }],
   ])('line %j reads as %j', (line, view) => {

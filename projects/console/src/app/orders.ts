@@ -45,6 +45,18 @@ export function statusLabel(status: number): string {
   return STATUSES.find((s) => s.status === status)?.label ?? `الحالة ${status}`;
 }
 
+const CHANGES: Record<number, string> = {
+  1: 'أعيد إلى الانتظار',
+  2: 'قُبل الطلب',
+  3: 'انتهى الطلب',
+  4: 'أُلغي الطلب',
+};
+
+/** A change of the order's history, as a sentence's start. */
+export function changeLabel(status: number): string {
+  return CHANGES[status] ?? `الحالة ${status}`;
+}
+
 /** A move a staff member may make, as the button that makes it. */
 export interface Move {
   to: number;
@@ -117,7 +129,7 @@ function extra(line: Record<string, unknown>, kind: 'oil' | 'filter'): string | 
   const name = member(line, `${kind}_name`);
   const id = member(line, `${kind}_type`);
   if (name === undefined && id === undefined) return undefined;
-  const what = name ?? `#${id}`;
+  const what = name ?? `رقم ${id}`;
   const quantity = member(line, `${kind}_quantity`);
   return quantity === undefined ? what : `${what} × ${quantity}`;
 }
@@ -126,7 +138,7 @@ export function lineView(line: unknown): LineView {
   if (typeof line !== 'object' || line === null) return { service: String(line) };
   const members = line as Record<string, unknown>;
   const id = member(members, 'service_id');
-  const service = member(members, 'service_name') ?? (id === undefined ? '—' : `#${id}`);
+  const service = member(members, 'service_name') ?? (id === undefined ? '—' : `خدمة رقم ${id}`);
   const view: LineView = { service };
   const oil = extra(members, 'oil');
   const filter = extra(members, 'filter');

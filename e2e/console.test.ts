@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { basename, dirname, join, resolve } from 'node:path';
+import { before, describe, it } from 'node:test';
+import { Locator, Page } from 'playwright-core';
+import {
+  APP_DIR,
+  CAR_WASH,
+  OIL_CHANGE,
+  ROOT,
+  alertBox,
+  catalogueService,
+  choosePopoverOption,
+  closeAlert,
+  keepScreenshot,
+  logIn,
+  openSideMenu,
+  topScreen,
+  useBackendAndBrowser,
+  type Phone,
+} from './harness';
+
+// The console is built beside the app (scripts/build.mjs: <OUTPUT_PATH>-console), where the back-end is told to look.
+process.env.CONSOLE_DIR ??= resolve(dirname(APP_DIR), '..', `${basename(dirname(APP_DIR))}-console`, 'browser');
+
+const STAFF = { login: 'staff1', password: 'console-pass-1' };
+const PENDING_TAB = 'قيد الانتظار';
+
+async function tapMap(page: Page, map: Locator, x: number, y: number): Promise<void> {
+  const box = (await map.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width * x, box.y + box.height * y);
+}
+
+/** The customer's order through the app's screens: an oil change with oil and filter and a car wash, for tomorrow. */
+async function sendOrder(page: Page): Promise<void> {
+  await logIn(page);
+  const catalogue = topScreen(page, 'page-services');
+  await catalogueService(page, OIL_CHANGE).getByText('طلب الخدمة >').click();
+  await alertBox(page, 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟').getByRole('button', { name: 'نعم' }).click();
+  const dialog = page.locator('ion-modal page-mitem');
+  await dialog.locator('.total').filter({ hasText: '50' }).waitFor();
+  await choosePopoverOption(page, dialog.locator('ion-select[label="نوع الزيت"]'), 'كاسترول ماجنتك 10W-40');
+  await choosePopoverOption(page, dialog.locator('ion-select[label="نوع الفلتر"]'), 'فلتر زيت أصلي');
+  await dialog.locator('.total').filter({ hasText: '110' }).waitFor();
+  await dialog.getByRole('button', { name: 'تأكيد الخدمة' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await catalogueService(page, CAR_WASH).getByText('طلب الخدمة >').click();
+  await catalogue.locator('.cart-badge').filter({ hasText: '2' }).waitFor();
+  await catalogue.locator('ion-button.cart-button').click();
+  await topScreen(page, 'page-cart').getByRole('button', { name: 'تأكيد الطلب' }).click();
+
+  const picker = topScreen(page, 'page-mapage');
+  const map = picker.locator('#map_canvas.leaflet-container');
+  await map.waitFor();
+  // Without a permission for the phone's position the picker says so: closed, the map takes taps.
+  const denied = alertBox(page, 'لم يُسمح للتطبيق بمعرفة موقعك');
+  await denied.waitFor({ timeout: 3000 }).then(
+    () => closeAlert(page, 'لم يُسمح للتطبيق بمعرفة موقعك'),
+    () => undefined,
+  );
+  await page.waitForTimeout(500);
+  await tapMap(page, map, 0.45, 0.6);
+  await picker.locator('.leaflet-marker-icon').waitFor();
+  await picker.getByRole('button', { name: 'تأكيد المكان' }).click();
+  const order = topScreen(page, 'page-order');
+  await order.locator('.details-toggle').filter({ hasText: 'تفاصيل الطلب : [140 $]' }).waitFor();
+
+  await order.locator('.date-button').click();
+  const picked = await page.evaluate(() => {
+    const today = new Date();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    return {
+      day: tomorrow.getDate(),
+      month: tomorrow.getMonth() + 1,
+      year: tomorrow.getFullYear(),
+      nextMonth: tomorrow.getMonth() !== today.getMonth(),
+    };
+  });
+  const datetime = page.locator('ion-modal.date-picker ion-datetime');
+  await datetime.waitFor();
+  await page.waitForTimeout(500);
+  if (picked.nextMonth) {
+    await datetime.getByRole('button', { name: 'Next month' }).click();
+    await page.waitForTimeout(500);
+  }
+  await datetime
+    .locator(`button.calendar-day[data-day="${picked.day}"][data-month="${picked.month}"][data-year="${picked.year}"]`)
+    .click();
+  await datetime.getByRole('button', { name: 'تم' }).click();
+  await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden' });
+  await order.getByRole('button', { name: 'تأكيد الطلب' }).click();
+  await closeAlert(page, 'تمت اضافة الطلب');
+  await topScreen(page, 'page-services').waitFor();
+}
+
+const tabText = (page: Page, label: string) =>
+  page
+    .locator('.tab')
+    .filter({ hasText: label })
+    .evaluate((el) => el.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+
+describe('the order console', () => {
+  const session = useBackendAndBrowser();
+  let staffPage: Page;
+  const staffErrors: string[] = [];
+  let phone: Phone;
+
+  before(() => {
+    const added = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server/src/staff-cli.ts'), 'add', STAFF.login],
+      {
+        cwd: join(ROOT, 'server'),
+        env: {
+          ...process.env,
+          DATABASE_FILE: session.backend.databaseFile,
+          DATABASE_URL: '',
+          STAFF_PASSWORD: STAFF.password,
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    assert.equal(added.status, 0, `staff add failed:\n${added.stdout}${added.stderr}`);
+  });
+
+  it('is served right to left in Arabic, with no inline script, under its security policy', async () => {
+    const reply = await fetch(`${session.backend.baseUrl}/console/`);
+    assert.equal(reply.status, 200);
+    assert.match(reply.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+    const html = await reply.text();
+    assert.match(html, /<html dir="rtl" lang="ar">/);
+    assert.match(html, /<base href="\/console\/"/);
+    assert.doesNotMatch(html, /<script(?![^>]*\bsrc=)[^>]*>/, 'an inline script');
+    assert.doesNotMatch(html, /\bon[a-z]+="/, 'an inline event handler');
+  });
+
+  it('refuses wrong credentials, then shows a new order live, accepts it, and the customer sees it accepted', async () => {
+    const context = await session.browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'ar-SA' });
+    staffPage = await context.newPage();
+    staffPage.on('pageerror', (error) => staffErrors.push(String(error)));
+    staffPage.on('console', (message) => {
+      if (message.type() === 'error') staffErrors.push(message.text());
+    });
+    await staffPage.goto(`${session.backend.baseUrl}/console/`);
+    await staffPage.getByLabel('اسم المستخدم').fill(STAFF.login);
+    await staffPage.getByLabel('كلمة المرور').fill('not-the-password');
+    await staffPage.getByRole('button', { name: 'دخول' }).click();
+    await staffPage.getByRole('alert').filter({ hasText: 'اسم المستخدم أو كلمة المرور غير صحيحة' }).waitFor();
+    await keepScreenshot(staffPage, 'console-01-login-refused');
+    await staffPage.getByLabel('كلمة المرور').fill(STAFF.password);
+    await staffPage.getByRole('button', { name: 'دخول' }).click();
+    await staffPage.locator('.tabs').waitFor();
+    await staffPage.getByText('لا توجد طلبات').waitFor();
+    assert.equal(await tabText(staffPage, PENDING_TAB), `${PENDING_TAB} 0`);
+    assert.equal(await staffPage.title(), 'لوحة الطلبات');
+
+    // The customer orders on the phone; the console, never reloaded, shows the order soon after.
+    phone = await session.openApp();
+    await sendOrder(phone.page);
+    const sentAt = Date.now();
+    const order = staffPage.locator('.order').first();
+    await order.waitFor({ timeout: 5000 });
+    assert.ok(Date.now() - sentAt < 4000, `the order took ${Date.now() - sentAt} ms to appear`);
+    assert.equal(await staffPage.title(), '(1) طلبات جديدة — لوحة الطلبات');
+    assert.equal(await tabText(staffPage, PENDING_TAB), `${PENDING_TAB} 1`);
+    const id = (await order.getAttribute('data-order')) ?? '';
+    assert.match(await order.locator('.number').innerText(), new RegExp(`^طلب رقم ${id}$`));
+    assert.equal(await order.locator('a.mobile').getAttribute('href'), 'tel:+966500000000');
+    assert.match(await order.locator('.when').innerText(), /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    assert.equal((await order.locator('.total').innerText()).trim(), '140 $');
+    assert.equal(await order.locator('.lines li').count(), 2);
+    assert.deepEqual(
+      await order.locator('.move').allInnerTexts(),
+      ['قبول', 'إلغاء'],
+      'a pending order can be accepted or cancelled',
+    );
+    await keepScreenshot(staffPage, 'console-02-list');
+
+    // Opened: the place on a map (left to right inside the page), its link, the history so far.
+    await order.locator('.summary').click();
+    const map = order.locator('.map.leaflet-container');
+    await map.waitFor();
+    assert.equal(await map.getAttribute('dir'), 'ltr');
+    assert.match(
+      (await order.locator('a.map-link').getAttribute('href')) ?? '',
+      /^https:\/\/www\.openstreetmap\.org\/\?mlat=/,
+    );
+    assert.equal(await staffPage.title(), 'لوحة الطلبات', 'the badge goes once the list is looked at');
+    await keepScreenshot(staffPage, 'console-03-order');
+
+    await order.getByRole('button', { name: 'قبول' }).click();
+    await staffPage.getByText('لا توجد طلبات').waitFor();
+    await staffPage.locator('.tab').filter({ hasText: 'المقبولة' }).click();
+    const accepted = staffPage.locator(`.order[data-order="${id}"]`);
+    await accepted.waitFor();
+    assert.deepEqual(await accepted.locator('.move').allInnerTexts(), ['إنهاء', 'إلغاء']);
+    await accepted.locator('.summary').click();
+    assert.match(
+      await accepted.locator('.history').innerText(),
+      /قُبل الطلب بواسطة staff1 في \d\d\/\d\d\/\d{4} \d\d:\d\d/,
+    );
+    await keepScreenshot(staffPage, 'console-04-accepted');
+
+    // The customer's orders list has it under "المقبولة".
+    const page = phone.page;
+    const menu = await openSideMenu(page, topScreen(page, 'page-services'));
+    await menu.getByText('الطلبيات', { exact: true }).click();
+    const orders = topScreen(page, 'page-orders');
+    await orders.waitFor();
+    await page.waitForFunction(() => localStorage.getItem('servi_db.orders')?.includes('"status":2'));
+    await page.waitForTimeout(500);
+    await choosePopoverOption(page, orders.locator('ion-select'), 'المقبولة');
+    await orders.locator('ion-item.order-row').first().waitFor();
+    assert.equal(await orders.locator('ion-item.order-row').count(), 1);
+    await keepScreenshot(page, 'console-05-customer-accepted');
+
+    assert.deepEqual(
+      staffErrors.filter((error) => !/tile\.openstreetmap|ERR_|Failed to load resource/.test(error)),
+      [],
+    );
+  });
+});
