@@ -126,14 +126,15 @@ describe('the own position in a browser', () => {
     expect(native.bridge.calls).toEqual([]);
   });
 
+  // The browser asks by itself; its refusal points to no phone settings, so no failure counts as a refusal.
   it.each([
-    { code: 1, meaning: 'permission denied', refused: true },
-    { code: 2, meaning: 'position unavailable', refused: false },
-    { code: 3, meaning: 'timeout', refused: false },
-  ])('a failure with code $code ($meaning): refused $refused', async ({ code, refused }) => {
+    { code: 1, meaning: 'permission denied' },
+    { code: 2, meaning: 'position unavailable' },
+    { code: 3, meaning: 'timeout' },
+  ])('a failure with code $code ($meaning) rejects with the browser’s error', async ({ code }) => {
     browser((_success, fail) => fail(failure(code) as GeolocationPositionError));
     const error = await new CapacitorOwnPosition().current().catch((reason: unknown) => reason);
-    expect(error instanceof PositionRefusedError).toBe(refused);
-    expect(error).toMatchObject(refused ? { cause: { code } } : { code });
+    expect(error instanceof PositionRefusedError).toBe(false);
+    expect(error).toMatchObject({ code });
   });
 });

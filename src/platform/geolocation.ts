@@ -7,8 +7,9 @@ import { LatLng } from '../store/records';
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorOwnPosition() })
 export abstract class OwnPosition {
   /**
-   * Delivers the phone's current position once; rejects when it cannot be had: with a PositionRefusedError when
-   * the customer has not allowed the app to know it, with another error otherwise (location turned off, no fix).
+   * Delivers the phone's current position once; rejects when it cannot be had: on a phone with a
+   * PositionRefusedError when the customer has not allowed the app to know it, with another error otherwise
+   * (location turned off, no fix, a browser's refusal).
    */
   abstract current(): Promise<LatLng>;
 }
@@ -72,8 +73,9 @@ function browserPosition(): Promise<LatLng> {
     }
     navigator.geolocation.getCurrentPosition(
       ({ coords }) => resolve({ lat: coords.latitude, lng: coords.longitude }),
-      // Code 1 is GeolocationPositionError.PERMISSION_DENIED.
-      (error) => reject(error.code === 1 ? new PositionRefusedError({ cause: error }) : error),
+      // A refusal here is the customer's answer to the browser's own question (or a page without the right to ask):
+      // there are no phone settings to point to, so it counts as a position that cannot be had.
+      (error) => reject(error),
       POSITION_OPTIONS,
     );
   });
