@@ -6,8 +6,12 @@ import { ConsoleServer, testOrder } from '../testing/console-server';
 
 /** Stands in for the browser's EventSource, which jsdom lacks: the test sends the stream's events. */
 class TestEventSource extends EventTarget {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 2;
   static opened: TestEventSource[] = [];
   closed = false;
+  readyState = 1;
   constructor(
     readonly url: string,
     readonly init?: EventSourceInit,
@@ -17,6 +21,7 @@ class TestEventSource extends EventTarget {
   }
   close(): void {
     this.closed = true;
+    this.readyState = 2;
   }
   send(type: string, data: object): void {
     this.dispatchEvent(new MessageEvent(type, { data: JSON.stringify(data) }));
@@ -150,5 +155,24 @@ describe('the console screen', () => {
     expect(document.title).toBe('(1) طلبات جديدة — لوحة الطلبات');
     window.dispatchEvent(new Event('focus'));
     expect(document.title).toBe('لوحة الطلبات');
+  });
+
+  it('reads the list again when the stream is refused, and shows the login when the session has ended', async () => {
+    await logIn();
+    const stream = TestEventSource.opened.at(-1)!;
+    const asked = () => server.requests.filter((r) => r.path === '/console/api/orders').length;
+    const before = asked();
+    // A dropped connection the browser reconnects by itself: nothing to do.
+    stream.readyState = 0;
+    stream.dispatchEvent(new Event('error'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked()).toBe(before);
+    // Refused for good, the session gone: the login form again.
+    server.loggedIn = false;
+    stream.readyState = 2;
+    stream.dispatchEvent(new Event('error'));
+    await until(() => (fixture.detectChanges(), root.querySelector('form') !== null), 'the login form');
+    expect(asked()).toBe(before + 1);
+    expect(root.querySelector('.tabs')).toBeNull();
   });
 });

@@ -20,6 +20,9 @@ import {
 } from './orders';
 import { TitleBadge } from './title-badge';
 
+/** How long after a refused stream it is opened again. */
+const REOPEN_MS = 5000;
+
 export const WRONG_LOGIN = 'اسم المستخدم أو كلمة المرور غير صحيحة';
 
 /** The staff console: the login, then the orders by status, each opened with its lines, map and history. */
@@ -35,6 +38,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
   private readonly badge = inject(TitleBadge);
   private readonly document = inject(DOCUMENT);
   private feed?: LiveFeed;
+  private reopenTimer?: ReturnType<typeof setTimeout>;
 
   readonly statuses = STATUSES;
   /** Undefined until the session is known. */
@@ -71,6 +75,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.reopenTimer);
     this.feed?.close();
     this.badge.detach();
   }
@@ -110,8 +115,19 @@ export class ConsoleApp implements OnInit, OnDestroy {
       this.api.eventsUrl,
       () => void this.refresh(),
       (change) => this.changed(change),
+      300,
+      () => void this.streamLost(),
     );
     this.feed.open();
+  }
+
+  /** The stream was refused: the list is read again (a 401 leads to the login), and the stream reopened later. */
+  private async streamLost(): Promise<void> {
+    await this.refresh();
+    clearTimeout(this.reopenTimer);
+    this.reopenTimer = setTimeout(() => {
+      if (this.staff() && this.feed && !this.feed.isOpen) this.feed.open();
+    }, REOPEN_MS);
   }
 
   private changed(change: OrderChange): void {

@@ -28,6 +28,8 @@ export class LiveFeed {
     private readonly refresh: () => void,
     private readonly change: (change: OrderChange) => void,
     private readonly debounceMs = 300,
+    /** The stream closed for good (the browser no longer reconnects: a refusal, e.g. 401 or 503). */
+    private readonly lost: () => void = () => undefined,
   ) {}
 
   open(): void {
@@ -39,7 +41,16 @@ export class LiveFeed {
       if (change) this.change(change);
       this.schedule();
     });
+    source.addEventListener('error', () => {
+      if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
+      this.source = undefined;
+      this.lost();
+    });
     this.source = source;
+  }
+
+  get isOpen(): boolean {
+    return this.source !== undefined;
   }
 
   close(): void {
