@@ -23,6 +23,7 @@ module.exports = tseslint.config(
       'www/',
       'www-e2e/',
       'www-e2e-*/',
+      'www-console/',
       '.angular/',
       'out-tsc/',
       'server/data/',
@@ -79,6 +80,22 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {},
+  },
+  {
+    // The staff order console, a second Angular application without Ionic.
+    files: ['projects/console/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'console', style: 'kebab-case' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-syntax': ['error', ...NUMBER_FORMATS],
+    },
+  },
+  {
+    files: ['projects/console/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },
