@@ -49,7 +49,7 @@ describe('below the status bar', () => {
       `${INSET}px`,
     );
     await keepScreenshot(page, 'safe-area-login');
-    assert.ok((await top(login.locator('.logo'))) >= INSET, 'the logo starts below the inset');
+    assert.ok((await top(login.locator('.logo'))) >= INSET + 16, 'the logo starts below the inset and its margin');
     const controls = await login.locator('ion-item, ion-button').all();
     assert.ok(controls.length >= 4, 'two fields and two buttons');
     for (const control of controls) assert.ok((await top(control)) >= INSET, 'each field and button starts below it');
@@ -75,6 +75,12 @@ describe('below the status bar', () => {
     const toolbar = services.locator('ion-header ion-toolbar').first();
     const content = toolbar.locator('.toolbar-container');
     assert.ok((await top(content)) >= INSET, "the title bar's content starts below the inset");
+    const tabBarBox = await tabBar.boundingBox();
+    assert.ok(tabBarBox);
+    assert.ok(
+      Math.abs((await top(content)) - (tabBarBox.y + tabBarBox.height)) <= 1,
+      'the title bar sits right under the tab bar, with no second inset',
+    );
     assert.ok((await top(toolbar.locator('ion-title'))) >= INSET, 'the title starts below the inset');
     assert.ok((await top(toolbar.locator('ion-menu-button'))) >= INSET, 'the menu button starts below the inset');
     assert.deepEqual(errors, []);
