@@ -10,15 +10,20 @@ type MigrationDb = Parameters<Migration['up']>[0];
 /** Where a migration reports what it found and left for the operator. */
 export type MigrationWarn = (message: string) => void;
 
+/** Adds the auto-numbered key `id`, the one column whose type differs between the engines. */
+function autoNumbered(kind: DbKind) {
+  return <TB extends string>(t: CreateTableBuilder<TB>) =>
+    kind === 'postgres'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
 /**
  * One schema for both engines; only the auto-numbered key differs. Migrations
  * get Kysely's untyped handle: they describe the tables, not the app's types.
  */
 function schemaMigration(kind: DbKind): Migration {
-  const id = <TB extends string>(t: CreateTableBuilder<TB>) =>
-    kind === 'postgres'
-      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const id = autoNumbered(kind);
   return {
     async up(db) {
       await id(db.schema.createTable('customers'))
@@ -216,10 +221,7 @@ function canonicalPhonesMigration(warn: MigrationWarn): Migration {
 function abuseLimitsMigration(kind: DbKind): Migration {
   return {
     async up(db) {
-      const id = <TB extends string>(t: CreateTableBuilder<TB>) =>
-        kind === 'postgres'
-          ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      const id = autoNumbered(kind);
       await id(db.schema.createTable('login_failures'))
         .addColumn('account', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -255,10 +257,7 @@ function abuseLimitsMigration(kind: DbKind): Migration {
 function consoleMigration(kind: DbKind): Migration {
   return {
     async up(db) {
-      const id = <TB extends string>(t: CreateTableBuilder<TB>) =>
-        kind === 'postgres'
-          ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      const id = autoNumbered(kind);
       await id(db.schema.createTable('staff'))
         .addColumn('login', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
