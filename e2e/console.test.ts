@@ -18,6 +18,7 @@ import {
   topScreen,
   useBackendAndBrowser,
   type Phone,
+  tapTomorrow,
 } from './harness';
 
 // The console is built beside the app (scripts/build.mjs: <OUTPUT_PATH>-console), where the back-end is told to look.
@@ -66,26 +67,8 @@ async function sendOrder(page: Page): Promise<void> {
   await order.locator('.details-toggle').filter({ hasText: 'تفاصيل الطلب : [140 $]' }).waitFor();
 
   await order.locator('.date-button').click();
-  const picked = await page.evaluate(() => {
-    const today = new Date();
-    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-    return {
-      day: tomorrow.getDate(),
-      month: tomorrow.getMonth() + 1,
-      year: tomorrow.getFullYear(),
-      nextMonth: tomorrow.getMonth() !== today.getMonth(),
-    };
-  });
+  await tapTomorrow(page);
   const datetime = page.locator('ion-modal.date-picker ion-datetime');
-  await datetime.waitFor();
-  await page.waitForTimeout(500);
-  if (picked.nextMonth) {
-    await datetime.getByRole('button', { name: 'Next month' }).click();
-    await page.waitForTimeout(500);
-  }
-  await datetime
-    .locator(`button.calendar-day[data-day="${picked.day}"][data-month="${picked.month}"][data-year="${picked.year}"]`)
-    .click();
   await datetime.getByRole('button', { name: 'تم' }).click();
   await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden' });
   await order.getByRole('button', { name: 'تأكيد الطلب' }).click();

@@ -244,6 +244,34 @@ export function alertBox(page: Page, text: string): Locator {
   return page.locator('ion-alert').filter({ hasText: text });
 }
 
+/**
+ * In the order screen's open date-and-time picker, taps tomorrow (turning to next month's page when today is the
+ * month's last day), since the server takes no appointment in the past. Answers the day tapped.
+ */
+export async function tapTomorrow(page: Page): Promise<{ day: number; month: number; year: number }> {
+  const picked = await page.evaluate(() => {
+    const today = new Date();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    return {
+      day: tomorrow.getDate(),
+      month: tomorrow.getMonth() + 1,
+      year: tomorrow.getFullYear(),
+      nextMonth: tomorrow.getMonth() !== today.getMonth(),
+    };
+  });
+  const datetime = page.locator('ion-modal.date-picker ion-datetime');
+  await datetime.waitFor();
+  await page.waitForTimeout(500);
+  if (picked.nextMonth) {
+    await datetime.getByRole('button', { name: 'Next month' }).click();
+    await page.waitForTimeout(500);
+  }
+  await datetime
+    .locator(`button.calendar-day[data-day="${picked.day}"][data-month="${picked.month}"][data-year="${picked.year}"]`)
+    .click();
+  return { day: picked.day, month: picked.month, year: picked.year };
+}
+
 /** Waits for the alert with this text, keeps its picture if asked, and closes it with its OK control. */
 export async function closeAlert(page: Page, text: string, screenshot?: string): Promise<void> {
   const box = alertBox(page, text);

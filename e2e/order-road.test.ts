@@ -17,6 +17,7 @@ import {
   tap,
   topScreen,
   useBackendAndBrowser,
+  tapTomorrow,
 } from './harness';
 
 const OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
@@ -118,28 +119,8 @@ describe('the road of an order', () => {
     const dateButton = order.locator('.date-button');
     assert.match((await dateButton.textContent())?.trim() ?? '', /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     await dateButton.click();
-    const picked = await page.evaluate(() => {
-      const today = new Date();
-      const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-      return {
-        day: tomorrow.getDate(),
-        month: tomorrow.getMonth() + 1,
-        year: tomorrow.getFullYear(),
-        nextMonth: tomorrow.getMonth() !== today.getMonth(),
-      };
-    });
+    const picked = await tapTomorrow(page);
     const datetime = page.locator('ion-modal.date-picker ion-datetime');
-    await datetime.waitFor();
-    await page.waitForTimeout(500);
-    if (picked.nextMonth) {
-      await datetime.getByRole('button', { name: 'Next month' }).click();
-      await page.waitForTimeout(500);
-    }
-    await datetime
-      .locator(
-        `button.calendar-day[data-day="${picked.day}"][data-month="${picked.month}"][data-year="${picked.year}"]`,
-      )
-      .click();
     await keepScreenshot(page, 'road-09-date-picker');
     await datetime.getByRole('button', { name: 'تم' }).click();
     await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden' });
