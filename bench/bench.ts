@@ -97,6 +97,8 @@ async function main(): Promise<void> {
   // The bench's own back-end takes every order and every login the runs send; the measured routes are as shipped.
   process.env.MAX_PENDING_ORDERS ??= '1000000';
   process.env.LOGIN_LIMIT_PER_MINUTE ??= '1000000';
+  // It logs warnings only: the floor it is compared with logs nothing, and a line per request costs the app alone.
+  process.env.LOG_LEVEL ??= 'warn';
   const backend = (running.backend = await startBackend());
   try {
     const browser = (running.browser = await launchBrowser());
@@ -116,7 +118,11 @@ async function main(): Promise<void> {
     `Medians of ${RUNS} fresh phones (390x844) per figure, app and floor in turns; ` +
       `conditions: ${CONDITIONS.map((condition) => condition.name).join(', ')}.`,
   );
-  console.log(`Back-end: ${LOAD_SETTINGS}, at ${backend.baseUrl} (port ${E2E_PORT}); floor: hello-world Fastify.`);
+  const logging = process.env.LOG_LEVEL === 'warn' ? 'warnings only' : `at level ${process.env.LOG_LEVEL}`;
+  console.log(
+    `Back-end: ${LOAD_SETTINGS}, at ${backend.baseUrl} (port ${E2E_PORT}), logging ${logging}; ` +
+      'floor: hello-world Fastify, logging nothing.',
+  );
   console.log('Ratio = app / floor: above 1 the app takes longer or more; for req/s below 1 it serves fewer.');
   console.log('');
   console.log(table(rows));
