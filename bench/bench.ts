@@ -94,9 +94,11 @@ async function main(): Promise<void> {
     },
   ];
 
-  // The bench's own back-end takes every order and every login the runs send; the measured routes are as shipped.
+  // The bench's own back-end takes every order, login and registration the runs send, and sends the code of every
+  // registration by SMS (all from one address); the measured routes are as shipped.
   process.env.MAX_PENDING_ORDERS ??= '1000000';
   process.env.LOGIN_LIMIT_PER_MINUTE ??= '1000000';
+  process.env.SMS_LIMIT_PER_CLIENT ??= '1000000';
   // It logs warnings only: the floor it is compared with logs nothing, and a line per request costs the app alone.
   process.env.LOG_LEVEL ??= 'warn';
   const backend = (running.backend = await startBackend());
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-    rows.push(...(await part('back-end load', () => loadFigures(backend.baseUrl))));
+    rows.push(...(await part('back-end load', () => loadFigures(backend))));
   } finally {
     await backend.stop();
   }

@@ -3,12 +3,16 @@
 import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { DEMO, ROOT } from '../e2e/harness';
+import { Backend, DEMO, ROOT } from '../e2e/harness';
 import { Row } from './figures';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
+/** New orders come from this many customers, one per connection. */
+const CUSTOMERS = CONNECTIONS;
+/** Registrations hash a password each (scrypt at the shipped cost: much memory and time), so only so many at once. */
+const REGISTRATIONS_AT_ONCE = 4;
 
 interface Hello {
   url: string;
@@ -42,16 +46,24 @@ export async function startHello(): Promise<Hello> {
   };
 }
 
-/** One request, as autocannon sends it: the path, and for a POST its body and headers. */
-interface Operation {
-  title: string;
-  path: string;
-  method: 'GET' | 'POST';
+/** What one connection sends, over and over. */
+interface Payload {
   body?: Buffer;
   headers?: Record<string, string>;
 }
 
+/** One operation, as autocannon sends it: the path, and for a POST its body and headers, or each connection's own. */
+interface Operation extends Payload {
+  title: string;
+  path: string;
+  method: 'GET' | 'POST';
+  /** Connection n sends the nth of these (round again past the last), in place of body and headers. */
+  perConnection?: Payload[];
+}
+
 function cannon(origin: string, operation: Operation, seconds: number, connections = CONNECTIONS) {
+  const own = operation.perConnection;
+  let connection = 0;
   return autocannon({
     url: origin + operation.path,
     method: operation.method,
@@ -60,6 +72,12 @@ function cannon(origin: string, operation: Operation, seconds: number, connectio
     connections,
     // Bounded by time: autocannon's request-count mode ends on whole seconds, which skews the rate.
     duration: seconds,
+    setupClient: own?.length
+      ? (client) => {
+          const { headers, body } = own[connection++ % own.length];
+          client.setHeadersAndBody(headers, body);
+        }
+      : undefined,
   });
 }
 
@@ -70,24 +88,72 @@ async function multipart(fields: Record<string, string>): Promise<{ body: Buffer
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
 
-/** An order the back-end takes: a known service at its catalogue price, inside the service area, for tomorrow. */
-async function newOrder(baseUrl: string): Promise<Operation> {
-  const login = new FormData();
-  login.append('mobile', DEMO.mobile);
-  login.append('password', DEMO.password);
-  const reply = await fetch(`${baseUrl}/ws/login.php`, { method: 'POST', body: login });
-  const answer = (await reply.json().catch(() => undefined)) as { customer?: { id: number; token: string } };
-  if (!reply.ok || !answer?.customer) {
-    throw new Error(`the demo customer's login failed: ${reply.status} ${JSON.stringify(answer)}`);
+/** Posts a form as the app does, and gives the reply's JSON (undefined if it is none). */
+async function postForm(baseUrl: string, path: string, fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const reply = await fetch(baseUrl + path, { method: 'POST', body: form });
+  return { ok: reply.ok, status: reply.status, answer: (await reply.json().catch(() => undefined)) as unknown };
+}
+
+interface Customer {
+  id: number;
+  fullname: string;
+  token: string;
+}
+
+function customerOf(reply: Awaited<ReturnType<typeof postForm>>, what: string): Customer {
+  const { customer } = (reply.answer ?? {}) as { customer?: Customer };
+  if (!reply.ok || !customer?.token) throw new Error(`${what} failed: ${reply.status} ${JSON.stringify(reply.answer)}`);
+  return customer;
+}
+
+async function demoCustomer(baseUrl: string): Promise<Customer> {
+  const reply = await postForm(baseUrl, '/ws/login.php', { mobile: DEMO.mobile, password: DEMO.password });
+  return customerOf(reply, "the demo customer's login");
+}
+
+/**
+ * New customers, made as the app makes them: a code sent by SMS to the number, read by the customer (the app itself
+ * checks what is typed), then the registration. A send is answered OK once the message is in the back-end's outbox;
+ * the first and the last number's messages are read there too (each read starts a process, some 1 s).
+ */
+async function newCustomers(backend: Backend, count: number): Promise<Customer[]> {
+  const numbers = Array.from({ length: count }, (_, n) => `0511${String(n + 1).padStart(6, '0')}`);
+  for (const [n, number] of numbers.entries()) {
+    const code = String(100 + (n % 900));
+    const sent = await postForm(backend.baseUrl, '/sms/send.php', { number, code });
+    if (sent.answer !== 'OK') throw new Error(`no code was sent to ${number}: ${JSON.stringify(sent.answer)}`);
+    if (n > 0 && n < count - 1) continue;
+    const received = backend.command('outbox', number).split('\n')[0].trim();
+    if (received !== code) throw new Error(`${number} received "${received}" by SMS, not ${code}`);
   }
-  const { id, token } = answer.customer;
+  const customers: Customer[] = [];
+  for (let first = 0; first < count; first += REGISTRATIONS_AT_ONCE) {
+    const batch = numbers.slice(first, first + REGISTRATIONS_AT_ONCE).map(async (mobile, n) => {
+      const fields = {
+        fullname: `عميل ${first + n + 1}`,
+        city: 'الهفوف',
+        email: '',
+        mobile,
+        password: 'bench-password',
+      };
+      return customerOf(await postForm(backend.baseUrl, '/ws/register.php', fields), `registering ${mobile}`);
+    });
+    customers.push(...(await Promise.all(batch)));
+  }
+  return customers;
+}
+
+/** An order the back-end takes: a known service at its catalogue price, inside the service area, for tomorrow. */
+async function orderOf({ id, fullname, token }: Customer): Promise<Payload> {
   const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
   tomorrow.setUTCHours(10, 30, 0, 0);
   const edate = new Date().toISOString();
   const order = await multipart({
     code: `${id}_${edate}`,
     customer_id: String(id),
-    customer_name: 'عميل تجريبي',
+    customer_name: fullname,
     address: 'الهفوف',
     lat: '25.36',
     lng: '49.58',
@@ -99,24 +165,24 @@ async function newOrder(baseUrl: string): Promise<Operation> {
       { service_id: 2, service_price: 30, total_price: 30, service_name: 'غسيل خارجي', icon: '' },
     ]),
   });
-  const operation: Operation = {
-    title: 'POST /ws/addOrder.php (new order)',
-    path: '/ws/addOrder.php',
-    method: 'POST',
-    body: order.body,
-    headers: { authorization: `Bearer ${token}`, 'content-type': order.contentType },
-  };
-  // One order first, so that a refusal is told as such rather than measured as speed.
-  const sent = await fetch(baseUrl + operation.path, {
-    method: 'POST',
-    body: new Uint8Array(order.body),
-    headers: operation.headers,
-  });
-  const text = await sent.text();
-  if (!sent.ok || !/"result"\s*:\s*"ok"/.test(text)) {
-    throw new Error(`the back-end refused the order: ${sent.status} ${text.slice(0, 300)}`);
+  return { body: order.body, headers: { authorization: `Bearer ${token}`, 'content-type': order.contentType } };
+}
+
+/** Each customer's order, each sent once first, so that a refusal is told as such rather than measured as speed. */
+async function newOrders(baseUrl: string, title: string, customers: Customer[]): Promise<Operation> {
+  const orders = await Promise.all(customers.map(orderOf));
+  for (const order of orders) {
+    const sent = await fetch(`${baseUrl}/ws/addOrder.php`, {
+      method: 'POST',
+      body: new Uint8Array(order.body!),
+      headers: order.headers,
+    });
+    const text = await sent.text();
+    if (!sent.ok || !/"result"\s*:\s*"ok"/.test(text)) {
+      throw new Error(`the back-end refused the order: ${sent.status} ${text.slice(0, 300)}`);
+    }
   }
-  return operation;
+  return { title, path: '/ws/addOrder.php', method: 'POST', perConnection: orders };
 }
 
 /** The operation on the back-end and on the floor, each warmed up, then measured one after the other. */
@@ -143,7 +209,8 @@ async function compare(baseUrl: string, floorUrl: string, operation: Operation):
   ];
 }
 
-export async function loadFigures(baseUrl: string): Promise<Row[]> {
+export async function loadFigures(backend: Backend): Promise<Row[]> {
+  const { baseUrl } = backend;
   const hello = await startHello();
   try {
     const rows = await compare(baseUrl, hello.url, {
@@ -151,15 +218,26 @@ export async function loadFigures(baseUrl: string): Promise<Row[]> {
       path: '/ws/getservices.php',
       method: 'GET',
     });
-    let order: Operation | undefined;
-    try {
-      order = await newOrder(baseUrl);
-    } catch (error) {
-      const reason = `not measured: ${error instanceof Error ? error.message : String(error)}`;
-      console.log(`  POST /ws/addOrder.php ${reason}`);
-      rows.push({ figure: 'POST /ws/addOrder.php (new order)', unit: 'req/s', note: reason });
+    // Orders are counted against each customer's quota under that customer's lock: one customer sending them all
+    // measures that lock; one customer per connection measures the back-end.
+    const senders: [string, () => Promise<Customer[]>][] = [
+      ['one customer', async () => [await demoCustomer(baseUrl)]],
+      [`${CUSTOMERS} customers`, () => newCustomers(backend, CUSTOMERS)],
+    ];
+    for (const [who, customers] of senders) {
+      const title = `POST /ws/addOrder.php (new order, ${who})`;
+      let orders: Operation | undefined;
+      try {
+        const started = Date.now();
+        orders = await newOrders(baseUrl, title, await customers());
+        console.log(`  ${who}: logged in or registered, and ordered once, in ${Date.now() - started} ms`);
+      } catch (error) {
+        const reason = `not measured: ${error instanceof Error ? error.message : String(error)}`;
+        console.log(`  ${title} ${reason}`);
+        rows.push({ figure: title, unit: 'req/s', note: reason });
+      }
+      if (orders) rows.push(...(await compare(baseUrl, hello.url, orders)));
     }
-    if (order) rows.push(...(await compare(baseUrl, hello.url, order)));
     return rows;
   } finally {
     await hello.stop();
