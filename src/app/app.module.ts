@@ -1,18 +1,14 @@
-import { NgModule, isDevMode } from '@angular/core';
+import { NgModule } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { workerRegistration } from './first-screen';
 import { provideIonic } from './ionic';
 import { MyApp } from './my-app';
 import { provideShell } from './providers';
 
 /**
  * Screens come from the registry, handed down through `provideShell`; the other shared services are provided
- * in the root injector where they are declared.
- *
- * In a browser the production build keeps its own files in Angular's service worker (src/app-worker.js,
- * ngsw-config.json), so the app opens and every screen loads without a connection; a phone app loads them from the
- * phone and registers none.
+ * in the root injector where they are declared. The service worker's settings are in first-screen.ts.
  */
 @NgModule({
   imports: [BrowserModule, MyApp],
@@ -20,10 +16,8 @@ import { provideShell } from './providers';
     // The back button is Ionic's in a browser too: the browser's back presses it (see BrowserHistory).
     provideIonic(),
     provideShell(),
-    provideServiceWorker('app-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideServiceWorker('app-worker.js'),
+    { provide: SwRegistrationOptions, useFactory: workerRegistration },
   ],
   bootstrap: [MyApp],
 })

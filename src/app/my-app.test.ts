@@ -8,6 +8,7 @@ import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
 import { SHELL_HINT_KEY } from '../store/shell-hint';
+import { FirstScreen } from './first-screen';
 import { MAIN_MENU_ID } from './main-menu';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
@@ -375,9 +376,10 @@ describe("MyApp: the browser's back in the web build", () => {
 const INDEX = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'src/index.html'), 'utf8'), 'text/html');
 
 /** Paints the start-up shell as a page load does, from this hint (none: a new phone's). */
-function paintShell(hint?: object): HTMLElement {
+function paintShellOf(hint?: object, server = ''): HTMLElement {
   if (hint) localStorage.setItem(SHELL_HINT_KEY, JSON.stringify(hint));
   const shell = document.importNode(INDEX.getElementById('app-shell')!, true);
+  shell.dataset['server'] = server; // as the build writes it
   document.body.prepend(shell);
   new Function([...INDEX.body.querySelectorAll('script')].find((script) => !script.src)!.textContent!)();
   return shell;
@@ -406,7 +408,11 @@ function tapShell(shell: HTMLElement, name: string): void {
 
 describe('MyApp: the start-up shell', () => {
   const app = useRunningApp();
-  afterEach(() => document.getElementById('app-shell')?.remove());
+  const paintShell = (hint?: object) => paintShellOf(hint, app.bed.server.baseUrl);
+  afterEach(() => {
+    document.getElementById('app-shell')?.remove();
+    delete (window as { serviSentAhead?: unknown }).serviSentAhead;
+  });
 
   /** Well before the shell would go of its own accord (3 s after the first screen is made). */
   const promptly = { timeout: 1500, interval: 20 };
@@ -421,9 +427,12 @@ describe('MyApp: the start-up shell', () => {
     { phone: 'a customer with no hint yet', hint: undefined, user: CUSTOMER, first: 'page-menu' },
   ])('on $phone, goes once $first stands in its place', async ({ hint, user, first }) => {
     paintShell(hint);
+    let shown = false;
+    void TestBed.inject(FirstScreen).shown.then(() => (shown = true));
     await app.start(user);
     await shellGone();
     expect(await screensOn(app.root)).toEqual([first]);
+    await vi.waitFor(() => expect(shown).toBe(true), promptly); // what waits for the first screen may go on
   });
 
   it('hands what was typed to the real fields, and the field being typed in keeps the keyboard', async () => {
@@ -446,25 +455,28 @@ describe('MyApp: the start-up shell', () => {
       ['mobile', '0500000001'],
       ['password', 'secret'],
     ]);
+    // Logged in before the next test starts, so nothing this login stores lands in it.
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu']), settle);
   });
 
-  it('a tap on its login button, however often, logs in once the app has started, with what was typed', async () => {
+  it('a tap on its login button, however often, sends the login at once, and the app takes its reply over', async () => {
     const release = app.bed.server.hold('/ws/login.php');
     app.bed.server.reply('/ws/login.php', LOGGED_IN);
     const shell = paintShell();
-    typeIntoShell(shell, 'رقم الجول', '٠٥٠٠٠٠٠٠٠١');
+    typeIntoShell(shell, 'رقم الجول', '٠٥٠ ٠٠٠-٠٠٠١');
     typeIntoShell(shell, 'كلمة المرور', 'secret');
     tapShell(shell, 'تسجيل دخول');
     tapShell(shell, 'تسجيل دخول');
     tapShell(shell, 'حساب جديد');
-    expect(loginsSent()).toEqual([]); // nothing can be sent before the app has started
-    await app.start();
-    await shellGone();
+    // Sent as the app sends it, before the app has started.
     await vi.waitFor(() => expect(loginsSent()).toHaveLength(1), settle);
     expect(loginsSent()[0]!.parts).toEqual([
       ['mobile', '0500000001'],
       ['password', 'secret'],
     ]);
+    expect(shellField(shell, 'رقم الجول').readOnly).toBe(true); // what was sent stays what is shown
+    await app.start();
+    await shellGone();
     const login = await app.top();
     expect(login.tagName).toBe('PAGE-LOGIN');
     expect(login.querySelector('ion-button')?.disabled).toBe(true); // the real button waits, as the shell's did
@@ -484,7 +496,27 @@ describe('MyApp: the start-up shell', () => {
     await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(after), settle);
   });
 
-  it('a tap kept by a shell of another screen than the first is dropped with it', async () => {
+  it.each([
+    { reply: { customer: null }, alert: 'خطأ في بيانات المستخدم' },
+    { reply: { status: 500, body: '' }, alert: 'خطأ في قاعدة البياناترد الخادم بالحالة 500' },
+    { reply: 'not json', alert: 'خطأ في قاعدة البيانات' + 'رد الخادم ليس بصيغة JSON' },
+  ])('a login sent ahead that fails is told on the real screen as its own: $alert', async ({ reply, alert }) => {
+    app.bed.server.reply('/ws/login.php', reply);
+    const shell = paintShell();
+    typeIntoShell(shell, 'رقم الجول', '0500000001');
+    typeIntoShell(shell, 'كلمة المرور', 'wrong');
+    tapShell(shell, 'تسجيل دخول');
+    await app.start();
+    await shellGone();
+    await vi.waitFor(() => expect(app.bed.feedback.alerts()).toEqual([alert]), settle);
+    const login = await app.top();
+    expect(login.querySelector('ion-button')?.disabled).toBe(false); // free to try again
+    expect(loginsSent()).toHaveLength(1);
+    expect(await app.bed.store.get(StoreKey.user)).toBeUndefined();
+  });
+
+  it('a login sent ahead that the app does not send again is left unused', async () => {
+    app.bed.server.reply('/ws/login.php', LOGGED_IN);
     const shell = paintShell(); // no hint yet, but a customer is stored: the main screen comes
     typeIntoShell(shell, 'رقم الجول', '0500000001');
     tapShell(shell, 'تسجيل دخول');
@@ -492,6 +524,6 @@ describe('MyApp: the start-up shell', () => {
     await shellGone();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await screensOn(app.root)).toEqual(['page-menu']);
-    expect(loginsSent()).toEqual([]);
+    expect(await app.bed.store.get(StoreKey.user)).toEqual(CUSTOMER); // the reply changed nothing
   });
 });

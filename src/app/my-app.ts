@@ -9,6 +9,7 @@ import { StoreKey } from '../store/keys';
 import { isLoggedIn } from '../store/read';
 import { ShellScreen } from '../store/shell-hint';
 import { BrowserHistory } from './browser-history';
+import { FirstScreen } from './first-screen';
 import { Navigator } from './navigator';
 import { ScreenName } from './screens';
 
@@ -41,6 +42,7 @@ export class MyApp implements OnInit {
   private readonly history = inject(BrowserHistory);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
+  private readonly firstScreen = inject(FirstScreen);
 
   @ViewChild('rootStack', { read: ElementRef, static: true })
   private rootStack!: ElementRef<HTMLIonNavElement>;
@@ -61,6 +63,7 @@ export class MyApp implements OnInit {
       await this.navigator.makeRoot(first);
     } finally {
       await new StartupShell(this.document).handOver(SHELL_OF[first]);
+      this.firstScreen.markShown();
     }
   }
 

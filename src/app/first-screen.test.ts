@@ -1,0 +1,33 @@
+import { firstValueFrom } from 'rxjs';
+import { FirstScreen, afterFirstScreen } from './first-screen';
+
+describe('the service worker registers after the first screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Whether the registration strategy has said "register" by now. */
+  function watch(strategy: ReturnType<typeof afterFirstScreen>): () => boolean {
+    let ready = false;
+    void firstValueFrom(strategy()).then(() => (ready = true));
+    return () => ready;
+  }
+
+  it('waits for the first screen, however long the start takes, up to its limit', async () => {
+    vi.useFakeTimers();
+    const firstScreen = new FirstScreen();
+    const ready = watch(afterFirstScreen(firstScreen, 30_000));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(ready()).toBe(false);
+    firstScreen.markShown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready()).toBe(true);
+  });
+
+  it('registers at the limit should the first screen never show', async () => {
+    vi.useFakeTimers();
+    const ready = watch(afterFirstScreen(new FirstScreen(), 30_000));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(ready()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready()).toBe(true);
+  });
+});
