@@ -230,7 +230,7 @@ describe('the start-up shell', () => {
     await context.close();
   });
 
-  it('what is typed and a tap on the login button before the start are carried out once the app has started: one login', async () => {
+  it('a tap on the login button before the start sends the login at once; the app takes its reply over: one login', async () => {
     const { page, context, errors } = await newPhone(session.browser);
     const logins: string[] = [];
     page.on('request', (request) => {
@@ -254,7 +254,8 @@ describe('the start-up shell', () => {
     await shell.getByRole('button', { name: 'حساب جديد', exact: true }).click();
     assert.match((await button.getAttribute('class')) ?? '', /\bshell-pending\b/, 'the tap shows as under way');
     await screenshot(page, 'shell-login-tapped');
-    assert.deepEqual(logins, []);
+    await page.waitForFunction(() => (window as { serviSentAhead?: unknown }).serviSentAhead !== undefined);
+    assert.deepEqual(logins, ['POST'], 'sent before the app has started');
 
     scripts.release();
     await shell.waitFor({ state: 'detached' });
@@ -313,7 +314,7 @@ describe('the start-up shell', () => {
     await context.close();
   });
 
-  it('a login screen painted for a phone whose customer is stored (no hint yet) gives way to the main screen, and its tap is dropped', async () => {
+  it('a login screen painted for a phone whose customer is stored (no hint yet) gives way to the main screen, and its login is left unused', async () => {
     const { page, context, errors } = await newPhone(session.browser, {
       user: { id: 1, fullname: 'عميل تجريبي', mobile: '+966500000000', token: 'unused' },
     });
@@ -331,7 +332,8 @@ describe('the start-up shell', () => {
     await shell.waitFor({ state: 'detached' });
     await topScreen(page, 'page-menu').waitFor();
     await page.waitForTimeout(500);
-    assert.deepEqual(logins, []);
+    assert.equal(logins.length, 1, 'the shell sent its login ahead');
+    assert.equal(((await stored(page, 'user')) as { token?: string }).token, 'unused', 'its reply changed nothing');
     assert.equal(await page.locator('page-login').count(), 0);
     assert.equal(await page.evaluate(`JSON.parse(localStorage.getItem('servi_shell')).screen`), 'main');
     assert.deepEqual(errors, []);

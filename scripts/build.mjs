@@ -61,7 +61,7 @@ args.push(...process.argv.slice(2).filter((arg) => arg !== '--phone'));
 
 const ng = spawnSync('npx', ['ng', ...args], { stdio: 'inherit' });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
-await preloadInitialChunks(args);
+await finishIndex(args);
 // Brotli and gzip copies of the files, for the server to send by Accept-Encoding (the phone apps load theirs from
 // the app package, where they would only take room).
 if (!forPhone) {
@@ -100,16 +100,45 @@ function staticImports(code) {
 }
 
 /**
- * Angular links at most ten of the chunks the app starts with for preloading (the nearest to main first); the
- * others are found only once the chunks importing them have arrived, a wave at a time. This links every chunk
- * that the entry scripts of index.html import, directly or not, beside the ones Angular linked, so that the
- * browser asks for all of them at once. The service worker's manifest is given index.html's new hash.
+ * What index.html learns after Angular's build: the back-end's address, for the start-up shell's login, and
+ * every initial chunk to preload. The service worker's manifest is given index.html's new hash.
  */
-async function preloadInitialChunks(ngArgs) {
+async function finishIndex(ngArgs) {
   const { appFolder } = await import('./precompress.mjs');
   const dir = appFolder(ngArgs);
   const indexFile = join(dir, 'index.html');
-  let html = readFileSync(indexFile, 'utf8');
+  const built = readFileSync(indexFile, 'utf8');
+  const html = preloadInitialChunks(dir, withServerAddress(built));
+  if (html === built) return;
+  writeFileSync(indexFile, html);
+
+  const manifestFile = join(dir, 'ngsw.json');
+  if (existsSync(manifestFile)) {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    const key = Object.keys(manifest.hashTable ?? {}).find((url) => url.endsWith('/index.html'));
+    if (key) {
+      manifest.hashTable[key] = createHash('sha1').update(html).digest('hex');
+      writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+    }
+  }
+}
+
+/** The shell's data-server: the address the app talks to ("" leaves it the origin that serves the app). */
+function withServerAddress(html) {
+  const address = appSettings.serverBaseUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  // Angular's build may have written the empty attribute without its value.
+  const written = html.replace(/(<div id="app-shell" data-server)(?:="[^"]*")?/, (_, start) => `${start}="${address}"`);
+  if (written === html && !html.includes(`data-server="${address}"`)) throw new Error('index.html has no data-server');
+  return written;
+}
+
+/**
+ * Angular links at most ten of the chunks the app starts with for preloading (the nearest to main first); the
+ * others are found only once the chunks importing them have arrived, a wave at a time. This links every chunk
+ * that the entry scripts of index.html import, directly or not, beside the ones Angular linked, so that the
+ * browser asks for all of them at once.
+ */
+function preloadInitialChunks(dir, html) {
   const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.m?js)"[^>]*\btype="module"[^>]*>/g)].map((m) => m[1]);
   const linkTags = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)].map((m) => m[0]);
   const linked = new Set(linkTags.map((tag) => /\bhref="([^"]+)"/.exec(tag)[1]));
@@ -128,25 +157,14 @@ async function preloadInitialChunks(ngArgs) {
     }
   }
   const missing = initial.filter((file) => !linked.has(file));
-  if (missing.length === 0) return;
+  if (missing.length === 0) return html;
 
   // Each new link is written like Angular's own, after the last of them (else before the first entry script).
   const template = linkTags.at(-1) ?? '<link rel="modulepreload" href="">';
   const links = missing.map((file) => template.replace(/\bhref="[^"]*"/, `href="${file}"`)).join('');
   const after = linkTags.at(-1);
-  html = after
+  console.log(`index.html: ${missing.length} more of the ${initial.length} initial chunks linked for preloading`);
+  return after
     ? html.replace(after, after + links)
     : html.replace(/<script\b[^>]*\btype="module"/, (script) => links + script);
-  writeFileSync(indexFile, html);
-
-  const manifestFile = join(dir, 'ngsw.json');
-  if (existsSync(manifestFile)) {
-    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    const key = Object.keys(manifest.hashTable ?? {}).find((url) => url.endsWith('/index.html'));
-    if (key) {
-      manifest.hashTable[key] = createHash('sha1').update(html).digest('hex');
-      writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-    }
-  }
-  console.log(`index.html: ${missing.length} more of the ${initial.length} initial chunks linked for preloading`);
 }

@@ -11,6 +11,7 @@ import {
   OrderRecord,
   ServiceRecord,
 } from '../store/records';
+import { takeSentAhead } from './sent-ahead';
 import { fieldText } from './wire';
 
 /**
@@ -176,17 +177,25 @@ export class HttpProvider {
   }
 
   private post<Reply>(path: string, fields: Fields, handlers: ReplyHandlers<Reply>, token?: string): Promise<void> {
+    const texts = fields.map(([name, value]) => [name, fieldText(value)] as const);
     const body = new FormData();
-    for (const [name, value] of fields) body.append(name, fieldText(value));
+    for (const [name, text] of texts) body.append(name, text);
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    return this.call(path, { method: 'POST', body, headers }, handlers);
+    // No request sent ahead carries a session: one that would is sent anew.
+    const ahead = token ? undefined : takeSentAhead(this.baseUrl + path, texts);
+    return this.call(path, { method: 'POST', body, headers }, handlers, ahead);
   }
 
   /** Resolves once the handlers have run; a throwing result handler rejects it and skips completion. */
-  private async call<Reply>(path: string, init: RequestInit, handlers: ReplyHandlers<Reply>): Promise<void> {
+  private async call<Reply>(
+    path: string,
+    init: RequestInit,
+    handlers: ReplyHandlers<Reply>,
+    sentAhead?: Promise<Response>,
+  ): Promise<void> {
     let reply: Reply;
     try {
-      reply = await this.fetchJson<Reply>(path, init);
+      reply = await this.fetchJson<Reply>(path, init, sentAhead);
     } catch (failure) {
       if (failure instanceof ReplyFailure) handlers.failure(failure.message, failure.status);
       else handlers.failure(FAILURE_NO_REPLY);
@@ -196,11 +205,12 @@ export class HttpProvider {
     handlers.completion();
   }
 
-  private async fetchJson<Reply>(path: string, init: RequestInit): Promise<Reply> {
+  /** The reply to the request, or to the same request the start-up shell sent ahead, read the same way. */
+  private async fetchJson<Reply>(path: string, init: RequestInit, sentAhead?: Promise<Response>): Promise<Reply> {
     let response: Response;
     let body: string;
     try {
-      response = await fetch(this.baseUrl + path, init);
+      response = await (sentAhead ?? fetch(this.baseUrl + path, init));
       if (response.status < 200 || response.status > 299) {
         throw new ReplyFailure(failureStatus(response.status), response.status);
       }
