@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,7 +37,7 @@ export class LoginPage implements OnInit {
   mobile = '';
   password = '';
   /** A login is under way: its button waits with a spinner, and a second tap sends nothing. */
-  sending = false;
+  readonly sending = signal(false);
 
   ngOnInit(): void {
     void this.skipWhenLoggedIn();
@@ -50,8 +50,8 @@ export class LoginPage implements OnInit {
 
   /** Logs in with the two fields as typed. After a login the screen is on its way out; the button stays disabled. */
   async doLogin(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
+    if (this.sending()) return;
+    this.sending.set(true);
     let loggedIn = false;
     try {
       await this.http.getLogin(
@@ -72,7 +72,7 @@ export class LoginPage implements OnInit {
         }),
       );
     } finally {
-      if (!loggedIn) this.sending = false;
+      if (!loggedIn) this.sending.set(false);
     }
   }
 
