@@ -118,7 +118,8 @@ async function main(): Promise<void> {
   console.log('');
   console.log(
     `Medians of ${RUNS} fresh phones (390x844) per figure, app and floor in turns; ` +
-      `conditions: ${CONDITIONS.map((condition) => condition.name).join(', ')}.`,
+      `conditions: ${CONDITIONS.map((condition) => condition.name).join(', ')}. First visit: the device store holds ` +
+      'the customer alone; returning customer: localStorage as one earlier visit to the main screen left it.',
   );
   const logging = process.env.LOG_LEVEL === 'warn' ? 'warnings only' : `at level ${process.env.LOG_LEVEL}`;
   console.log(

@@ -1,6 +1,7 @@
 // What a customer feels of the first screens, each beside its floor (a plain static page with the same texts and the
 // same request, served by the same back-end from the same folder): when the login button shows, when a tap on it
-// first sends the login, when the main screen's first service shows; at full speed, at 4× CPU and on a slow network.
+// first sends the login, when the main screen's first service shows (on a phone the app has never run on, and on a
+// returning customer's); at full speed, at 4× CPU and on a slow network.
 // Times come from the page's own clock (from the start of the navigation), so the driver's round trips stay out.
 import { Browser, Page, Request } from 'playwright-core';
 import { BASE_URL, Phone, newPhone } from '../e2e/harness';
@@ -14,6 +15,8 @@ const SHIFT_WINDOW_MS = 3000;
 const TAP_EVERY_MS = 25;
 /** No run waits longer than this for what it looks for. */
 const RUN_LIMIT_MS = 30_000;
+/** The earlier visit stays this long past the main screen's first service, for the app to store what it keeps. */
+const VISIT_STAYS_MS = 1000;
 
 export const CUSTOMER = { id: 1, fullname: 'عميل تجريبي' };
 
@@ -42,6 +45,8 @@ export interface Screen {
   path: string;
   text: string;
   store?: Record<string, unknown>;
+  /** localStorage as an earlier visit left it, keys and values as they were. */
+  storage?: Record<string, string>;
 }
 
 export const LOGIN_BUTTON = 'تسجيل دخول';
@@ -127,9 +132,17 @@ function watchScreen(text: string): void {
   requestAnimationFrame(() => watch.look());
 }
 
+/** Puts back what an earlier visit left in localStorage, once per phone as newPhone seeds its store (not on reloads). */
+function seedStorage(storage: Record<string, string>): void {
+  if (sessionStorage.getItem('bench-seeded')) return;
+  sessionStorage.setItem('bench-seeded', '1');
+  for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+}
+
 /** A new phone (see newPhone) watching for the screen, slowed down as the condition says. */
 async function openPhone(browser: Browser, screen: Screen, condition: Condition): Promise<Phone> {
   const phone = await newPhone(browser, screen.store ?? {});
+  if (screen.storage) await phone.context.addInitScript(seedStorage, screen.storage);
   if (/['"]/.test(screen.text)) throw new Error(`a text looked for holds a quote: ${screen.text}`);
   await phone.context.addInitScript(watchScreen, screen.text);
   const cdp = await phone.context.newCDPSession(phone.page);
@@ -246,6 +259,21 @@ async function shownRun(
   return { shown: await page.evaluate(() => window.benchWatch!.shown!), shift };
 }
 
+/**
+ * What a returning customer's phone holds: the localStorage the app left on a visit to the main screen (the device
+ * store's keys, and the start-up shell's hint with the catalogue's titles), read a moment after the first service
+ * showed. The phone's service worker and its caches are not kept: every phone measured starts without them.
+ */
+async function earlierVisit(browser: Browser, screen: Screen): Promise<Record<string, string>> {
+  return onPhone(browser, screen, CONDITIONS[0], async (phone) => {
+    await shownRun(phone, screen, false);
+    await pause(VISIT_STAYS_MS);
+    const storage = await phone.page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
+    console.log(`  an earlier visit left in localStorage: ${Object.keys(storage).sort().join(', ')}`);
+    return storage;
+  });
+}
+
 /** Runs app and floor in turn, RUNS times each, so that any drift of the machine touches both alike. */
 async function alternate<T>(
   app: () => Promise<T>,
@@ -271,8 +299,20 @@ async function firstServiceTitle(): Promise<string> {
 
 export async function screenFigures(browser: Browser): Promise<Row[]> {
   const SCREENS = screens(await firstServiceTitle());
+  const returning: Screen = {
+    path: '/',
+    text: SCREENS.appMain.text,
+    storage: await earlierVisit(browser, SCREENS.appMain),
+  };
   // Rows by figure, each figure's conditions together.
-  const rows = { painted: [] as Row[], usable: [] as Row[], sent: [] as Row[], main: [] as Row[], other: [] as Row[] };
+  const rows = {
+    painted: [] as Row[],
+    usable: [] as Row[],
+    sent: [] as Row[],
+    main: [] as Row[],
+    returning: [] as Row[],
+    other: [] as Row[],
+  };
   const fullSpeed = CONDITIONS[0];
   for (const condition of CONDITIONS) {
     const login = await alternate(
@@ -300,19 +340,41 @@ export async function screenFigures(browser: Browser): Promise<Row[]> {
     const shown = await alternate(
       () => onPhone(browser, SCREENS.appMain, condition, (phone) => shownRun(phone, SCREENS.appMain, withShift)),
       () => onPhone(browser, SCREENS.floorMain, condition, (phone) => shownRun(phone, SCREENS.floorMain, withShift)),
-      `main screen, ${condition.name}`,
+      `main screen, first visit, ${condition.name}`,
     );
     const app = { shown: shown.app.map((sample) => sample.shown), shift: shown.app.map((sample) => sample.shift) };
     const floor = {
       shown: shown.floor.map((sample) => sample.shown),
       shift: shown.floor.map((sample) => sample.shift),
     };
-    rows.main.push(sampleRow(`main screen first service, ${condition.name}`, 'ms', app.shown, floor.shown));
+    rows.main.push(
+      sampleRow(`main screen first service, first visit, ${condition.name}`, 'ms', app.shown, floor.shown),
+    );
     if (withShift) {
       rows.other.push(
-        sampleRow(`layout shift, main screen (first ${SHIFT_WINDOW_MS / 1000} s)`, '', app.shift, floor.shift, 3),
+        sampleRow(
+          `layout shift, main screen, first visit (first ${SHIFT_WINDOW_MS / 1000} s)`,
+          '',
+          app.shift,
+          floor.shift,
+          3,
+        ),
       );
     }
+
+    const again = await alternate(
+      () => onPhone(browser, returning, condition, (phone) => shownRun(phone, returning, false)),
+      () => onPhone(browser, SCREENS.floorMain, condition, (phone) => shownRun(phone, SCREENS.floorMain, false)),
+      `main screen, returning customer, ${condition.name}`,
+    );
+    rows.returning.push(
+      sampleRow(
+        `main screen first service, returning customer, ${condition.name}`,
+        'ms',
+        again.app.map((sample) => sample.shown),
+        again.floor.map((sample) => sample.shown),
+      ),
+    );
   }
 
   // The login screen's layout shifts, with no taps to excuse any.
@@ -330,5 +392,5 @@ export async function screenFigures(browser: Browser): Promise<Row[]> {
       3,
     ),
   );
-  return [...rows.painted, ...rows.usable, ...rows.sent, ...rows.main, ...rows.other];
+  return [...rows.painted, ...rows.usable, ...rows.sent, ...rows.main, ...rows.returning, ...rows.other];
 }
