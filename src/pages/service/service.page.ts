@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -52,14 +52,15 @@ export class ServicePage implements OnInit {
   @Input() id?: NumberOrText;
 
   readonly displayText = displayText;
-  service?: ServiceRecord;
-  title?: string;
-  description?: string;
-  price?: NumberOrText;
-  icon?: string;
-  oil?: NumberOrText;
+  /** The record the reply gave; the card's fields are read from it. */
+  readonly service = signal<ServiceRecord | undefined>(undefined);
+  readonly title = computed(() => this.service()?.title);
+  readonly description = computed(() => this.service()?.description);
+  readonly price = computed(() => this.service()?.price);
+  readonly icon = computed(() => this.service()?.icon);
+  readonly oil = computed(() => this.service()?.status);
   /** The service has been asked for and not answered yet: the card shows placeholders. */
-  loading = true;
+  readonly loading = signal(true);
 
   /** Settles once the creation steps have been answered. */
   ready: Promise<void> = Promise.resolve();
@@ -73,7 +74,7 @@ export class ServicePage implements OnInit {
     try {
       await this.request();
     } finally {
-      this.loading = false;
+      this.loading.set(false);
     }
   }
 
@@ -88,13 +89,8 @@ export class ServicePage implements OnInit {
             return;
           }
           this.debug.log(service);
-          this.service = service;
-          this.title = service.title;
-          this.description = service.description;
-          this.price = service.price;
-          this.icon = service.icon;
+          this.service.set(service);
           this.id = service.id;
-          this.oil = service.status;
         },
       }),
     );
@@ -102,7 +98,8 @@ export class ServicePage implements OnInit {
 
   /** The order label: the add rule once the record has arrived; nothing before. */
   async addCart(): Promise<void> {
-    if (!this.service) return;
-    await this.rules.addCart(this.service, sameId(this.oil, 1));
+    const service = this.service();
+    if (!service) return;
+    await this.rules.addCart(service, sameId(this.oil(), 1));
   }
 }
