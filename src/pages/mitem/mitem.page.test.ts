@@ -251,7 +251,12 @@ describe('MitemPage', () => {
     async (_, stored, restored) => {
       await bed.store.set(StoreKey.cart, [line(stored)]);
       const { page, shownTotal } = await open('3');
-      expect(page).toMatchObject(restored);
+      expect({
+        oilID: page.oilID(),
+        oilQuantity: page.oilQuantity(),
+        filterID: page.filterID(),
+        filterQuantity: page.filterQuantity(),
+      }).toEqual(restored);
       expect(shownTotal()).toBe(String(stored.total_price));
     },
   );
@@ -329,8 +334,8 @@ describe('MitemPage', () => {
     await bed.store.set(StoreKey.filters, value);
     await bed.store.set(StoreKey.cart, [line()]);
     const { page, host, choose, shownTotal } = await open();
-    expect(page.oils).toEqual([]);
-    expect(page.filters).toEqual([]);
+    expect(page.oils()).toEqual([]);
+    expect(page.filters()).toEqual([]);
     expect(host.querySelectorAll('ion-select-option')).toHaveLength(0);
     choose('oil', '1');
     expect(shownTotal()).toBe('100');

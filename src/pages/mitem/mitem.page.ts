@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -70,20 +70,20 @@ export class MitemPage implements OnInit {
   @Input() serviceID?: NumberOrText;
 
   readonly displayText = displayText;
-  oils: OilRecord[] = [];
-  filters: FilterRecord[] = [];
+  readonly oils = signal<OilRecord[]>([]);
+  readonly filters = signal<FilterRecord[]>([]);
   /** The cart as read when the dialog opened. */
   mCart: CartLine[] = [];
   service?: ServiceRecord;
   /** The chosen ids, in the text form of the selects' option values. */
-  oilID?: string;
-  filterID?: string;
+  readonly oilID = signal<string | undefined>(undefined);
+  readonly filterID = signal<string | undefined>(undefined);
   /** The quantities as the fields hold them: the typed text, until the customer leaves the field. */
-  oilQuantity: NumberOrText = '1';
-  filterQuantity: NumberOrText = '1';
-  total: NumberOrText = 0;
+  readonly oilQuantity = signal<NumberOrText>('1');
+  readonly filterQuantity = signal<NumberOrText>('1');
+  readonly total = signal<NumberOrText>(0);
   /** The service has been asked for and not answered yet: the total box shows a spinner. */
-  loading = true;
+  readonly loading = signal(true);
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack, cart });
@@ -94,7 +94,7 @@ export class MitemPage implements OnInit {
 
   ngOnInit(): void {
     this.nameDialog();
-    this.ready = this.open().finally(() => (this.loading = false));
+    this.ready = this.open().finally(() => this.loading.set(false));
   }
 
   /**
@@ -108,14 +108,14 @@ export class MitemPage implements OnInit {
 
   /** The opening steps; resolves once the service request has been answered. */
   private async open(): Promise<void> {
-    this.total = 0;
-    this.oilID = undefined;
-    this.filterID = undefined;
+    this.total.set(0);
+    this.oilID.set(undefined);
+    this.filterID.set(undefined);
     const oils = this.store.get(StoreKey.oils);
     const filters = this.store.get(StoreKey.filters);
     const stored = this.cart.read();
-    this.oils = listOf<OilRecord>(await oils);
-    this.filters = listOf<FilterRecord>(await filters);
+    this.oils.set(listOf<OilRecord>(await oils));
+    this.filters.set(listOf<FilterRecord>(await filters));
     this.mCart = await stored;
     this.restore(this.mCart.find((line) => sameId(line.service_id, this.serviceID)));
     this.debug.log('ionViewDidLoad MitemPage');
@@ -136,12 +136,12 @@ export class MitemPage implements OnInit {
   }
 
   oilQuantityChanged(value: string | null | undefined): void {
-    this.oilQuantity = value ?? '';
+    this.oilQuantity.set(value ?? '');
     this.onTotalChange();
   }
 
   filterQuantityChanged(value: string | null | undefined): void {
-    this.filterQuantity = value ?? '';
+    this.filterQuantity.set(value ?? '');
     this.onTotalChange();
   }
 
@@ -151,16 +151,16 @@ export class MitemPage implements OnInit {
    * line again, so that the total matches what the fields show.
    */
   oilQuantityLeft(): void {
-    const counted = countedText(this.oilQuantity);
-    if (counted === displayText(this.oilQuantity)) return;
-    this.oilQuantity = counted;
+    const counted = countedText(this.oilQuantity());
+    if (counted === displayText(this.oilQuantity())) return;
+    this.oilQuantity.set(counted);
     this.onTotalChange();
   }
 
   filterQuantityLeft(): void {
-    const counted = countedText(this.filterQuantity);
-    if (counted === displayText(this.filterQuantity)) return;
-    this.filterQuantity = counted;
+    const counted = countedText(this.filterQuantity());
+    if (counted === displayText(this.filterQuantity())) return;
+    this.filterQuantity.set(counted);
     this.onTotalChange();
   }
 
@@ -170,13 +170,15 @@ export class MitemPage implements OnInit {
    */
   onTotalChange(): void {
     if (!this.service) return;
-    this.total = linePrice({
-      servicePrice: this.service.price,
-      oilPrice: this.chosenOil()?.price,
-      oilQuantity: this.oilQuantity,
-      filterPrice: this.chosenFilter()?.price,
-      filterQuantity: this.filterQuantity,
-    });
+    this.total.set(
+      linePrice({
+        servicePrice: this.service.price,
+        oilPrice: this.chosenOil()?.price,
+        oilQuantity: this.oilQuantity(),
+        filterPrice: this.chosenFilter()?.price,
+        filterQuantity: this.filterQuantity(),
+      }),
+    );
   }
 
   /**
@@ -186,13 +188,15 @@ export class MitemPage implements OnInit {
    */
   async confimService(): Promise<void> {
     const choice: ExtrasChoice = {};
-    if (this.chosenOil() && this.oilID !== undefined) {
-      choice.oil = { type: this.oilID, quantity: countedText(this.oilQuantity) };
+    const oilID = this.oilID();
+    const filterID = this.filterID();
+    if (this.chosenOil() && oilID !== undefined) {
+      choice.oil = { type: oilID, quantity: countedText(this.oilQuantity()) };
     }
-    if (this.chosenFilter() && this.filterID !== undefined) {
-      choice.filter = { type: this.filterID, quantity: countedText(this.filterQuantity) };
+    if (this.chosenFilter() && filterID !== undefined) {
+      choice.filter = { type: filterID, quantity: countedText(this.filterQuantity()) };
     }
-    await this.cart.setExtras(this.serviceID, choice, this.total, () => this.feedback.alert(NOTHING_ENTERED));
+    await this.cart.setExtras(this.serviceID, choice, this.total(), () => this.feedback.alert(NOTHING_ENTERED));
     await this.navigator.goBack(this.host);
   }
 
@@ -204,23 +208,25 @@ export class MitemPage implements OnInit {
   private restore(line: CartLine | undefined): void {
     if (!line) return;
     if (isPresent(line.oil_type)) {
-      this.oilID = displayText(line.oil_type);
-      this.oilQuantity = line.oil_quantity ?? '';
+      this.oilID.set(displayText(line.oil_type));
+      this.oilQuantity.set(line.oil_quantity ?? '');
     }
     if (isPresent(line.filter_type)) {
-      this.filterID = displayText(line.filter_type);
-      this.filterQuantity = line.filter_quantity ?? '';
+      this.filterID.set(displayText(line.filter_type));
+      this.filterQuantity.set(line.filter_quantity ?? '');
     }
-    this.total = isPresent(line.total_price) ? line.total_price : 0;
-    this.debug.log(this.total);
+    this.total.set(isPresent(line.total_price) ? line.total_price : 0);
+    this.debug.log(this.total());
   }
 
   private chosenOil(): OilRecord | undefined {
-    return this.oilID === undefined ? undefined : this.oils.find((oil) => sameId(oil.id, this.oilID));
+    const id = this.oilID();
+    return id === undefined ? undefined : this.oils().find((oil) => sameId(oil.id, id));
   }
 
   private chosenFilter(): FilterRecord | undefined {
-    return this.filterID === undefined ? undefined : this.filters.find((filter) => sameId(filter.id, this.filterID));
+    const id = this.filterID();
+    return id === undefined ? undefined : this.filters().find((filter) => sameId(filter.id, id));
   }
 }
 
