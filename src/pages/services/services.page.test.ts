@@ -53,7 +53,7 @@ describe('ServicesPage', () => {
     const { page, host, texts } = await open();
     expect(texts('.cart-badge')).toEqual(['0']);
     expect(texts('.notifications-button ion-badge')).toEqual(['0']);
-    expect(page.isList).toBe(false);
+    expect(page.isList()).toBe(false);
     expect(host.querySelector('.services-list')).toBeNull();
     expect(await bed.store.get(StoreKey.services)).toEqual(five);
     expect(host.querySelectorAll('ion-buttons[slot="start"] ion-menu-button')).toHaveLength(1);
@@ -82,7 +82,7 @@ describe('ServicesPage', () => {
     if (view !== undefined) await bed.store.set(StoreKey.view, view);
     bed.server.reply(GET_SERVICES, { services: five.slice(0, 2) });
     const { page, host } = await open();
-    expect(page.isList).toBe(isList);
+    expect(page.isList()).toBe(isList);
     expect(host.querySelectorAll('.service-row').length).toBe(isList ? 2 : 0);
     expect(host.querySelectorAll('.grid-row .cell').length).toBe(isList ? 0 : 2);
   });
@@ -120,7 +120,7 @@ describe('ServicesPage', () => {
     await bed.store.set(StoreKey.services, five);
     bed.server.reply(GET_SERVICES, { services: [] });
     const { page, host } = await open();
-    expect(page.services).toEqual([]);
+    expect(page.services()).toEqual([]);
     expect(host.querySelectorAll('.grid-row').length).toBe(0);
     expect(await bed.store.get(StoreKey.services)).toEqual([]);
     expect(bed.debug.lines).toContain('getData completed');
@@ -196,7 +196,7 @@ describe('ServicesPage', () => {
       await bed.store.set(StoreKey.cart, [line(1)]);
       vi.advanceTimersByTime(5000);
       await bed.store.get(StoreKey.cart);
-      expect(page.cartCount).toBe(0);
+      expect(page.cartCount()).toBe(0);
     });
 
     it('shows the new count at once after an add, before any tick', async () => {
@@ -232,7 +232,7 @@ describe('ServicesPage', () => {
     expect(bed.feedback.toasts()).toEqual([ADDED]);
     expect(bed.feedback.events.filter((event) => event.kind === 'question')).toHaveLength(1);
     expect(bed.navigator.events).toEqual([{ op: 'openModal', name: 'MitemPage', params: { serviceID: '2' } }]);
-    expect(page.cartCount).toBe(1);
+    expect(page.cartCount()).toBe(1);
 
     await tap(fixture, ORDER, cell('خدمة 2'));
     await vi.waitFor(() => expect(bed.feedback.toasts()).toEqual([ADDED, ALREADY_IN_CART]));

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -77,12 +77,12 @@ export class ServicesPage implements OnInit, OnDestroy {
   readonly displayText = displayText;
 
   /** The catalogue shown: the cached "services", then the fetched list. */
-  services: ServiceRecord[] = [];
+  readonly services = signal<ServiceRecord[]>([]);
   /** The grid layout's rows, built from the catalogue shown. */
-  servicesCol: ServiceRecord[][] = [];
+  readonly servicesCol = computed(() => gridRows(this.services()));
   /** The cart as last read; only its number of lines is shown. */
-  cart: unknown = [];
-  isList = true;
+  readonly cart = signal<unknown>([]);
+  readonly isList = signal(true);
 
   private timer?: ReturnType<typeof setInterval>;
   private fetched = false;
@@ -91,14 +91,10 @@ export class ServicesPage implements OnInit, OnDestroy {
     addIcons({ basket, notifications });
   }
 
-  get cartCount(): number {
-    return cartLines(this.cart).length;
-  }
+  readonly cartCount = computed(() => cartLines(this.cart()).length);
 
   /** The cart button's accessible name: its name and the count its badge shows, so that the two agree. */
-  get cartLabel(): string {
-    return `${CART_BUTTON} ${numberText(this.cartCount)}`;
-  }
+  readonly cartLabel = computed(() => `${CART_BUTTON} ${numberText(this.cartCount())}`);
 
   /** The notifications button's, likewise; its badge always shows 0. */
   readonly notificationsLabel = `${NOTIFICATIONS_BUTTON} ${numberText(0)}`;
@@ -117,8 +113,8 @@ export class ServicesPage implements OnInit, OnDestroy {
 
   /** The creation steps; resolves when the reads and the fetch have all been answered. */
   private async load(): Promise<void> {
-    this.cart = [];
-    this.isList = true;
+    this.cart.set([]);
+    this.isList.set(true);
     this.timer = setInterval(() => void this.readCart(), 1000);
     const cached = this.store.get(StoreKey.services).then((services) => {
       // A fetched catalogue that arrived first is never replaced by the older cached one.
@@ -141,7 +137,7 @@ export class ServicesPage implements OnInit, OnDestroy {
       }),
     );
     const view = this.store.get(StoreKey.view).then((value) => {
-      this.isList = sameId(value, 1);
+      this.isList.set(sameId(value, 1));
     });
     this.debug.log('ionViewDidLoad ServicesPage');
     await Promise.all([cached, cart, fetch, view]);
@@ -149,9 +145,9 @@ export class ServicesPage implements OnInit, OnDestroy {
 
   /** The order label: the add rule for the catalogue's record of the tapped service. */
   async addCart(id: NumberOrText, status: NumberOrText): Promise<void> {
-    const service = this.services.find((candidate) => sameId(candidate.id, id));
+    const service = this.services().find((candidate) => sameId(candidate.id, id));
     if (!service) return;
-    await this.rules.addCart(service, sameId(status, 1), (lines) => (this.cart = lines));
+    await this.rules.addCart(service, sameId(status, 1), (lines) => this.cart.set(lines));
   }
 
   openService(id: NumberOrText): Promise<void> {
@@ -163,11 +159,10 @@ export class ServicesPage implements OnInit, OnDestroy {
   }
 
   private async readCart(): Promise<void> {
-    this.cart = await this.cartStore.read();
+    this.cart.set(await this.cartStore.read());
   }
 
   private show(services: ServiceRecord[]): void {
-    this.services = services;
-    this.servicesCol = gridRows(services);
+    this.services.set(services);
   }
 }
