@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, Input, OnInit, Type, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, Input, OnInit, Type, ViewChild, inject, signal } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -34,13 +34,15 @@ export class TabsPage implements OnInit, AfterViewInit {
 
   readonly tabs = TABS;
   /** The tabs' root screens, by tab, once loaded. */
-  roots: Record<string, Type<unknown> | undefined> = {};
+  readonly roots = signal<Record<string, Type<unknown> | undefined>>({});
 
   @ViewChild(IonTabs) private tabsElement?: IonTabs;
 
   ngOnInit(): void {
     for (const entry of TABS) {
-      void this.loadScreen(entry.root).then((component) => (this.roots = { ...this.roots, [entry.tab]: component }));
+      void this.loadScreen(entry.root).then((component) =>
+        this.roots.update((roots) => ({ ...roots, [entry.tab]: component })),
+      );
     }
   }
 
