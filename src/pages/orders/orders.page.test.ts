@@ -37,7 +37,7 @@ describe('OrdersPage', () => {
       text: row.textContent?.trim(),
       color: row.getAttribute('ng-reflect-color') ?? (row as HTMLIonItemElement).color,
     }));
-  const ids = (fixture: ComponentFixture<OrdersPage>) => fixture.componentInstance.ordersFiltred?.map((o) => o.id);
+  const ids = (fixture: ComponentFixture<OrdersPage>) => fixture.componentInstance.ordersFiltred()?.map((o) => o.id);
   /** A choice in the status filter, as the select reports it: its new value and its change event. */
   const choose = (fixture: ComponentFixture<OrdersPage>, value: number | string) => {
     const select = (fixture.nativeElement as HTMLElement).querySelector('ion-select') as HTMLIonSelectElement;

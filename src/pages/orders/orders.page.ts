@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -71,8 +71,8 @@ export class OrdersPage implements OnInit {
   readonly filters = ORDER_FILTERS;
   /** The status filter: 0 all, 1 to 4 one status. */
   typeOrder: number | string = 1;
-  orders?: OrderRecord[];
-  ordersFiltred?: OrderRecord[];
+  readonly orders = signal<OrderRecord[] | undefined>(undefined);
+  readonly ordersFiltred = signal<OrderRecord[] | undefined>(undefined);
 
   /** Settles when the loading (store, then server) is done. */
   ready: Promise<void> = Promise.resolve();
@@ -83,7 +83,7 @@ export class OrdersPage implements OnInit {
 
   /** Shows the stored orders, then fetches, shows and stores the server's. */
   async getOrders(): Promise<void> {
-    this.orders = storedOrders(await this.store.get(StoreKey.orders));
+    this.orders.set(storedOrders(await this.store.get(StoreKey.orders)));
     this.onFilterTypeChange();
     const user = await this.store.get(StoreKey.user);
     if (!isLoggedIn(user)) return;
@@ -93,7 +93,7 @@ export class OrdersPage implements OnInit {
         result: (reply) => {
           // Only a list replaces the orders: any other present value could not be shown or filtered.
           if (Array.isArray(reply?.orders)) {
-            this.orders = reply.orders;
+            this.orders.set(reply.orders);
             void this.store.set(StoreKey.orders, reply.orders);
             this.onFilterTypeChange();
           } else {
@@ -106,10 +106,10 @@ export class OrdersPage implements OnInit {
   }
 
   onFilterTypeChange(): void {
-    const all = this.orders ?? [];
-    this.ordersFiltred = sameId(this.typeOrder, 0)
-      ? [...all]
-      : all.filter((order) => sameId(order.status, this.typeOrder));
+    const all = this.orders() ?? [];
+    this.ordersFiltred.set(
+      sameId(this.typeOrder, 0) ? [...all] : all.filter((order) => sameId(order.status, this.typeOrder)),
+    );
   }
 
   /**
