@@ -1,4 +1,4 @@
-import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -69,14 +69,11 @@ export class CartPage implements OnInit {
 
   readonly displayText = displayText;
   /** The cart as last read or written by this screen: lines, or "" / absent for an empty cart. */
-  cart: unknown;
+  readonly cart = signal<unknown>(undefined);
+  readonly lines = computed<CartLine[]>(() => cartLines(this.cart()));
 
   constructor() {
     addIcons({ cart, trash, 'arrow-dropright-circle': caretForwardCircle });
-  }
-
-  get lines(): CartLine[] {
-    return cartLines(this.cart);
   }
 
   /** Settles once the creation steps have been answered. */
@@ -92,8 +89,8 @@ export class CartPage implements OnInit {
   }
 
   async fillCart(): Promise<void> {
-    this.cart = await this.cartStore.read();
-    this.debug.log(this.cart);
+    this.cart.set(await this.cartStore.read());
+    this.debug.log(this.cart());
   }
 
   /** Opens the extras dialog for the line; when it closes, the rows show the cart as the dialog left it. */
@@ -107,17 +104,17 @@ export class CartPage implements OnInit {
   async remove(serviceId: NumberOrText): Promise<void> {
     await this.list?.closeSlidingItems();
     const { lines } = await this.rules.remove(serviceId);
-    this.cart = lines;
+    this.cart.set(lines);
   }
 
   async removeAll(): Promise<void> {
     await this.rules.removeAll();
-    this.cart = [];
+    this.cart.set([]);
   }
 
   /** A cart with lines leads on to the location picker; an empty one gets the toast. */
   commitOrder(): Promise<void> {
-    if (this.lines.length > 0) return this.navigator.openOnRoot('MapagePage');
+    if (this.lines().length > 0) return this.navigator.openOnRoot('MapagePage');
     return this.rules.presentToast(TOAST_CHOOSE_SERVICES, 3000, 'bottom');
   }
 }
