@@ -133,7 +133,7 @@ describe('OrderPage', () => {
       async (_what, stored) => {
         await bed.store.set(StoreKey.cart, stored);
         const fixture = await openNew();
-        expect(fixture.componentInstance.cart).toEqual([]);
+        expect(fixture.componentInstance.cart()).toEqual([]);
         expect(toggleText(fixture)).toBe('تفاصيل الطلب : [0 $]');
         // No row is shown to slide; a removal that comes anyway (a second tap on a row just gone) changes nothing.
         await fixture.componentInstance.remove(3);
@@ -163,7 +163,7 @@ describe('OrderPage', () => {
         fixture.detectChanges();
         expect(toggleText(fixture)).toBe('تفاصيل الطلب : [95.5 $]');
       });
-      expect(page.cart).toEqual([washLine, withOil]);
+      expect(page.cart()).toEqual([washLine, withOil]);
       expect(host(fixture).querySelector('ion-item-sliding:nth-child(2) ion-badge')?.textContent?.trim()).toBe(
         '85.5 $',
       );
@@ -185,7 +185,7 @@ describe('OrderPage', () => {
     it('sends the order with the entry date in UTC as its code, the chosen date and the session token', async () => {
       const fixture = await openNew();
       const page = fixture.componentInstance;
-      page.orderDate = '2030-01-02T09:15:00.000Z';
+      page.orderDate.set('2030-01-02T09:15:00.000Z');
       const before = new Date().toISOString();
       await tap(fixture, CONFIRM);
       await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
@@ -255,7 +255,7 @@ describe('OrderPage', () => {
       await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 500']));
       expect(bed.navigator.events).toEqual([]);
       expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
-      expect(page.cart).toEqual([washLine, oilLine]);
+      expect(page.cart()).toEqual([washLine, oilLine]);
 
       bed.server.reply(ADD_ORDER, { success: 1 });
       await tap(fixture, CONFIRM);
@@ -289,7 +289,7 @@ describe('OrderPage', () => {
       await tap(fixture, CONFIRM);
       await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم ليس بصيغة JSON']));
       expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
-      await vi.waitFor(() => expect(fixture.componentInstance.sending).toBe(false));
+      await vi.waitFor(() => expect(fixture.componentInstance.sending()).toBe(false));
       const button = findControl(fixture, CONFIRM);
       expect(button.querySelector('ion-spinner')).toBeNull();
     });
@@ -366,14 +366,32 @@ describe('OrderPage', () => {
         false,
         false,
       ]);
-      expect(page.orderDate).toBe('2024-05-03T06:30:00.000Z');
+      expect(page.orderDate()).toBe('2024-05-03T06:30:00.000Z');
       expect(await bed.store.get(StoreKey.cart)).toEqual([{ ...washLine, icon: 'http://x/wash-new.png' }, oilLine]);
+    });
+
+    it("rows opened before the stored services were read change to the services' icons", async () => {
+      await bed.store.set(StoreKey.services, [
+        { id: 5, title: 'تغيير الزيت', description: '', price: 5.5, icon: 'http://x/oil-new.png', status: 0 },
+      ]);
+      const fixture = TestBed.createComponent(OrderPage);
+      fixture.componentRef.setInput('order', existingOrder(1));
+      fixture.detectChanges();
+      const icons = () =>
+        [...host(fixture).querySelectorAll('ion-item-sliding img')].map((img) => img.getAttribute('src'));
+      // Tapped at once: the store has not answered yet, so the rows come with the order's own icons.
+      findControl(fixture, 'تفاصيل الطلب : [15.50 $]').click();
+      fixture.detectChanges();
+      expect(icons()).toEqual(['http://x/wash.png', 'http://x/oil.png']);
+      await fixture.componentInstance.ready;
+      fixture.detectChanges();
+      expect(icons()).toEqual(['http://x/wash.png', 'http://x/oil-new.png']);
     });
 
     it('without services has an empty list, which becomes the stored cart', async () => {
       await bed.store.set(StoreKey.cart, [washLine]);
       const fixture = await open({ order: existingOrder(1, null) });
-      expect(fixture.componentInstance.cart).toEqual([]);
+      expect(fixture.componentInstance.cart()).toEqual([]);
       expect(await bed.store.get(StoreKey.cart)).toEqual([]);
     });
 
@@ -382,7 +400,7 @@ describe('OrderPage', () => {
       await showDetails(fixture, '15.50');
       await tap(fixture, 'حذف', row(fixture, 'غسيل'));
       await rowsBecome(fixture, ['تغيير الزيت']);
-      expect(fixture.componentInstance.cart).toEqual([oilLine]);
+      expect(fixture.componentInstance.cart()).toEqual([oilLine]);
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [5.5 $]');
       expect(await bed.store.get(StoreKey.cart)).toEqual([oilLine]);
       expect(bed.server.requests).toEqual([]);
@@ -410,17 +428,17 @@ describe('OrderPage', () => {
     it('shows the chosen moment in local time and keeps what the picker gives as 24-character UTC', async () => {
       const fixture = await openNew();
       const page = fixture.componentInstance;
-      page.orderDate = '2025-01-31T22:15:00.000Z';
+      page.orderDate.set('2025-01-31T22:15:00.000Z');
       fixture.detectChanges();
       expect(host(fixture).querySelector('.date-button')?.textContent?.trim()).toBe('01/02/2025 01:15');
       expect(page.pickerValue).toBe('2025-02-01T01:15:00');
 
       page.onDateChange('2025-03-10T08:05:00');
-      expect(page.orderDate).toBe('2025-03-10T05:05:00.000Z');
+      expect(page.orderDate()).toBe('2025-03-10T05:05:00.000Z');
       page.onDateChange('2025-03-11T23:40');
-      expect(page.orderDate).toBe('2025-03-11T20:40:00.000Z');
+      expect(page.orderDate()).toBe('2025-03-11T20:40:00.000Z');
       page.onDateChange(undefined);
-      expect(page.orderDate).toBe('2025-03-11T20:40:00.000Z');
+      expect(page.orderDate()).toBe('2025-03-11T20:40:00.000Z');
     });
 
     const dateRow = (fixture: ComponentFixture<OrderPage>) =>
@@ -437,7 +455,7 @@ describe('OrderPage', () => {
 
       it('a new order starts now, and its date button opens the picker there', async () => {
         const fixture = await openNew();
-        expect(fixture.componentInstance.orderDate).toBe('2025-06-01T09:00:00.000Z');
+        expect(fixture.componentInstance.orderDate()).toBe('2025-06-01T09:00:00.000Z');
         expect(dateRow(fixture)).toBe('01/06/2025 12:00');
         await tap(fixture, '01/06/2025 12:00');
         expect(pickerShown()).toBe(true);
@@ -451,7 +469,7 @@ describe('OrderPage', () => {
         ['not a text', 1714717800000],
       ])('an order whose appointment is %s shows now, as before', async (_what, odate) => {
         const fixture = await open({ order: { ...existingOrder(1), odate } });
-        expect(fixture.componentInstance.orderDate).toBe('2025-06-01T09:00:00.000Z');
+        expect(fixture.componentInstance.orderDate()).toBe('2025-06-01T09:00:00.000Z');
         expect(dateRow(fixture)).toBe('01/06/2025 12:00');
       });
     });
@@ -481,7 +499,7 @@ describe('OrderPage', () => {
 
     it('an appointment with an offset is shown and kept as the same moment', async () => {
       const fixture = await open({ order: { ...existingOrder(2), odate: '2024-05-03T12:30:00+05:00' } });
-      expect(fixture.componentInstance.orderDate).toBe('2024-05-03T07:30:00.000Z');
+      expect(fixture.componentInstance.orderDate()).toBe('2024-05-03T07:30:00.000Z');
       expect(dateRow(fixture)).toBe('03/05/2024 10:30');
     });
   });

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -95,17 +95,17 @@ export class OrderPage implements OnInit {
   isUpdate = true;
   showDetails = false;
   icon: 'add-circle' | 'remove-circle' = 'add-circle';
-  total: NumberOrText = 0;
+  readonly total = signal<NumberOrText>(0);
   lat: NumberOrText = 0;
   lng: NumberOrText = 0;
   /**
    * The date and time of the service, in the 24-character UTC form: for a new order the moment it opened until
    * one is chosen, for an existing one its own appointment.
    */
-  orderDate = utcText();
-  cart?: CartLine[];
+  readonly orderDate = signal(utcText());
+  readonly cart = signal<CartLine[] | undefined>(undefined);
   /** An order is being sent: the confirm button waits with a spinner, so that a second tap sends nothing. */
-  sending = false;
+  readonly sending = signal(false);
   pickerOpen = false;
 
   /** Settles when the creation's reads and writes of the store are done. */
@@ -132,19 +132,19 @@ export class OrderPage implements OnInit {
 
   /** The date row: "DD/MM/YYYY HH:mm" in the phone's local time. */
   get dateText(): string {
-    return dayTimeText(this.orderDate);
+    return dayTimeText(this.orderDate());
   }
 
   /** What the date-and-time picker shows: the chosen moment in local time. */
   get pickerValue(): string {
-    return localPickerText(this.orderDate);
+    return localPickerText(this.orderDate());
   }
 
   /** Reads the stored cart into the screen's list and sums its total. */
   async fillCart(): Promise<void> {
     const lines = await this.cartStore.read();
-    this.cart = lines;
-    this.total = cartTotal(lines);
+    this.cart.set(lines);
+    this.total.set(cartTotal(lines));
   }
 
   toggleDetails(): void {
@@ -163,10 +163,10 @@ export class OrderPage implements OnInit {
    * A service the list does not hold changes nothing, so an absent or emptied cart stays as it was stored.
    */
   async remove(serviceId: NumberOrText): Promise<void> {
-    if (!(this.cart ?? []).some((line) => sameId(line.service_id, serviceId))) return;
+    if (!(this.cart() ?? []).some((line) => sameId(line.service_id, serviceId))) return;
     const { lines } = await this.cartRules.remove(serviceId);
-    this.cart = (this.cart ?? []).filter((line) => !sameId(line.service_id, serviceId));
-    this.total = cartTotal(lines);
+    this.cart.set((this.cart() ?? []).filter((line) => !sameId(line.service_id, serviceId)));
+    this.total.set(cartTotal(lines));
   }
 
   /** The picker opens only while the order may still change. */
@@ -181,7 +181,7 @@ export class OrderPage implements OnInit {
   /** The picker gives local time without an offset; the screen keeps the moment in UTC. */
   onDateChange(value: unknown): void {
     const chosen = fromLocalPickerText(Array.isArray(value) ? value[0] : value);
-    if (chosen !== undefined) this.orderDate = chosen;
+    if (chosen !== undefined) this.orderDate.set(chosen);
   }
 
   /**
@@ -189,11 +189,11 @@ export class OrderPage implements OnInit {
    * emptied cart. On failure the screen and the stored cart stay as they are.
    */
   async commitOrder(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
+    if (this.sending()) return;
+    this.sending.set(true);
     const user = await this.store.get(StoreKey.user);
     if (!isLoggedIn(user)) {
-      this.sending = false;
+      this.sending.set(false);
       return;
     }
     const edate = utcText();
@@ -205,10 +205,10 @@ export class OrderPage implements OnInit {
         address: this.address,
         lat: this.lat,
         lng: this.lng,
-        total: this.total,
+        total: this.total(),
         edate,
-        odate: this.orderDate,
-        services: this.cart ?? [],
+        odate: this.orderDate(),
+        services: this.cart() ?? [],
       },
       this.replies.handlers({
         result: () => {
@@ -221,7 +221,7 @@ export class OrderPage implements OnInit {
     );
     // After a sent order the screen is on its way out; the button stays disabled.
     if (emptied) await emptied;
-    else this.sending = false;
+    else this.sending.set(false);
   }
 
   private async openNew(): Promise<void> {
@@ -236,11 +236,14 @@ export class OrderPage implements OnInit {
     this.lat = order.lat;
     this.lng = order.lng;
     this.address = order.address;
-    this.total = order.total;
-    this.cart = listOf<CartLine>(order.services).map((line) => ({ ...line }));
+    this.total.set(order.total);
+    const lines = listOf<CartLine>(order.services).map((line) => ({ ...line }));
+    this.cart.set(lines);
     this.isUpdate = sameId(order.status, 1);
-    this.orderDate = appointmentOf(order['odate']) ?? this.orderDate;
-    await this.cartStore.takeOrderLines(this.cart);
+    this.orderDate.update((now) => appointmentOf(order['odate']) ?? now);
+    await this.cartStore.takeOrderLines(lines);
+    // The stored services' icons were written into the lines in place: a new list draws the rows again.
+    this.cart.set([...lines]);
   }
 }
 
