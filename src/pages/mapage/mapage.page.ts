@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -67,13 +67,16 @@ export class MapagePage implements OnDestroy {
 
   /** The map view, made when the screen has first entered (its area has a size then). */
   map?: NativeMap;
-  /** The chosen place: the last position delivered, by a tap or by the phone's own position. */
+  /**
+   * The chosen place: the last position delivered, by a tap or by the phone's own position. Only the map shows it,
+   * so the map's callbacks that set it leave no template to redraw.
+   */
   latLng?: LatLng;
   /**
    * The address of the chosen place is being looked up: the confirm button waits with a spinner, and a second tap
    * starts nothing, until the answer has been shown or the order screen has opened.
    */
-  locating = false;
+  readonly locating = signal(false);
 
   private readyMap?: Promise<NativeMap>;
 
@@ -144,7 +147,7 @@ export class MapagePage implements OnDestroy {
 
   /** Checks the place, asks for its address and opens the order screen with the very place that was sent. */
   async commitOrder(): Promise<void> {
-    if (this.locating) return;
+    if (this.locating()) return;
     if (!this.latLng) {
       await this.feedback.alert(ALERT_NO_PLACE);
       return;
@@ -154,7 +157,7 @@ export class MapagePage implements OnDestroy {
       return;
     }
     const sent: LatLng = { lat: this.latLng.lat, lng: this.latLng.lng };
-    this.locating = true;
+    this.locating.set(true);
     try {
       const outcome = await this.replies.outcome<GeocodeReply>((handlers) => this.http.getLocation(sent, handlers));
       const found = outcome.answered ? firstAddress(outcome.reply) : undefined;
@@ -165,7 +168,7 @@ export class MapagePage implements OnDestroy {
       if (!outcome.answered) await this.replies.alertFailure(outcome.failure);
       else await this.feedback.alert(ALERT_NO_ADDRESS);
     } finally {
-      this.locating = false;
+      this.locating.set(false);
     }
   }
 }
