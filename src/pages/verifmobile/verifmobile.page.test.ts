@@ -62,7 +62,7 @@ describe('VerifmobilePage', () => {
     const answered = answeredSends() + 1;
     await tap(fixture, SEND);
     await vi.waitFor(() => expect(answeredSends()).toBeGreaterThanOrEqual(answered));
-    await vi.waitFor(() => expect(page.sending).toBe(false));
+    await vi.waitFor(() => expect(page.sending()).toBe(false));
     fixture.detectChanges();
     await vi.waitFor(() => input('رمز التأكيد')); // the code field has been drawn
   }
@@ -83,7 +83,7 @@ describe('VerifmobilePage', () => {
 
   it('starts in number entry with "+966" and no code field', () => {
     expect(input('رقم الجول').value).toBe('+966');
-    expect(page.iscode).toBe(false);
+    expect(page.iscode()).toBe(false);
     expect(labels()).toEqual(['رقم الجول']);
     expect(host.querySelector('ion-input')?.getAttribute('type')).toBe('tel');
     expect(buttons()).toEqual([SEND, 'الغاء']);
@@ -110,7 +110,7 @@ describe('VerifmobilePage', () => {
     await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50)); // room for a second request to arrive
     release();
-    await vi.waitFor(() => expect(page.iscode).toBe(true));
+    await vi.waitFor(() => expect(page.iscode()).toBe(true));
     fixture.detectChanges();
     expect(bed.server.requests).toHaveLength(1);
   });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject } from '@angular/core';
+import { Component, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,22 +37,22 @@ export class VerifmobilePage {
   private readonly random = inject(RandomSource);
 
   mobile = '+966';
-  iscode = false;
+  readonly iscode = signal(false);
   /** The code last drawn, three digits as text; none before the first send. */
   code?: string;
   /** The number to which `code` was sent, whatever the number field holds since. */
   sentTo?: string;
   inputCode?: string | null;
   /** A code is being sent: its button waits with a spinner, and a second tap sends nothing. */
-  sending = false;
+  readonly sending = signal(false);
 
   /**
    * Draws a new code and sends it to the number as typed; the previous code no longer counts. Once the send has
    * been answered, sent or not, the screen is in code entry.
    */
   async sendCode(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
+    if (this.sending()) return;
+    this.sending.set(true);
     const code = String(this.random.between(100, 999));
     this.code = code;
     const number = typedDigits(this.mobile);
@@ -69,8 +69,8 @@ export class VerifmobilePage {
         }),
       );
     } finally {
-      this.sending = false;
-      this.iscode = true;
+      this.sending.set(false);
+      this.iscode.set(true);
     }
   }
 
@@ -89,7 +89,7 @@ export class VerifmobilePage {
 
   /** Back to number entry; the drawn code and the code field stay as they are. */
   tryOtherNumber(): void {
-    this.iscode = false;
+    this.iscode.set(false);
   }
 
   goLogin(): Promise<void> {
