@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, inject } from '@angular/core';
+import { Component, ElementRef, Input, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -46,7 +46,7 @@ export class RegisterPage {
   /** The screen has no e-mail input: it is always sent empty. */
   readonly email?: string;
   /** A registration is under way: its button waits with a spinner, and a second tap sends nothing. */
-  sending = false;
+  readonly sending = signal(false);
 
   readonly passwordRule = PASSWORD_RULE;
   readonly maxLength = FIELD_MAX_LENGTH;
@@ -56,12 +56,12 @@ export class RegisterPage {
    * registration the screen is on its way out; the button stays disabled.
    */
   async doRegister(): Promise<void> {
-    if (this.sending) return;
+    if (this.sending()) return;
     if ((this.password ?? '').length < PASSWORD_MIN_LENGTH) {
       await this.feedback.alert(PASSWORD_TOO_SHORT);
       return;
     }
-    this.sending = true;
+    this.sending.set(true);
     let registered = false;
     try {
       await this.http.register(
@@ -84,7 +84,7 @@ export class RegisterPage {
         }),
       );
     } finally {
-      if (!registered) this.sending = false;
+      if (!registered) this.sending.set(false);
     }
   }
 
