@@ -1,4 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Preferences } from '@capacitor/preferences';
+import { PREFERENCES, PreferencesBackend } from '../../store/device-store';
 import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { ProfilePage } from './profile.page';
 
@@ -32,8 +34,13 @@ describe('ProfilePage', () => {
   }
 
   function fields(page: ProfilePage) {
-    return { fullname: page.fullname, city: page.city, email: page.email, mobile: page.mobile };
+    return { fullname: page.fullname(), city: page.city(), email: page.email(), mobile: page.mobile() };
   }
+
+  const identity = () =>
+    [host.querySelector('.identity .name'), host.querySelector('.identity .city')].map((label) =>
+      label?.textContent?.trim(),
+    );
 
   const full = { id: 9, fullname: 'خالد', city: 'الهفوف', email: 'k@example.com', mobile: '0512345678', token: 'x' };
 
@@ -43,6 +50,34 @@ describe('ProfilePage', () => {
     expect(shown('الايميل')).toBe('k@example.com');
     expect(shown('رقم الجوال')).toBe('0512345678');
     expect(host.querySelector('ion-title')?.textContent?.trim()).toBe('الملف الشخصي');
+  });
+
+  it('shows the stored customer when the store answers only after the screen has settled', async () => {
+    // Capacitor Preferences itself, its reads held back as a phone's store may hold them.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const slowReads: PreferencesBackend = {
+      configure: (options) => Preferences.configure(options),
+      get: async (options) => {
+        await released;
+        return Preferences.get(options);
+      },
+      set: (options) => Preferences.set(options),
+      remove: (options) => Preferences.remove(options),
+    };
+    TestBed.overrideProvider(PREFERENCES, { useValue: slowReads });
+    await bed.store.set('user', full);
+    fixture = TestBed.createComponent(ProfilePage);
+    host = fixture.nativeElement;
+    // Redrawn only as the app redraws itself: nothing here forces the screen up to date.
+    fixture.autoDetectChanges();
+    const drawn = () => [...identity(), shown('الايميل'), shown('رقم الجوال')];
+    // The screen as drawn before the store answers, every redraw it has asked for done.
+    await vi.waitFor(() => expect(drawn()).toEqual(['عبدالله محمد', 'الرياض', 'غير محدد', 'غير محدد']));
+    await fixture.whenStable();
+
+    release();
+    await vi.waitFor(() => expect(drawn()).toEqual(['خالد', 'الهفوف', 'k@example.com', '0512345678']));
   });
 
   it.each([
@@ -70,11 +105,6 @@ describe('ProfilePage', () => {
     expect(shown('كلمة المرور')).toBe('**********');
     expect(host.innerHTML).not.toContain('my-secret');
   });
-
-  const identity = () =>
-    [host.querySelector('.identity .name'), host.querySelector('.identity .city')].map((label) =>
-      label?.textContent?.trim(),
-    );
 
   it('outside edit mode: the stored name and city, no name or city input, e-mail locked, a pencil', async () => {
     await open({ ...full, city: 'الدمام' });
@@ -116,7 +146,7 @@ describe('ProfilePage', () => {
       const page = await open(full);
       await tap(fixture, pencil);
       await render();
-      expect(page.edit).toBe(true);
+      expect(page.edit()).toBe(true);
       expect(host.querySelector('.identity')).toBeNull();
       expect(shown('الاسم')).toBe('خالد');
       expect(shown('المدينة')).toBe('الهفوف');
@@ -128,7 +158,7 @@ describe('ProfilePage', () => {
       );
 
       await tap(fixture, 'حفظ');
-      expect(page.edit).toBe(false);
+      expect(page.edit()).toBe(false);
       expect(host.querySelector('.identity')).not.toBeNull();
       expect(field('الاسم')).toBeUndefined();
     },
@@ -141,12 +171,12 @@ describe('ProfilePage', () => {
     const name = field('الاسم')!.querySelector('input') as HTMLInputElement;
     name.value = 'اسم جديد';
     name.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(page.fullname).toBe('اسم جديد');
+    expect(page.fullname()).toBe('اسم جديد');
     await tap(fixture, 'حفظ');
     expect(await bed.store.get('user')).toEqual(full);
 
     fixture.destroy();
     const again = await open();
-    expect(again.fullname).toBe('خالد');
+    expect(again.fullname()).toBe('خالد');
   });
 });

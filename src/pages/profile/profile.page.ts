@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -53,14 +53,15 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'm
 export class ProfilePage implements OnInit {
   private readonly store = inject(DeviceStore);
 
-  fullname = NOT_SPECIFIED;
-  city = NOT_SPECIFIED;
-  email = NOT_SPECIFIED;
-  mobile = NOT_SPECIFIED;
+  // Signals: the stored customer arrives after the store read, when nothing else would redraw the screen.
+  readonly fullname = signal(NOT_SPECIFIED);
+  readonly city = signal(NOT_SPECIFIED);
+  readonly email = signal(NOT_SPECIFIED);
+  readonly mobile = signal(NOT_SPECIFIED);
   /** The identity outside edit mode: the stored customer's name and city (what is typed in edit mode is not stored). */
-  shownName = DEFAULT_NAME;
-  shownCity = DEFAULT_CITY;
-  edit = false;
+  readonly shownName = signal(DEFAULT_NAME);
+  readonly shownCity = signal(DEFAULT_CITY);
+  readonly edit = signal(false);
   readonly passwordDummy = PASSWORD_DUMMY;
 
   constructor() {
@@ -76,10 +77,10 @@ export class ProfilePage implements OnInit {
     if (!isLoggedIn(user) || typeof user !== 'object') return;
     for (const field of PROFILE_FIELDS) {
       const member = user[field];
-      if (typeof member === 'string' && member !== '') this[field] = member;
+      if (typeof member === 'string' && member !== '') this[field].set(member);
     }
-    this.shownName = givenText(user.fullname) ?? DEFAULT_NAME;
-    this.shownCity = givenText(user.city) ?? DEFAULT_CITY;
+    this.shownName.set(givenText(user.fullname) ?? DEFAULT_NAME);
+    this.shownCity.set(givenText(user.city) ?? DEFAULT_CITY);
   }
 
   editProfile(): void {
@@ -99,7 +100,7 @@ export class ProfilePage implements OnInit {
   }
 
   private toggleEdit(): void {
-    this.edit = !this.edit;
+    this.edit.update((edit) => !edit);
   }
 }
 
