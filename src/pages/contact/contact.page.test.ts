@@ -23,6 +23,8 @@ describe('ContactPage', () => {
     const fixture = TestBed.createComponent(ContactPage);
     fixture.detectChanges();
     await fixture.whenStable();
+    // Ionic draws each field's own input a turn later; without Zone.js, whenStable does not wait for it.
+    await vi.waitFor(() => expect(inputs(fixture).filter((input) => !input.querySelector('input'))).toEqual([]));
     return fixture;
   }
 
