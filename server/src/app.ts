@@ -135,12 +135,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(rateLimit, { global: false });
     await registerForms(app);
 
-    app.addHook('onSend', async (request, reply) => {
+    // Hooks on every reply take a callback rather than being async: one promise less per request.
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
       const pathname = request.url.split('?')[0] ?? '';
       if (CUSTOMER_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/healthz') {
         reply.header('cache-control', 'no-store');
       }
+      done(null, payload);
     });
 
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -190,11 +192,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         cacheControl: false,
         setHeaders: (res, file) => chosen.set(res, appFileHeaders(path.relative(config.appDir, file))),
       });
-      app.addHook('onSend', async (_request, reply) => {
+      app.addHook('onSend', (_request, reply, payload, done) => {
         const headers = chosen.get(reply.raw);
-        if (!headers) return;
-        reply.header('cache-control', headers.cacheControl);
-        if (headers.negotiated) addVary(reply, 'Accept-Encoding');
+        if (headers) {
+          reply.header('cache-control', headers.cacheControl);
+          if (headers.negotiated) addVary(reply, 'Accept-Encoding');
+        }
+        done(null, payload);
       });
     }
 

@@ -5,6 +5,9 @@ import { CatalogueCache, type ServiceRow } from '../catalogue-cache.ts';
 import { PreparedJson } from '../compression.ts';
 import { form, ID_PATTERN, type FormBody } from '../form.ts';
 
+/** How many ways of asking (scheme, Host, the address and port asked at) iconBase keeps the answer for. */
+const KNOWN_BASES = 64;
+
 /** Names of this machine as a Host header spells them. */
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
@@ -38,7 +41,21 @@ export function iconBase(config: Config): (request: FastifyRequest) => string {
   if (config.publicUrl) return () => config.publicUrl;
   const allowed = new Set(config.allowedOrigins.map(httpOrigin).filter((o) => o !== undefined));
   const ownNames = new Set([...LOOPBACK_NAMES, hostName(config.host)]);
+  // The answer for each way of asking seen lately: clients keep asking the same way, and parsing is not free.
+  const known = new Map<string, string>();
   return (request) => {
+    const { localAddress, localPort } = request.socket;
+    const asked = `${request.protocol} ${request.host} ${localAddress} ${localPort}`;
+    let base = known.get(asked);
+    if (base === undefined) {
+      base = baseFor(request);
+      if (known.size >= KNOWN_BASES) known.clear();
+      known.set(asked, base);
+    }
+    return base;
+  };
+
+  function baseFor(request: FastifyRequest): string {
     const named = httpOrigin(`${request.protocol}://${request.host}`);
     if (named === undefined) return '';
     if (allowed.has(named)) return named;
@@ -47,7 +64,7 @@ export function iconBase(config: Config): (request: FastifyRequest) => string {
     const isOwnName = ownNames.has(hostname) || (localAddress !== undefined && hostName(localAddress) === hostname);
     const portNumber = Number(port || (protocol === 'https:' ? 443 : 80));
     return isOwnName && (portNumber === config.port || portNumber === localPort) ? named : '';
-  };
+  }
 }
 
 function serviceRecord(row: ServiceRow, base: string) {
