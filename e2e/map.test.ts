@@ -132,6 +132,12 @@ describe('the location picker’s map', () => {
     const confirm = picker.getByRole('button', { name: 'تأكيد المكان' });
     await confirm.click();
     await picker.locator('ion-button.confirm ion-spinner').waitFor();
+    // Ionic redraws the button's disabled state a frame after the spinner shows.
+    await page.waitForFunction(
+      () => document.querySelector('page-mapage ion-button.confirm')?.getAttribute('aria-disabled') === 'true',
+      undefined,
+      { timeout: 2000 },
+    );
     assert.equal(await confirm.isDisabled(), true);
     await keepScreenshot(page, 'map-04-looking-up');
     answer();

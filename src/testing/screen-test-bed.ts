@@ -63,6 +63,9 @@ export function useScreenTestBed(extraProviders: () => (Provider | EnvironmentPr
   return bed;
 }
 
+/** How long typeInto waits for a field to show. */
+const FIELD_WAIT_MS = 1000;
+
 /** What a person can tap: buttons, slide-out options, list rows, links and elements that say they are one. */
 const TAPPABLE =
   'button, ion-button, ion-item-option, ion-fab-button, ion-item, ion-tab-button, ion-back-button, a, ' +
@@ -140,14 +143,22 @@ export async function tap(fixture: ComponentFixture<unknown>, text: string, with
 
 /**
  * Types into the field labelled `label`, as a person does: the text goes into the field's own input element and
- * its input event fires, so the template's binding must carry it to the screen. Resolves once the screen has
- * settled.
+ * its input event fires, so the template's binding must carry it to the screen. The field is waited for a
+ * moment, as a person waits for it to show: Ionic draws its input element after the screen's own rendering.
+ * Resolves once the screen has settled.
  */
 export async function typeInto(fixture: ComponentFixture<unknown>, label: string, text: string): Promise<void> {
   fixture.detectChanges();
-  const fields = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLIonInputElement>('ion-input')];
-  const inner = fields.find((field) => (field.label ?? field.getAttribute('label')) === label)?.querySelector('input');
-  if (!inner) throw new Error(`no field "${label}" is shown`);
+  const inner = await vi.waitFor(
+    () => {
+      const fields = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLIonInputElement>('ion-input')];
+      const found = fields.find((field) => (field.label ?? field.getAttribute('label')) === label);
+      const input = found?.querySelector('input');
+      if (!input) throw new Error(`no field "${label}" is shown`);
+      return input;
+    },
+    { timeout: FIELD_WAIT_MS, interval: 10 },
+  );
   inner.value = text;
   inner.dispatchEvent(new Event('input', { bubbles: true }));
   fixture.detectChanges();
