@@ -4,10 +4,12 @@ import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { Backend, DEMO, ROOT } from '../e2e/harness';
-import { Row } from './figures';
+import { Row, sampleRow } from './figures';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
+/** Rounds of each operation, app and floor in turns. */
+const ROUNDS = 3;
 const WARM_UP_SECONDS = 1;
 /** New orders come from this many customers, one per connection. */
 const CUSTOMERS = CONNECTIONS;
@@ -189,23 +191,32 @@ async function newOrders(baseUrl: string, title: string, customers: Customer[]):
 async function compare(baseUrl: string, floorUrl: string, operation: Operation): Promise<Row[]> {
   await cannon(baseUrl, operation, WARM_UP_SECONDS, 10);
   await cannon(floorUrl, operation, WARM_UP_SECONDS, 10);
-  const app = await cannon(baseUrl, operation, SECONDS);
-  const floor = await cannon(floorUrl, operation, SECONDS);
+  // Rounds in turns, medians taken: one round of each swings with whatever else the machine does meanwhile.
+  const app: autocannon.Result[] = [];
+  const floor: autocannon.Result[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    app.push(await cannon(baseUrl, operation, SECONDS));
+    floor.push(await cannon(floorUrl, operation, SECONDS));
+  }
   console.log(`  measured ${operation.title}`);
-  const refused = (result: autocannon.Result) =>
-    result.non2xx || result.errors ? `${result.non2xx} non-2xx, ${result.errors} errors` : '';
-  const note = [refused(app) && `app: ${refused(app)}`, refused(floor) && `floor: ${refused(floor)}`]
+  const refused = (results: autocannon.Result[]) => {
+    const non2xx = results.reduce((sum, result) => sum + result.non2xx, 0);
+    const errors = results.reduce((sum, result) => sum + result.errors, 0);
+    return non2xx || errors ? `${non2xx} non-2xx, ${errors} errors` : '';
+  };
+  const rates = (results: autocannon.Result[]) => results.map((result) => result['2xx'] / result.duration);
+  const p99s = (results: autocannon.Result[]) => results.map((result) => result.latency.p99);
+  const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
+  const note = [
+    `rounds: app ${spread(rates(app))}, floor ${spread(rates(floor))}`,
+    refused(app) && `app: ${refused(app)}`,
+    refused(floor) && `floor: ${refused(floor)}`,
+  ]
     .filter(Boolean)
     .join('; ');
   return [
-    {
-      figure: `${operation.title}, 2xx replies per second`,
-      unit: 'req/s',
-      app: app['2xx'] / app.duration,
-      floor: floor['2xx'] / floor.duration,
-      note: note || undefined,
-    },
-    { figure: `${operation.title}, p99 latency`, unit: 'ms', app: app.latency.p99, floor: floor.latency.p99 },
+    { ...sampleRow(`${operation.title}, 2xx replies per second`, 'req/s', rates(app), rates(floor)), note },
+    sampleRow(`${operation.title}, p99 latency`, 'ms', p99s(app), p99s(floor)),
   ];
 }
 
@@ -245,4 +256,4 @@ export async function loadFigures(backend: Backend): Promise<Row[]> {
 }
 
 /** The latency settings, for the table's heading. */
-export const LOAD_SETTINGS = `${CONNECTIONS} connections, ${SECONDS} s each, after ${WARM_UP_SECONDS} s warm-up`;
+export const LOAD_SETTINGS = `${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s in turns, after ${WARM_UP_SECONDS} s warm-up`;
