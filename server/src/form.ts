@@ -139,8 +139,18 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
     // over FIELD_SIZE.
     limits: { fieldSize: FIELD_SIZE + 1, fields: 30, files: 0, parts: 30, fieldNameSize: 100, headerPairs: 50 },
   });
-  // Runs after the plugin's own hook, which has put the parts in request.body.
-  app.addHook('preValidation', async (request) => {
+  // Runs after the plugin's own hook, which has put the parts in request.body. It runs on every request, so it
+  // takes a callback rather than being async: one promise less each.
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      checkFields(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
+  });
+  /** The form's fields, one value each and none too large, and no control character in any text. */
+  function checkFields(request: FastifyRequest): void {
     if (request.isMultipart()) {
       readForms.add(request);
       const body = request.body as Record<string, unknown>;
@@ -160,7 +170,7 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
         throw new RequestError(400, `field ${name} must not hold control characters`);
       }
     }
-  });
+  }
   // Held to the server's bodyLimit, as JSON is.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = Object.create(null);

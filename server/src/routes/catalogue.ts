@@ -119,15 +119,20 @@ export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): v
   const baseOf = iconBase(config);
   const cache = new CatalogueCache(db);
 
-  app.get('/ws/getservices.php', { schema: { response: listOf('services', SERVICE) } }, async (request, reply) => {
-    const catalogue = await cache.get();
-    const base = baseOf(request);
-    const body = catalogue.derive(
-      `services ${base}`,
-      () => new PreparedJson(serialized(reply, { services: catalogue.services.map((r) => serviceRecord(r, base)) })),
-    );
-    return body.send(request, reply);
-  });
+  // These replies come compressed already (PreparedJson): the compression plugin is left out of their way.
+  app.get(
+    '/ws/getservices.php',
+    { schema: { response: listOf('services', SERVICE) }, compress: false },
+    async (request, reply) => {
+      const catalogue = await cache.get();
+      const base = baseOf(request);
+      const body = catalogue.derive(
+        `services ${base}`,
+        () => new PreparedJson(serialized(reply, { services: catalogue.services.map((r) => serviceRecord(r, base)) })),
+      );
+      return body.send(request, reply);
+    },
+  );
 
   app.post<{ Body: FormBody<typeof serviceForm> }>(
     '/ws/getservice_by_id.php',
@@ -145,7 +150,7 @@ export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): v
     ['/ws/getfilters.php', 'filters'],
   ] as const;
   for (const [route, member] of items) {
-    app.get(route, { schema: { response: listOf(member, ITEM) } }, async (request, reply) => {
+    app.get(route, { schema: { response: listOf(member, ITEM) }, compress: false }, async (request, reply) => {
       const catalogue = await cache.get();
       const body = catalogue.derive(member, () => new PreparedJson(serialized(reply, { [member]: catalogue[member] })));
       return body.send(request, reply);
