@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { BACKENDS, post, start, type Running } from './helpers.ts';
+import { sql } from 'kysely';
+import { openDb } from '../src/db/index.ts';
+import { BACKENDS, orderFields, post, register, start, type Customer, type Running } from './helpers.ts';
 import { spawnServers, stopAll, type ServerProcess } from './processes.ts';
 
 const run = promisify(execFile);
@@ -134,6 +136,130 @@ describe('PostgreSQL going away and coming back under two server processes', { s
       for (const p of servers) {
         const sms = await post(p.url, '/sms/send.php', { number: '0512345678', code: '123' });
         assert.equal(sms.body, 'OK');
+      }
+      stillRunning();
+    },
+  );
+});
+
+describe('PostgreSQL ending the connections of two server processes under load', { skip: skipOutage }, () => {
+  const CLIENTS = 20;
+  let servers: ServerProcess[] = [];
+  let customers: Customer[] = [];
+  before(async () => {
+    const env = await postgres!.fresh();
+    servers = await spawnServers(
+      {
+        ...env,
+        PASSWORD_HASH_COST: '10',
+        MAX_PENDING_ORDERS: '100000',
+        ORDER_LIMIT_PER_HOUR: '100000',
+        ACCOUNT_LIMIT_PER_HOUR: '1000',
+      },
+      2,
+    );
+    customers = await Promise.all(
+      Array.from({ length: CLIENTS }, (_, i) =>
+        register(servers[i % 2]!.url, `05${String(60000000 + i).padStart(8, '0')}`),
+      ),
+    );
+  });
+  after(async () => {
+    await stopAll(servers);
+    await cluster(control.start);
+  });
+
+  /** The server's connections to the test database, every one of them ended at once, as an administrator would. */
+  async function terminateServerConnections(): Promise<number> {
+    const { db } = openDb({ databaseUrl: process.env.TEST_DATABASE_URL!, databaseFile: '' });
+    try {
+      const { rows } = await sql<{ pid: number }>`
+        select pg_terminate_backend(pid) as pid from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`.execute(db);
+      return rows.length;
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  interface Sent {
+    code: string;
+    status: number | 'no reply';
+    id?: number;
+    detail?: string;
+  }
+
+  /**
+   * CLIENTS customers send orders one after another, each to either server, until `stop()` resolves; what every
+   * request got is kept.
+   */
+  async function ordersUntil(stop: Promise<void>): Promise<Sent[]> {
+    let stopped = false;
+    void stop.then(() => (stopped = true));
+    const sent: Sent[] = [];
+    await Promise.all(
+      customers.map(async (customer, c) => {
+        for (let n = 0; !stopped && n < 2000; n++) {
+          const code = `fault-${c}-${n}`;
+          const server = servers[(c + n) % 2]!;
+          try {
+            const r = await post(server.url, '/ws/addOrder.php', orderFields(customer, { code }), customer.token);
+            sent.push({ code, status: r.status, id: r.body.id, detail: r.body.error });
+          } catch (err) {
+            sent.push({ code, status: 'no reply', detail: String(err) });
+          }
+        }
+      }),
+    );
+    return sent;
+  }
+
+  const stillRunning = () => {
+    for (const p of servers) {
+      assert.equal(p.child.exitCode, null, `a server process exited; it printed:\n${p.output()}`);
+      assert.equal(p.child.signalCode, null, `a server process was killed; it printed:\n${p.output()}`);
+    }
+  };
+
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  it(
+    'survives every connection being ended and a fast restart: no process exits, each request succeeds or answers 503, every acknowledged order is stored once',
+    { timeout: 180_000 },
+    async () => {
+      const outage = (async () => {
+        await pause(700);
+        assert.ok((await terminateServerConnections()) > 0, 'no server connection to end');
+        await pause(700);
+        await terminateServerConnections();
+        await pause(700);
+        await cluster(control.restart);
+        await pause(1500);
+      })();
+      const sent = await ordersUntil(outage);
+      await outage;
+      stillRunning();
+
+      const unexpected = sent.filter((s) => s.status !== 200 && s.status !== 503);
+      assert.deepEqual(unexpected.slice(0, 5), [], `${unexpected.length} requests neither succeeded nor answered 503`);
+      const acknowledged = sent.filter((s) => s.status === 200);
+      assert.ok(acknowledged.length > CLIENTS, `only ${acknowledged.length} orders went through`);
+      assert.ok(
+        sent.some((s) => s.status === 503),
+        'no request met the outage: it came too late to test anything',
+      );
+
+      // Serving again, and every acknowledged order is there exactly once, under the id it was acknowledged with.
+      await until('both serving after the outage', 30_000, () => allAnswer(servers, isUp));
+      const { db } = openDb({ databaseUrl: process.env.TEST_DATABASE_URL!, databaseFile: '' });
+      try {
+        const rows = await db.selectFrom('orders').select(['id', 'code']).where('code', 'like', 'fault-%').execute();
+        const byCode = new Map<string, number[]>();
+        for (const r of rows) byCode.set(r.code, [...(byCode.get(r.code) ?? []), Number(r.id)]);
+        for (const a of acknowledged) assert.deepEqual(byCode.get(a.code), [a.id], `order ${a.code}`);
+        for (const [code, ids] of byCode) assert.equal(ids.length, 1, `order ${code} stored ${ids.length} times`);
+      } finally {
+        await db.destroy();
       }
       stillRunning();
     },

@@ -15,8 +15,9 @@ export function isDatabaseUnavailable(err: unknown): boolean {
     if (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_SOCKET.has(code)) return true;
     if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true;
   }
-  // node-postgres words these without a code.
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+  // node-postgres words these without a code: a connection that ended, mid-query or before it (a rollback on a
+  // client whose connection was terminated), or none to be had.
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|Postgres connection has been discarded/i.test(
     err.message,
   );
 }

@@ -24,7 +24,7 @@ export function dbKind(db: Db): DbKind {
   return kind;
 }
 
-/** Where a lost idle PostgreSQL connection is reported; it must never end the process. */
+/** Where a lost PostgreSQL connection is reported; it must never end the process. */
 export type PoolErrorReport = (err: Error) => void;
 
 export function openDb(
@@ -35,8 +35,13 @@ export function openDb(
   if (config.databaseUrl) {
     // A request waits at most this long for a connection while the database is unreachable.
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
-    // An idle connection the server closed (restart, failover) is dropped by the pool; a new one is made on demand.
-    pool.on('error', onPoolError);
+    // A connection the database ends (restart, failover, pg_terminate_backend) emits 'error' on its client, idle or
+    // checked out: without a listener that would end the process. The request using it fails with the query's own
+    // error (a 503); the pool drops a broken client when it comes back (Kysely releases it as discarded, and pg's
+    // pool never reuses a client that is no longer queryable); a new one is made on demand.
+    pool.on('connect', (client) => client.on('error', onPoolError));
+    // Idle clients' errors reach the pool as well: already reported by the client's own listener.
+    pool.on('error', () => undefined);
     handle = { kind: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
   } else {
     fs.mkdirSync(path.dirname(config.databaseFile), { recursive: true });
