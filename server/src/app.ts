@@ -12,6 +12,7 @@ import { isDatabaseUnavailable } from './db/faults.ts';
 import { sql } from 'kysely';
 import { isMalformedForm, registerForms } from './form.ts';
 import { makeGateway, type SmsGateway } from './sms.ts';
+import { PURGE_EVERY_MS, purgeIfDue } from './purge.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { accountRoutes } from './routes/account.ts';
 import { orderRoutes } from './routes/orders.ts';
@@ -123,6 +124,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+
+  // Old counters and messages go on start and then hourly, by whichever instance on the database comes first.
+  const purge = () =>
+    purgeIfDue(db, config).then(
+      (removed) => removed && app.log.info({ removed }, 'old rows purged'),
+      (err: unknown) => app.log.warn({ err }, 'old rows could not be purged; trying again within the hour'),
+    );
+  await purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS).unref();
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
 
   try {
     const allowed = new Set(config.allowedOrigins);

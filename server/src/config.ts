@@ -33,12 +33,27 @@ export interface Config {
   smsLimitPerNumber: number;
   smsLimitPerClient: number;
   smsWindowMinutes: number;
-  /** SMS go only to numbers starting with one of these prefixes (canonical form, with the "+"). */
+  /**
+   * SMS go only to numbers starting with one of these prefixes (canonical form, with the "+"); a Saudi number
+   * (+966) only when it is a mobile's.
+   */
   smsCountryPrefixes: string[];
   loginLimitPerMinute: number;
-  /** Failed logins of one account within loginLockMinutes that lock it for loginLockMinutes. */
+  /** Failed logins of one account from one client address within loginLockMinutes that lock that address out. */
   loginFailureLimit: number;
+  /** Failed logins of one account from all addresses within loginLockMinutes past which its logins are slowed. */
+  loginAccountFailureLimit: number;
   loginLockMinutes: number;
+  /** New customer accounts one client address may make in an hour. */
+  accountLimitPerHour: number;
+  /** Orders one customer may send in an hour. */
+  orderLimitPerHour: number;
+  /** How far ahead an appointment may lie, in days. */
+  maxAppointmentDays: number;
+  /** Login failures, SMS sends and registrations, and outbox messages, are kept this many days at most. */
+  retentionDays: number;
+  /** The business's time zone (IANA name): the console's days are its days. */
+  timeZone: string;
   /** scrypt's cost N is 2 to this power. */
   passwordHashCost: number;
   /** Pending orders one customer may hold at once. */
@@ -101,6 +116,17 @@ function trustProxy(env: Env): Config['trustProxy'] {
   return list(env, 'TRUST_PROXY', '');
 }
 
+/** TIME_ZONE: an IANA time zone name this runtime knows (default Asia/Riyadh, the business's). */
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE', 'Asia/Riyadh');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`setting TIME_ZONE must be a time zone name such as Asia/Riyadh, got "${zone}"`);
+  }
+  return zone;
+}
+
 /** Resolves a path the user typed: relative to the directory npm was started from, if any. */
 export function userPath(p: string, env: Env = process.env): string {
   return path.resolve(env.INIT_CWD || process.cwd(), p);
@@ -153,10 +179,16 @@ export function loadConfig(env: Env = process.env): Config {
     smsLimitPerNumber: number(env, 'SMS_LIMIT_PER_NUMBER', 3),
     smsLimitPerClient: number(env, 'SMS_LIMIT_PER_CLIENT', 10),
     smsWindowMinutes: number(env, 'SMS_WINDOW_MINUTES', 10),
-    smsCountryPrefixes: list(env, 'SMS_COUNTRY_PREFIXES', '+966').map((p) => (p.startsWith('+') ? p : `+${p}`)),
+    smsCountryPrefixes: list(env, 'SMS_COUNTRY_PREFIXES', '+9665').map((p) => (p.startsWith('+') ? p : `+${p}`)),
     loginLimitPerMinute: number(env, 'LOGIN_LIMIT_PER_MINUTE', 60, 1),
     loginFailureLimit: number(env, 'LOGIN_FAILURE_LIMIT', 10, 1),
+    loginAccountFailureLimit: number(env, 'LOGIN_ACCOUNT_FAILURE_LIMIT', 100, 1),
     loginLockMinutes: number(env, 'LOGIN_LOCK_MINUTES', 15),
+    accountLimitPerHour: number(env, 'ACCOUNT_LIMIT_PER_HOUR', 20, 1),
+    orderLimitPerHour: number(env, 'ORDER_LIMIT_PER_HOUR', 10, 1),
+    maxAppointmentDays: number(env, 'MAX_APPOINTMENT_DAYS', 90, 1),
+    retentionDays: number(env, 'RETENTION_DAYS', 30, 1),
+    timeZone: timeZone(env),
     passwordHashCost: number(env, 'PASSWORD_HASH_COST', 17, 10),
     maxPendingOrders: number(env, 'MAX_PENDING_ORDERS', 20, 1),
     geocoderUrl: text(env, 'GEOCODER_URL', ''),

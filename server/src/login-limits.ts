@@ -1,63 +1,90 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { lockedTransaction } from './db/locks.ts';
 
-export type LoginLimits = Pick<Config, 'loginFailureLimit' | 'loginLockMinutes'>;
+export type LoginLimits = Pick<Config, 'loginFailureLimit' | 'loginAccountFailureLimit' | 'loginLockMinutes'>;
+
+/**
+ * Whose login it is: customers and staff count their failures apart, so no text typed as a customer's number can
+ * name a staff account (or the other way round).
+ */
+export type LoginKind = 'customer' | 'staff';
+
+/** Each failure past the account-wide limit makes every login of that account wait this much longer... */
+export const SLOWDOWN_STEP_MS = 100;
+/** ...up to this long. */
+export const MAX_SLOWDOWN_MS = 10_000;
 
 /** A login that may go on: its failure is already counted, and forgiven if the password is right. */
 export interface LoginAttempt {
   account: string;
+  client: string;
   failureId: number;
 }
 
-/**
- * Starts a login of an account (its canonical number): answers undefined when
- * the account is locked, else counts the attempt as a failure before the
- * password is checked, so concurrent guesses cannot slip past the limit.
- * loginFailureLimit failures within loginLockMinutes lock the account for
- * loginLockMinutes, on every instance, whatever address the guesses come from.
- */
-export async function beginLogin(db: Db, account: string, limits: LoginLimits): Promise<LoginAttempt | undefined> {
-  return lockedTransaction(db, [`login:${account}`], async (trx) => {
-    const now = Date.now();
-    const nowText = new Date(now).toISOString();
-    const lock = await trx
-      .selectFrom('login_locks')
-      .select('locked_until')
-      .where('account', '=', account)
-      .executeTakeFirst();
-    if (lock && lock.locked_until > nowText) return undefined;
-    const since = new Date(now - limits.loginLockMinutes * 60_000).toISOString();
-    await trx.deleteFrom('login_failures').where('account', '=', account).where('created_at', '<=', since).execute();
-    const row = await trx
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('account', '=', account)
-      .executeTakeFirst();
-    if (Number(row?.n ?? 0) >= limits.loginFailureLimit) {
-      const lockedUntil = new Date(now + limits.loginLockMinutes * 60_000).toISOString();
-      await trx
-        .insertInto('login_locks')
-        .values({ account, locked_until: lockedUntil })
-        .onConflict((oc) => oc.column('account').doUpdateSet({ locked_until: lockedUntil }))
-        .execute();
-      // The failures that led here are spent: after the lock the account starts afresh.
-      await trx.deleteFrom('login_failures').where('account', '=', account).execute();
-      return undefined;
-    }
-    const failure = await trx
-      .insertInto('login_failures')
-      .values({ account, created_at: nowText })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { account, failureId: Number(failure.id) };
-  });
+function accountKey(kind: LoginKind, account: string): string {
+  return `${kind}:${account}`;
 }
 
-/** The password was right: the attempt was no failure, and the account's earlier failures are forgiven. */
+/**
+ * Starts a login of an account (a customer's canonical number, a staff login) from a client address. Answers
+ * undefined when that address is locked out of that account: loginFailureLimit failures of the account from the
+ * address within loginLockMinutes (it is let in again as those failures grow older). Else the attempt is counted as
+ * a failure before the password is checked, so concurrent guesses cannot slip past the limit, and it goes on.
+ *
+ * Failures are counted in the database, per account across every address and instance, but an attacker cannot lock
+ * the owner out from other addresses: past loginAccountFailureLimit failures of the account within
+ * loginLockMinutes every login of it is only slowed down, by SLOWDOWN_STEP_MS more for each failure beyond, up to
+ * MAX_SLOWDOWN_MS; the right password still logs in.
+ */
+export async function beginLogin(
+  db: Db,
+  kind: LoginKind,
+  account: string,
+  client: string,
+  limits: LoginLimits,
+): Promise<LoginAttempt | undefined> {
+  const key = accountKey(kind, account);
+  const attempt = await lockedTransaction(db, [`login:${key}`], async (trx) => {
+    const now = Date.now();
+    const since = new Date(now - limits.loginLockMinutes * 60_000).toISOString();
+    await trx.deleteFrom('login_failures').where('account', '=', key).where('created_at', '<=', since).execute();
+    const counts = await trx
+      .selectFrom('login_failures')
+      .select(['client', (eb) => eb.fn.countAll().as('n')])
+      .where('account', '=', key)
+      .groupBy('client')
+      .execute();
+    const fromClient = Number(counts.find((c) => c.client === client)?.n ?? 0);
+    if (fromClient >= limits.loginFailureLimit) return undefined;
+    const total = counts.reduce((sum, c) => sum + Number(c.n), 0);
+    const failure = await trx
+      .insertInto('login_failures')
+      .values({ account: key, client, created_at: new Date(now).toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const beyond = total + 1 - limits.loginAccountFailureLimit;
+    return {
+      failureId: Number(failure.id),
+      delayMs: beyond > 0 ? Math.min(MAX_SLOWDOWN_MS, beyond * SLOWDOWN_STEP_MS) : 0,
+    };
+  });
+  if (!attempt) return undefined;
+  // Outside the lock: a slowed login holds no other login of the account back.
+  if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+  return { account: key, client, failureId: attempt.failureId };
+}
+
+/** The password was right: the attempt was no failure, and the earlier failures from its address are forgiven. */
 export async function forgiveLogin(db: Db, attempt: LoginAttempt): Promise<void> {
   await db
     .deleteFrom('login_failures')
-    .where((eb) => eb.or([eb('id', '=', attempt.failureId), eb('account', '=', attempt.account)]))
+    .where((eb) =>
+      eb.or([
+        eb('id', '=', attempt.failureId),
+        eb.and([eb('account', '=', attempt.account), eb('client', '=', attempt.client)]),
+      ]),
+    )
     .execute();
 }

@@ -1,3 +1,4 @@
+import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { lockedTransaction } from './db/locks.ts';
 import type { OrdersTable } from './db/schema.ts';
@@ -13,6 +14,10 @@ export const MAX_LINES = 50;
 export const LISTED_ORDERS = 200;
 /** An appointment may lie this far in the past when the order is sent or changed (a slow sender, a clock off). */
 const APPOINTMENT_GRACE_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+export type OrderSettings = Pick<Config, 'maxAppointmentDays'>;
 
 /**
  * The fields of an order as the app sends them, for the order operations'
@@ -63,6 +68,7 @@ export function parseLines(text: string): OrderLine[] {
     bad('services must be a JSON array of order lines');
   }
   if (!Array.isArray(value)) bad('services must be a JSON array of order lines');
+  if (value.length === 0) bad('services must hold at least one order line');
   if (value.length > MAX_LINES) bad(`services must hold at most ${MAX_LINES} order lines`);
   return value.map((line: unknown, i): OrderLine => {
     const at = `services: line ${i + 1}`;
@@ -155,7 +161,12 @@ function utcMoment(name: string, value: string): string {
  * prices the lines from the catalogue and trims the texts. Throws a 400
  * naming the first bad field.
  */
-export async function validateOrder(db: Db, input: OrderInput, now = Date.now()): Promise<OrderValues> {
+export async function validateOrder(
+  db: Db,
+  input: OrderInput,
+  settings: OrderSettings,
+  now = Date.now(),
+): Promise<OrderValues> {
   const lat = input.lat.trim();
   const lng = input.lng.trim();
   const latitude = parseCoordinate(lat, 90);
@@ -168,7 +179,12 @@ export async function validateOrder(db: Db, input: OrderInput, now = Date.now())
   const edate = utcMoment('edate', input.edate);
   const odate = utcMoment('odate', input.odate);
   if (Date.parse(odate) < now - APPOINTMENT_GRACE_MS) bad('odate must not lie more than an hour in the past');
-  const total = decimalText(await priceLines(db, parseLines(input.services)));
+  if (Date.parse(odate) > now + settings.maxAppointmentDays * DAY_MS) {
+    bad(`odate must not lie more than ${settings.maxAppointmentDays} days ahead`);
+  }
+  const priced = await priceLines(db, parseLines(input.services));
+  if (!(priced > 0)) bad('services: the order comes to nothing: its total must be above 0');
+  const total = decimalText(priced);
   return {
     code: input.code.trim(),
     customer_name: input.customer_name.trim(),
@@ -218,12 +234,29 @@ export async function noteOrderChange(db: Db, orderId: number, kind: 'added' | '
     .execute();
 }
 
+export type OrderLimits = Pick<Config, 'maxPendingOrders' | 'orderLimitPerHour'>;
+
 /**
- * Keeps a new pending order of the customer, who may hold at most maxPending pending orders: one more is a
- * 429. The count and the insert run locked per customer, so orders sent at once cannot pass the limit.
+ * Keeps a new pending order of the customer, who may hold at most maxPendingOrders pending orders and send at most
+ * orderLimitPerHour orders an hour: one more is a 429. The counts and the insert run locked per customer, so
+ * orders sent at once cannot pass the limits.
  */
-export async function addOrder(db: Db, customerId: number, order: OrderValues, maxPending: number): Promise<number> {
+export async function addOrder(db: Db, customerId: number, order: OrderValues, limits: OrderLimits): Promise<number> {
+  const maxPending = limits.maxPendingOrders;
   return lockedTransaction(db, [`orders:${customerId}`], async (trx) => {
+    const now = new Date().toISOString();
+    const { sent } = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll().as('sent'))
+      .where('customer_id', '=', customerId)
+      .where('created_at', '>', new Date(Date.now() - HOUR_MS).toISOString())
+      .executeTakeFirstOrThrow();
+    if (Number(sent) >= limits.orderLimitPerHour) {
+      throw new RequestError(
+        429,
+        `a customer may send at most ${limits.orderLimitPerHour} orders an hour: try again later`,
+      );
+    }
     const { pending } = await trx
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll().as('pending'))
@@ -236,7 +269,6 @@ export async function addOrder(db: Db, customerId: number, order: OrderValues, m
         `a customer may have at most ${maxPending} pending orders: wait until one is accepted or cancelled`,
       );
     }
-    const now = new Date().toISOString();
     const row = await trx
       .insertInto('orders')
       .values({ ...order, customer_id: customerId, status: PENDING, created_at: now, updated_at: now })

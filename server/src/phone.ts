@@ -4,7 +4,9 @@
  *
  * A Saudi mobile (05XXXXXXXX, 5XXXXXXXX, 9665XXXXXXXX, 009665XXXXXXXX,
  * +9665XXXXXXXX) becomes +9665XXXXXXXX; any other number keeps its digits
- * behind a "+", a leading 00 being read as the international prefix.
+ * behind a "+", a leading 00 being read as the international prefix. The
+ * national trunk 0 written after Saudi Arabia's country code (+966 05…,
+ * 00966 05…, 966 05…) is dropped, as a dialled number drops it.
  */
 
 /** Arabic-Indic (٠-٩) and Persian (۰-۹) digits. */
@@ -16,6 +18,9 @@ const EASTERN_DIGIT = /[\u0660-\u0669\u06f0-\u06f9]/g;
 const SEPARATOR = /[\s\-\u2010-\u2015\u2212\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 /** Digits of a number without its prefix, as E.164 counts them (at most 15). */
 const DIGITS = /^[0-9]{8,15}$/;
+const SAUDI_CODE = '966';
+/** Saudi Arabia's country code followed by the national trunk prefix 0, which an international number leaves out. */
+const SAUDI_TRUNK = '9660';
 /** The country code and the nine digits of a Saudi mobile. */
 const SAUDI_MOBILE = /^9665[0-9]{8}$/;
 /** Longer than any number with its separators: not worth reading. */
@@ -41,6 +46,7 @@ export function canonicalPhone(text: string): string | undefined {
     international = true;
   }
   if (!DIGITS.test(digits)) return undefined;
+  if (digits.startsWith(SAUDI_TRUNK)) digits = SAUDI_CODE + digits.slice(SAUDI_TRUNK.length);
   if (!international) {
     if (/^05[0-9]{8}$/.test(digits)) return `+966${digits.slice(1)}`;
     if (/^5[0-9]{8}$/.test(digits)) return `+966${digits}`;
@@ -48,7 +54,7 @@ export function canonicalPhone(text: string): string | undefined {
   return `+${digits}`;
 }
 
-function isSaudiMobile(canonical: string): boolean {
+export function isSaudiMobile(canonical: string): boolean {
   return SAUDI_MOBILE.test(canonical.slice(1));
 }
 
@@ -60,6 +66,11 @@ function isSaudiMobile(canonical: string): boolean {
 export function storedSpellings(canonical: string): string[] {
   const digits = canonical.slice(1);
   const spellings = [canonical, digits, `00${digits}`];
+  if (digits.startsWith(SAUDI_CODE)) {
+    // Kept canonical before the trunk 0 after the country code was dropped: +96605XXXXXXXX.
+    const trunk = `${SAUDI_TRUNK}${digits.slice(SAUDI_CODE.length)}`;
+    spellings.push(`+${trunk}`, trunk, `00${trunk}`);
+  }
   if (isSaudiMobile(canonical)) spellings.push(`0${digits.slice(3)}`, digits.slice(3));
   return spellings.filter((s) => canonicalPhone(s) === canonical);
 }

@@ -1,7 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { lockedTransaction } from './db/locks.ts';
-import { canonicalPhone } from './phone.ts';
+import { canonicalPhone, isSaudiMobile } from './phone.ts';
 
 export const CODE_PATTERN = /^[0-9]{3}$/;
 
@@ -59,8 +59,12 @@ export type SmsSettings = Pick<
   'smsLimitPerNumber' | 'smsLimitPerClient' | 'smsWindowMinutes' | 'smsCountryPrefixes'
 >;
 
-/** Whether messages go to this canonical number: it lies in one of the countries served. */
+/**
+ * Whether messages go to this canonical number: it starts with one of the prefixes served, and a Saudi number
+ * (+966) is a mobile's, +9665 and eight digits (only a mobile can take the code).
+ */
 export function isServedNumber(canonical: string, prefixes: readonly string[]): boolean {
+  if (canonical.startsWith('+966') && !isSaudiMobile(canonical)) return false;
   return prefixes.some((prefix) => canonical.startsWith(prefix));
 }
 

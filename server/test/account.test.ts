@@ -42,6 +42,42 @@ for (const backend of BACKENDS) {
       }
     });
 
+    it('makes at most ACCOUNT_LIMIT_PER_HOUR new accounts an hour from one address, on every instance', async () => {
+      const env = { ...(await backend.fresh()), ACCOUNT_LIMIT_PER_HOUR: '2', TRUST_PROXY: '127.0.0.1' };
+      const [one, two] = [await start(env), await start(env)];
+      try {
+        const from = (instance: Running, address: string, mobile: string) =>
+          post(
+            instance.url,
+            '/ws/register.php',
+            { fullname: 'جديد', city: '', email: '', mobile, password: 'new-pass-1' },
+            undefined,
+            { 'x-forwarded-for': address },
+          );
+        assert.ok((await from(one, '10.9.0.1', '0533000001')).body.customer);
+        assert.ok((await from(two, '10.9.0.1', '0533000002')).body.customer);
+        const third = await from(one, '10.9.0.1', '0533000003');
+        assert.deepEqual(
+          [third.status, third.body],
+          [429, { error: 'at most 2 new accounts an hour come from one address: try again later' }],
+        );
+        // A number already registered is answered as before, and counts for nothing.
+        assert.deepEqual((await from(two, '10.9.0.1', '0533000001')).body, {
+          error: 'this mobile number is already registered',
+        });
+        assert.ok((await from(two, '10.9.0.2', '0533000003')).body.customer, 'another address');
+        // An hour later the address may make accounts again.
+        await one.app.db
+          .updateTable('registrations')
+          .set({ created_at: new Date(Date.now() - 61 * 60_000).toISOString() })
+          .execute();
+        assert.ok((await from(one, '10.9.0.1', '0533000004')).body.customer, 'an hour later');
+      } finally {
+        await one.close();
+        await two.close();
+      }
+    });
+
     it('registers a customer who can then log in, and refuses the same mobile twice', async () => {
       const fields = {
         fullname: 'خالد العمري',

@@ -27,7 +27,7 @@ import {
 
 const run = promisify(execFile);
 /** Quick hashes: these tests make many logins. */
-const FAST = { PASSWORD_HASH_COST: '10', MAX_PENDING_ORDERS: '1000' };
+const FAST = { PASSWORD_HASH_COST: '10', MAX_PENDING_ORDERS: '1000', ORDER_LIMIT_PER_HOUR: '1000' };
 const PASSWORD = 'correct horse';
 const WRONG = 'wrong login or password';
 const CSP = contentSecurityPolicy('https://tile.openstreetmap.org');
@@ -68,6 +68,7 @@ interface ConsoleOrder {
 interface Listing {
   orders: ConsoleOrder[];
   counts: Record<string, number>;
+  next: number | null;
 }
 
 /** A console request: JSON body when given, the staff cookie and CSRF token when given. */
@@ -427,12 +428,16 @@ for (const backend of BACKENDS) {
       const locked = await attempt(PASSWORD);
       assert.deepEqual([locked.status, locked.body], [401, { error: WRONG }], 'the right password, refused');
       assert.equal(locked.headers.get('set-cookie'), null);
-      const lock = await s.app.db
-        .selectFrom('login_locks')
-        .selectAll()
+      const counted = await s.app.db
+        .selectFrom('login_failures')
+        .select('client')
         .where('account', '=', 'staff:lock.me')
-        .executeTakeFirst();
-      assert.ok(lock && Date.parse(lock.locked_until) > Date.now(), 'locked under its own account key');
+        .execute();
+      assert.deepEqual(
+        counted.map((f) => f.client),
+        Array(10).fill('127.0.0.1'),
+        'counted under its own account key and address',
+      );
       assert.equal((await attempt(PASSWORD, 'omar')).status, 200, 'another member logs in');
     });
 
@@ -566,7 +571,7 @@ for (const backend of BACKENDS) {
       }
     });
 
-    it('lists the newest 500 orders with the customer’s number, both totals, the lines and the history, and counts each status', async () => {
+    it('lists the newest orders with the customer’s number, both totals, the lines and the history, and counts each status', async () => {
       const id = await addOrder(s.url, other, { total: '240', net: '240', customer_name: 'خالد' });
       await api(s.url, `/console/api/orders/${id}/status`, { body: { status: 2 }, staff: omar });
       const all = await api<Listing>(s.url, '/console/api/orders', { staff: sara });
@@ -614,12 +619,13 @@ for (const backend of BACKENDS) {
         assert.deepEqual(some.body.counts, counts, `status ${status}: the counts are of every order`);
       }
 
-      // Past 500 orders: the newest 500.
+      // 600 more, of two statuses and three days: paged through, 50 at a time, newest first, none missing.
       const now = new Date().toISOString();
-      const row = {
+      const day = (n: number) => `2027-01-${String(10 + n).padStart(2, '0')}`;
+      const rows = Array.from({ length: 600 }, (_, i) => ({
         customer_id: other.id,
         customer_name: 'خالد',
-        code: 'c',
+        code: `page-${i}`,
         address: fields.address!,
         lat: fields.lat!,
         lng: fields.lng!,
@@ -627,23 +633,70 @@ for (const backend of BACKENDS) {
         net: '245',
         sent_total: '245',
         edate: fields.edate!,
-        odate: fields.odate!,
+        // 10:00 in Riyadh is 07:00 UTC; 23:30 there is 20:30 UTC, still the same day there.
+        odate: `${day(i % 3)}T${i % 2 ? '07:00' : '20:30'}:00.000Z`,
         services: fields.services!,
-        status: 3,
+        status: i % 4 === 0 ? 2 : 3,
         created_at: now,
         updated_at: now,
-      };
-      await s.app.db
-        .insertInto('orders')
-        .values(Array.from({ length: 510 }, () => row))
+      }));
+      for (let i = 0; i < rows.length; i += 100) {
+        await s.app.db
+          .insertInto('orders')
+          .values(rows.slice(i, i + 100))
+          .execute();
+      }
+      const stored = await s.app.db
+        .selectFrom('orders')
+        .select(['id', 'status', 'odate'])
+        .orderBy('id', 'desc')
         .execute();
-      const newest = await s.app.db.selectFrom('orders').select('id').orderBy('id', 'desc').limit(500).execute();
-      const many = await api<Listing>(s.url, '/console/api/orders', { staff: sara });
-      assert.deepEqual(
-        many.body.orders.map((o) => o.id),
-        newest.map((r) => Number(r.id)),
-      );
-      assert.equal(many.body.counts['3'], counts['3']! + 510);
+      const pageThrough = async (query: string) => {
+        const pages: number[][] = [];
+        let before: number | null | undefined;
+        for (let n = 0; n < 30 && before !== null; n++) {
+          const sep = query ? '&' : '';
+          const page = await api<Listing>(
+            s.url,
+            `/console/api/orders?${query}${before === undefined ? '' : `${sep}before=${before}`}`,
+            { staff: sara },
+          );
+          assert.equal(page.status, 200, JSON.stringify(page.body));
+          pages.push(page.body.orders.map((o) => o.id));
+          before = page.body.next;
+        }
+        return pages;
+      };
+      const cases: Array<[string, (r: { status: number; odate: string }) => boolean]> = [
+        ['', () => true],
+        ['status=3', (r) => Number(r.status) === 3],
+        ['status=2&day=2027-01-11', (r) => Number(r.status) === 2 && r.odate.startsWith(day(1))],
+      ];
+      for (const [query, wanted] of cases) {
+        const pages = await pageThrough(query);
+        const expected = stored.filter(wanted).map((r) => Number(r.id));
+        assert.deepEqual(pages.flat(), expected, `${query}: every order once, newest first`);
+        assert.ok(
+          pages.slice(0, -1).every((p) => p.length === 50),
+          `${query}: pages of 50`,
+        );
+        assert.ok(pages.at(-1)!.length <= 50 && pages.at(-1)!.length > 0, `${query}: the last page`);
+      }
+      assert.equal((await pageThrough('')).length, Math.ceil(stored.length / 50));
+      const ofDay = await api<Listing>(s.url, `/console/api/orders?day=${day(2)}`, { staff: sara });
+      assert.deepEqual(ofDay.body.counts, { '1': 0, '2': 50, '3': 150, '4': 0 }, 'the counts are of that day');
+
+      for (const query of [
+        'day=2027-02-30',
+        'day=27-01-01',
+        'before=x',
+        'before=-1',
+        'day=2027-01-11&day=2027-01-12',
+      ]) {
+        const r = await api(s.url, `/console/api/orders?${query}`, { staff: sara });
+        assert.equal(r.status, 400, query);
+        assert.equal(typeof r.body.error, 'string', query);
+      }
     });
 
     it('gives a customer session no way into the console, and a staff session none into the customer’s operations', async () => {
@@ -824,6 +877,27 @@ for (const backend of BACKENDS) {
         assert.equal(feed.size, 0);
       } finally {
         await feed.close();
+      }
+    });
+
+    it('keeps at most five streams open per session, a sixth closing the oldest, and leaves others room', async () => {
+      const member = await staffLogin(s.url, 'sara');
+      const streams: EventStream[] = [];
+      try {
+        for (let i = 0; i < 6; i++) {
+          const e = await EventStream.open(s.url, member.cookie);
+          await e.next((ev) => ev.event === 'ready', 5000, `the ready event of stream ${i + 1}`);
+          streams.push(e);
+        }
+        assert.equal(await streams[0]!.endsWithin(2000), true, 'the oldest stream was closed');
+        const others = await EventStream.open(s.url, omar.cookie);
+        streams.push(others);
+        await others.next((ev) => ev.event === 'ready', 5000, "another member's ready event");
+        // The five newest of the session's streams and the other member's all follow the orders.
+        const id = await addOrder(s.url, demo);
+        for (const e of streams.slice(1)) await e.next(orderEvent(id, 'added', 1), 5000, 'the added order');
+      } finally {
+        for (const e of streams) e.close();
       }
     });
 

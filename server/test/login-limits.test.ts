@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { hashPassword } from '../src/auth.ts';
+import { addStaff } from '../src/console/staff.ts';
 import { BACKENDS, post, register, start, type Running } from './helpers.ts';
 
 /** A login as if from its own client address, through the proxy the server trusts. */
@@ -11,11 +12,11 @@ function loginFrom(s: Running, address: string, mobile: string, password: string
 const WRONG = 'wrong mobile number or password';
 
 for (const backend of BACKENDS) {
-  describe(`failed logins lock the account, on every instance (${backend.name})`, () => {
+  describe(`failed logins lock an address out of an account, on every instance (${backend.name})`, () => {
     let s: Running;
     let other: Running;
     before(async () => {
-      const env = { ...(await backend.fresh()), TRUST_PROXY: '127.0.0.1' };
+      const env = { ...(await backend.fresh()), TRUST_PROXY: '127.0.0.1', LOGIN_ACCOUNT_FAILURE_LIMIT: '40' };
       s = await start(env);
       other = await start(env); // a second instance on the same database
     });
@@ -24,62 +25,119 @@ for (const backend of BACKENDS) {
       await s.close();
     });
 
-    it('refuses the right password after ten failures from ten addresses, with the wrong-password reply', async () => {
+    const failuresOf = (account: string) =>
+      s.app.db.selectFrom('login_failures').select(['client', 'created_at']).where('account', '=', account).execute();
+
+    it('locks one address out of an account after ten failures from it, on both instances, until they are old', async () => {
       const customer = await register(s.url, '0511000001', 'ليلى', 'right-password');
       const bystander = await register(s.url, '0511000002', 'نورة', 'other-password');
       for (let i = 1; i <= 10; i++) {
-        const instance = i % 2 ? s : other;
-        const { body } = await loginFrom(instance, `10.0.0.${i}`, '0511000001', `guess-${i}`);
+        const { body } = await loginFrom(i % 2 ? s : other, '10.0.0.1', '0511000001', `guess-${i}`);
         assert.equal(body.error, WRONG, `guess ${i}`);
       }
-      // The eleventh failure, from yet another address, and then the right password: both refused alike.
-      assert.equal((await loginFrom(s, '10.0.0.11', '+966511000001', 'guess-11')).body.error, WRONG);
       for (const instance of [s, other]) {
-        const right = await loginFrom(instance, '10.0.1.1', customer.mobile, 'right-password');
-        assert.deepEqual(right.body, { error: WRONG });
+        const right = await loginFrom(instance, '10.0.0.1', customer.mobile, 'right-password');
+        assert.deepEqual(right.body, { error: WRONG }, 'the right password, refused alike from that address');
       }
-      // Another account is not touched by the lock.
-      const free = await loginFrom(s, '10.0.0.1', '0511000002', 'other-password');
-      assert.equal(free.body.customer?.id, bystander.id);
+      // Another address logs in to the account, and the locked address to another account.
+      assert.equal((await loginFrom(other, '10.0.0.2', '0511000001', 'right-password')).body.customer?.id, customer.id);
+      assert.equal((await loginFrom(s, '10.0.0.1', '0511000002', 'other-password')).body.customer?.id, bystander.id);
 
-      // Once the lock has run out, the right password logs in again.
+      // Once the failures are older than the lock's minutes, the address is let in again.
       await s.app.db
-        .updateTable('login_locks')
-        .set({ locked_until: new Date(Date.now() - 1000).toISOString() })
-        .where('account', '=', '+966511000001')
+        .updateTable('login_failures')
+        .set({ created_at: new Date(Date.now() - 16 * 60_000).toISOString() })
+        .where('account', '=', 'customer:+966511000001')
         .execute();
-      const back = await loginFrom(other, '10.0.1.2', '0511000001', 'right-password');
-      assert.equal(back.body.customer?.id, customer.id);
+      assert.equal((await loginFrom(s, '10.0.0.1', '0511000001', 'right-password')).body.customer?.id, customer.id);
     });
 
-    it('counts a right password as no failure and forgives the failures before it', async () => {
+    it('lets the owner in from a fresh address however many wrong logins come from others', async () => {
+      const customer = await register(s.url, '0511000006', 'مها', 'right-password');
+      // An attacker's rounds: eleven wrong logins from ever other addresses, the owner's right one between them.
+      for (let round = 0; round < 3; round++) {
+        await Promise.all(
+          Array.from({ length: 11 }, (_, i) =>
+            loginFrom(i % 2 ? s : other, `10.3.${round}.${i}`, '0511000006', `guess-${i}`),
+          ),
+        );
+        const owner = await loginFrom(s, `10.4.0.${round}`, '0511000006', 'right-password');
+        assert.equal(owner.body.customer?.id, customer.id, `round ${round}`);
+      }
+      assert.equal((await failuresOf('customer:+966511000006')).length, 33, 'every failure is counted');
+    });
+
+    it('slows every login of an account down past the account-wide limit, and still takes the right password', async () => {
+      const customer = await register(s.url, '0511000007', 'عبير', 'right-password');
+      await s.app.db
+        .insertInto('login_failures')
+        .values(
+          Array.from({ length: 60 }, (_, i) => ({
+            account: 'customer:+966511000007',
+            client: `10.5.0.${i}`,
+            created_at: new Date().toISOString(),
+          })),
+        )
+        .execute();
+      // Sixty failures, twenty beyond the limit of forty: 2.1 s for the next attempt.
+      const started = Date.now();
+      const owner = await loginFrom(other, '10.6.0.1', '0511000007', 'right-password');
+      const took = Date.now() - started;
+      assert.equal(owner.body.customer?.id, customer.id);
+      assert.ok(took >= 2000, `the login answered after ${took} ms, not slowed down`);
+      const quick = Date.now();
+      assert.equal(
+        (await loginFrom(s, '10.6.0.1', '0511000002', 'other-password')).body.customer?.id !== undefined,
+        true,
+      );
+      assert.ok(Date.now() - quick < 2000, 'another account is not slowed');
+    });
+
+    it('counts a right password as no failure and forgives the failures from its address', async () => {
       const customer = await register(s.url, '0511000003', 'هند', 'right-password');
       for (let round = 0; round < 2; round++) {
         for (let i = 0; i < 9; i++) {
-          assert.equal((await loginFrom(s, `10.1.${round}.${i}`, '0511000003', 'nope')).body.error, WRONG);
+          assert.equal((await loginFrom(s, '10.1.0.1', '0511000003', 'nope')).body.error, WRONG);
         }
-        const ok = await loginFrom(s, '10.1.9.9', '0511000003', 'right-password');
+        const ok = await loginFrom(s, '10.1.0.1', '0511000003', 'right-password');
         assert.equal(
           ok.body.customer?.id,
           customer.id,
           `round ${round}: eighteen failures in all, nine since the login`,
         );
       }
+      await loginFrom(s, '10.1.0.2', '0511000003', 'nope');
+      await loginFrom(s, '10.1.0.1', '0511000003', 'right-password');
+      assert.deepEqual(
+        (await failuresOf('customer:+966511000003')).map((f) => f.client),
+        ['10.1.0.2'],
+        "another address's failure is not forgiven",
+      );
     });
 
-    it('lets no more than ten of many concurrent guesses be tried', async () => {
+    it('lets no more than ten of many concurrent guesses from one address be tried', async () => {
       await register(s.url, '0511000004', 'سلمى', 'right-password');
       const guesses = Array.from({ length: 24 }, (_, i) =>
-        loginFrom(i % 2 ? s : other, `10.2.0.${i}`, '0511000004', `guess-${i}`),
+        loginFrom(i % 2 ? s : other, '10.2.0.1', '0511000004', `guess-${i}`),
       );
       for (const reply of await Promise.all(guesses)) assert.equal(reply.body.error, WRONG);
-      const counted = await s.app.db
-        .selectFrom('login_locks')
-        .select('locked_until')
-        .where('account', '=', '+966511000004')
-        .executeTakeFirst();
-      assert.ok(counted && Date.parse(counted.locked_until) > Date.now(), 'the account is locked');
-      assert.equal((await loginFrom(s, '10.2.1.1', '0511000004', 'right-password')).body.error, WRONG);
+      assert.equal((await failuresOf('customer:+966511000004')).length, 10);
+      assert.equal((await loginFrom(s, '10.2.0.1', '0511000004', 'right-password')).body.error, WRONG);
+    });
+
+    it('keeps the customers\u2019 failures apart from the staff\u2019s: no number typed names a staff account', async () => {
+      await addStaff(s.app.db, 'sara', await hashPassword('staff-password', 10));
+      for (let i = 0; i < 12; i++) {
+        const r = await loginFrom(s, '10.7.0.1', 'staff:sara', `guess-${i}`);
+        assert.equal(r.body.error, WRONG);
+      }
+      const staff = await fetch(`${s.url}/console/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.7.0.1' },
+        body: JSON.stringify({ login: 'sara', password: 'staff-password' }),
+      });
+      assert.equal(staff.status, 200, 'the staff account logs in from the same address');
+      assert.deepEqual(await failuresOf('staff:sara'), []);
     });
   });
 

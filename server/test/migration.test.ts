@@ -67,7 +67,8 @@ for (const backend of BACKENDS) {
             .executeTakeFirstOrThrow();
           ids.set(c.name, Number(row.id));
         }
-        const at = '2024-05-01T00:00:00.000Z';
+        // Recent: older ones would be purged at the start.
+        const at = new Date().toISOString();
         await old.db
           .insertInto('sms_sends')
           .values([
@@ -159,6 +160,86 @@ for (const backend of BACKENDS) {
         assert.equal((await again.app.db.selectFrom('phone_conflicts').select('customer_id').execute()).length, 5);
       } finally {
         await again.close();
+      }
+    });
+
+    it('drops the 0 kept after the country code (+966 05…), leaving customers who then share a phone as they were', async () => {
+      const env = { ...(await backend.fresh()), APP_DIR: tempDir() };
+      const old = openDb(loadConfig(env));
+      const ids = new Map<string, number>();
+      try {
+        const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.kind, () => undefined) });
+        assert.equal((await migrator.migrateTo('007_login_addresses')).error, undefined);
+        for (const mobile of ['+9660577777777', '+9660588888888', '+966588888888']) {
+          const row = await old.db
+            .insertInto('customers')
+            .values({
+              fullname: mobile,
+              city: '',
+              email: '',
+              mobile,
+              password_hash: await hashPassword(`pass-${mobile}`, 10),
+              created_at: new Date().toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.set(mobile, Number(row.id));
+        }
+        await old.db
+          .insertInto('sms_outbox')
+          .values({
+            number: '+9660577777777',
+            message: 'رمز التحقق الخاص بك هو: 271',
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+      } finally {
+        await old.db.destroy();
+      }
+
+      let log = '';
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          log += chunk.toString();
+          done();
+        },
+      });
+      const s = await start(env, { logger: { ...(loggerOptions('warn') as object), stream } });
+      try {
+        const db = s.app.db;
+        const stored = await db
+          .selectFrom('customers')
+          .select(['id', 'mobile'])
+          .where('id', 'in', [...ids.values()])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(
+          stored.map((r) => r.mobile),
+          ['+966577777777', '+9660588888888', '+966588888888'],
+        );
+        const pair = [ids.get('+9660588888888')!, ids.get('+966588888888')!];
+        assert.deepEqual(
+          await db.selectFrom('phone_conflicts').select(['customer_id', 'mobile']).orderBy('customer_id').execute(),
+          pair.map((customer_id) => ({ customer_id, mobile: '+966588888888' })),
+        );
+        assert.match(
+          log,
+          new RegExp(`customers ${pair.join(', ')} have mobile numbers that are one and the same phone`),
+        );
+        assert.deepEqual(await db.selectFrom('sms_outbox').select('number').execute(), [{ number: '+966577777777' }]);
+        // One phone, one account, in every spelling.
+        for (const typed of ['+966 0577777777', '0577777777', '00966 0577777777'])
+          assert.equal((await login(s.url, typed, 'pass-+9660577777777')).id, ids.get('+9660577777777'), typed);
+        const dup = await post(s.url, '/ws/register.php', {
+          fullname: 'جديد',
+          city: '',
+          email: '',
+          mobile: '966 05 7777 7777',
+          password: 'new-pass-1',
+        });
+        assert.deepEqual(dup.body, { error: 'this mobile number is already registered' });
+      } finally {
+        await s.close();
       }
     });
   });

@@ -113,7 +113,8 @@ for (const backend of BACKENDS) {
     const count = async () => (await s.app.db.selectFrom('orders').select('id').execute()).length;
 
     before(async () => {
-      env = await backend.fresh();
+      // The hourly limit is shown on its own below: here it would stop the many orders the other cases send.
+      env = { ...(await backend.fresh()), ORDER_LIMIT_PER_HOUR: '10000' };
       s = await start(env);
       demo = await login(s.url);
       other = await register(s.url, '0577777777');
@@ -186,20 +187,6 @@ for (const backend of BACKENDS) {
       }
       assert.equal(await count(), before, 'nothing stored');
       demo = await login(s.url);
-    });
-
-    it('takes an order whose lines were all removed on the phone, with a total of 0', async () => {
-      const added = await post(
-        s.url,
-        '/ws/addOrder.php',
-        orderFields(demo, { services: '[]', total: '0', net: '0' }),
-        demo.token,
-      );
-      assert.equal(added.status, 200);
-      const { body } = await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token);
-      const order = orderIn(body.orders, added.body.id);
-      assert.deepEqual(order.services, []);
-      assert.equal(order.total, 0);
     });
 
     it('refuses malformed orders with a 400 and stores nothing', async () => {
@@ -291,7 +278,7 @@ for (const backend of BACKENDS) {
       const tenths = await s.app.db
         .insertInto('services')
         .values(
-          [0.1, 0.2, 0.3].map((price, i) => ({
+          [0.1, 0.2, 0.3, 0].map((price, i) => ({
             title: `t${i}`,
             description: '',
             price,
@@ -307,6 +294,9 @@ for (const backend of BACKENDS) {
       const edateError = 'edate must be a UTC date-time written YYYY-MM-DDTHH:mm:ss.sssZ';
       const outside = 'lat, lng: the place lies outside the service area';
       const halfHourAgo = new Date(Date.now() - HOUR / 2).toISOString();
+      const daysAhead = (days: number) => new Date(Date.now() + days * 24 * HOUR).toISOString();
+      const in89Days = daysAhead(89);
+      const free = Number(tenths.pop()!.id);
       interface OrderCase {
         name: string;
         over: Record<string, string>;
@@ -354,6 +344,16 @@ for (const backend of BACKENDS) {
         },
         { name: '51 lines', over: { services: times(51) }, error: 'services must hold at most 50 order lines' },
         {
+          name: 'no lines at all',
+          over: { services: '[]', total: '0', net: '0' },
+          error: 'services must hold at least one order line',
+        },
+        {
+          name: 'lines that come to nothing',
+          over: { services: JSON.stringify([{ service_id: free }]), total: '0', net: '0' },
+          error: 'services: the order comes to nothing: its total must be above 0',
+        },
+        {
           name: '50 lines',
           over: { services: times(50), total: '1500', net: '1500' },
           status: 200,
@@ -391,6 +391,17 @@ for (const backend of BACKENDS) {
           name: 'an appointment two hours ago',
           over: { odate: new Date(Date.now() - 2 * HOUR).toISOString() },
           error: 'odate must not lie more than an hour in the past',
+        },
+        {
+          name: 'an appointment 91 days ahead',
+          over: { odate: daysAhead(91) },
+          error: 'odate must not lie more than 90 days ahead',
+        },
+        {
+          name: 'an appointment 89 days ahead',
+          over: { odate: in89Days },
+          status: 200,
+          listed: { odate: in89Days },
         },
         {
           name: 'an appointment half an hour ago',
@@ -478,6 +489,33 @@ for (const backend of BACKENDS) {
             assert.deepEqual(members, c.listed, `${c.name}: order ${id}`);
           }
         }
+      }
+    });
+
+    it('takes no more orders an hour from a customer than the hourly limit, and counts each customer apart', async () => {
+      const limited = await start({ ...env, ORDER_LIMIT_PER_HOUR: '3' });
+      try {
+        const eager = await register(limited.url, '0577777704');
+        const replies = await Promise.all(
+          Array.from({ length: 5 }, () => post(limited.url, '/ws/addOrder.php', orderFields(eager), eager.token)),
+        );
+        const statuses = replies.map((r) => r.status).sort((a, b) => a - b);
+        assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+        assert.equal(
+          replies.find((r) => r.status === 429)?.body.error,
+          'a customer may send at most 3 orders an hour: try again later',
+        );
+        // Orders older than an hour no longer count.
+        await limited.app.db
+          .updateTable('orders')
+          .set({ created_at: new Date(Date.now() - 61 * 60_000).toISOString() })
+          .where('customer_id', '=', eager.id)
+          .execute();
+        assert.equal((await post(limited.url, '/ws/addOrder.php', orderFields(eager), eager.token)).status, 200);
+        const calm = await register(limited.url, '0577777705');
+        assert.equal((await post(limited.url, '/ws/addOrder.php', orderFields(calm), calm.token)).status, 200);
+      } finally {
+        await limited.close();
       }
     });
 

@@ -18,6 +18,12 @@ describe('phone numbers', () => {
       '٠٥١٢٣4567٨',
       '\u200e0512345678\u200f',
       '05\u00a012\u2013345678',
+      // The national 0 kept after the country code, as people often write it.
+      '+966 0512345678',
+      '+9660512345678',
+      '00966 0512345678',
+      '966-05-1234-5678',
+      '+٩٦٦ ٠٥١٢٣٤٥٦٧٨',
     ];
     for (const s of spellings) assert.equal(canonicalPhone(s), '+966512345678', JSON.stringify(s));
   });
@@ -67,7 +73,24 @@ describe('phone numbers', () => {
 
   it('lists the stored spellings of a number, each reading back as it', () => {
     const cases: Array<[string, string[]]> = [
-      ['+966512345678', ['+966512345678', '966512345678', '00966512345678', '0512345678', '512345678']],
+      [
+        '+966512345678',
+        [
+          '+966512345678',
+          '966512345678',
+          '00966512345678',
+          '0512345678',
+          '512345678',
+          '+9660512345678',
+          '9660512345678',
+          '009660512345678',
+        ],
+      ],
+      // A Saudi landline: its trunk-0 spellings too, none of the mobile's.
+      [
+        '+966135881234',
+        ['+966135881234', '966135881234', '00966135881234', '+9660135881234', '9660135881234', '009660135881234'],
+      ],
       ['+971501234567', ['+971501234567', '971501234567', '00971501234567']],
       // Without "+" these nine digits are a Saudi mobile: not a spelling of the foreign number.
       ['+512345678', ['+512345678', '00512345678']],

@@ -127,21 +127,27 @@ for (const backend of BACKENDS) {
         { prefixes: undefined, number: '9715012345678', sentTo: undefined },
         { prefixes: undefined, number: '0512345678', sentTo: '+966512345678' },
         { prefixes: undefined, number: '966512345679', sentTo: '+966512345679' },
+        { prefixes: undefined, number: '+966 0512345670', sentTo: '+966512345670' },
+        // Saudi numbers that are no mobile's: a landline, too short, too long.
+        { prefixes: undefined, number: '+9661234567', sentTo: undefined },
+        { prefixes: undefined, number: '+966135881234', sentTo: undefined },
+        { prefixes: undefined, number: '+9665123456789', sentTo: undefined },
+        { prefixes: '+966, 971', number: '+96613588123', sentTo: undefined },
         { prefixes: '+966, 971', number: '+971501234567', sentTo: '+971501234567' },
         { prefixes: '+966, 971', number: '+201001234567', sentTo: undefined },
         { prefixes: '+9715', number: '0512345678', sentTo: undefined },
       ];
       try {
         for (const prefixes of new Set(cases.map((c) => c.prefixes))) {
+          const mine = cases.filter((c) => c.prefixes === prefixes);
           const app = await start({
             ...(await backend.fresh()),
             SMS_GATEWAY_URL: gw.url,
-            SMS_LIMIT_PER_CLIENT: '2',
+            SMS_LIMIT_PER_CLIENT: String(mine.filter((c) => c.sentTo).length),
             ...(prefixes === undefined ? {} : { SMS_COUNTRY_PREFIXES: prefixes }),
           });
           try {
-            const mine = cases.filter((c) => c.prefixes === prefixes);
-            // Refusals first: were they counted, the client's limit of 2 would stop the later sends.
+            // Refusals first: were they counted, the client's limit (the sends that go out) would stop the later sends.
             for (const c of [...mine.filter((c) => !c.sentTo), ...mine.filter((c) => c.sentTo)]) {
               gw.received.length = 0;
               const r = await post(app.url, '/sms/send.php', { number: c.number, code: '123' });

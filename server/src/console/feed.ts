@@ -27,6 +27,11 @@ const MAX_GAPS = 1000;
 export const CHANGE_KEEP_MS = 24 * 3_600_000;
 const PURGE_EVERY_MS = 3_600_000;
 const PURGE_BATCH = 1000;
+/**
+ * Streams one staff session holds open at most (a console open in a few tabs); a newer one closes its oldest, so no
+ * session can take the instance's streams from the others.
+ */
+export const MAX_STREAMS_PER_SESSION = 5;
 /** A stream whose client reads too slowly to take this much unsent text is closed. */
 const MAX_BUFFERED = 1024 * 1024;
 
@@ -93,6 +98,13 @@ export class OrderFeed {
     return this.streams.size;
   }
 
+  /** Whether a new stream of this session takes room from others: it has fewer than its most open. */
+  takesRoom(sessionHash: string): boolean {
+    let open = 0;
+    for (const s of this.streams) if (s.sessionHash === sessionHash) open++;
+    return open < MAX_STREAMS_PER_SESSION;
+  }
+
   /**
    * Adds a stream; resolves once the feed is followed from now on, so that what the client reads next (the
    * orders as they are) misses no change. Rejects when the feed cannot be read (the stream is not added).
@@ -100,6 +112,8 @@ export class OrderFeed {
   async add(stream: FeedStream): Promise<void> {
     if (this.closed) throw new Error('the server is closing');
     this.streams.add(stream);
+    const ofSession = [...this.streams].filter((s) => s.sessionHash === stream.sessionHash);
+    for (const oldest of ofSession.slice(0, -MAX_STREAMS_PER_SESSION)) this.end(oldest);
     try {
       if (this.cursor === undefined) {
         this.starting ??= this.start().finally(() => (this.starting = undefined));

@@ -3,8 +3,8 @@ import { lockedTransaction } from '../db/locks.ts';
 import { RequestError } from '../form.ts';
 import { setOrderStatus, STATUS_NAMES } from '../orders.ts';
 
-/** The most orders one listing holds: the newest. */
-export const CONSOLE_LISTED_ORDERS = 500;
+/** The orders of one page of the console's listing. */
+export const CONSOLE_PAGE = 50;
 export const STATUSES = [1, 2, 3, 4] as const;
 /** The login recorded for a status set with `npm run orders -- set`. */
 export const OPERATOR = 'operator';
@@ -112,31 +112,117 @@ function consoleOrder(row: OrderJoinRow, history: HistoryEntry[]): ConsoleOrder 
   };
 }
 
+/** Which orders a page of the listing holds. */
+export interface Listing {
+  status?: number;
+  /** Appointments from `from` (included) to `to` (excluded): one day of the business's. */
+  day?: { from: string; to: string };
+  /** Only orders older than this one (its id), for the next page. */
+  before?: number;
+}
+
+/** How far the clock of a time zone is ahead of UTC at a moment, in milliseconds. */
+function zoneOffsetMs(at: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second'));
+  return wall - (at - (((at % 1000) + 1000) % 1000));
+}
+
+/** The UTC moment a wall-clock midnight of a time zone falls on (checked once more, for a change of offset). */
+function zoneMidnight(year: number, month: number, day: number, timeZone: string): number {
+  const wall = Date.UTC(year, month - 1, day);
+  const guess = wall - zoneOffsetMs(wall, timeZone);
+  return wall - zoneOffsetMs(guess, timeZone);
+}
+
+/** A day written YYYY-MM-DD as the moments it holds in a time zone, or undefined when it is no real day. */
+export function dayRange(text: string, timeZone: string): { from: string; to: string } | undefined {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
+  return {
+    from: new Date(zoneMidnight(year, month, day, timeZone)).toISOString(),
+    to: new Date(zoneMidnight(year, month, day + 1, timeZone)).toISOString(),
+  };
+}
+
+/** The listing a query string asks for; a RequestError (400) names what is wrong with it. */
+export function readListing(query: Record<string, unknown>, timeZone: string): Listing {
+  /** The text given for a parameter, undefined when none or empty; given twice or more, it is refused. */
+  const one = (name: string, refusal: string): string | undefined => {
+    const value = query[name];
+    if (value === undefined || value === '') return undefined;
+    if (typeof value !== 'string') throw new RequestError(400, refusal);
+    return value;
+  };
+  const listing: Listing = {};
+  const statusRefusal = 'status must be one of 1, 2, 3, 4';
+  const status = one('status', statusRefusal);
+  if (status !== undefined && !/^[1-4]$/.test(status)) throw new RequestError(400, statusRefusal);
+  if (status !== undefined) listing.status = Number(status);
+  const dayRefusal = 'day must be a day written YYYY-MM-DD';
+  const day = one('day', dayRefusal);
+  if (day !== undefined) {
+    listing.day = dayRange(day, timeZone);
+    if (!listing.day) throw new RequestError(400, dayRefusal);
+  }
+  const beforeRefusal = 'before must be the number of an order';
+  const before = one('before', beforeRefusal);
+  if (before !== undefined && !/^[0-9]{1,9}$/.test(before)) throw new RequestError(400, beforeRefusal);
+  if (before !== undefined) listing.before = Number(before);
+  return listing;
+}
+
 /**
- * The newest CONSOLE_LISTED_ORDERS orders (of one status, when given), newest first, each with its history;
- * and how many orders each status holds in all.
+ * One page of the listing: at most CONSOLE_PAGE orders, newest first, each with its history; `next`, the `before`
+ * of the page after it (null when there is none); and how many orders each status holds (of that day, when one is
+ * asked for).
  */
 export async function consoleOrders(
   db: Db,
-  status?: number,
-): Promise<{ orders: ConsoleOrder[]; counts: Record<string, number> }> {
+  listing: Listing = {},
+): Promise<{ orders: ConsoleOrder[]; counts: Record<string, number>; next: number | null }> {
   let query = ordersQuery(db);
-  if (status !== undefined) query = query.where('orders.status', '=', status);
-  const rows = await query.orderBy('orders.id', 'desc').limit(CONSOLE_LISTED_ORDERS).execute();
+  let counted = db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll().as('n')]);
+  if (listing.day) {
+    const { from, to } = listing.day;
+    query = query.where('orders.odate', '>=', from).where('orders.odate', '<', to);
+    counted = counted.where('odate', '>=', from).where('odate', '<', to);
+  }
+  if (listing.status !== undefined) query = query.where('orders.status', '=', listing.status);
+  if (listing.before !== undefined) query = query.where('orders.id', '<', listing.before);
+  // One more than a page: whether another page follows.
+  const rows = await query
+    .orderBy('orders.id', 'desc')
+    .limit(CONSOLE_PAGE + 1)
+    .execute();
+  const page = rows.slice(0, CONSOLE_PAGE);
   const byOrder = await histories(
     db,
-    rows.map((r) => Number(r.id)),
+    page.map((r) => Number(r.id)),
   );
-  const countRows = await db
-    .selectFrom('orders')
-    .select(['status', (eb) => eb.fn.countAll().as('n')])
-    .groupBy('status')
-    .execute();
+  const countRows = await counted.groupBy('status').execute();
   const counts: Record<string, number> = Object.fromEntries(STATUSES.map((s) => [String(s), 0]));
   for (const c of countRows) {
     if (String(c.status) in counts) counts[String(c.status)] = Number(c.n);
   }
-  return { orders: rows.map((r) => consoleOrder(r, byOrder.get(Number(r.id)) ?? [])), counts };
+  return {
+    orders: page.map((r) => consoleOrder(r, byOrder.get(Number(r.id)) ?? [])),
+    counts,
+    next: rows.length > CONSOLE_PAGE ? Number(page[page.length - 1]!.id) : null,
+  };
 }
 
 /** One order as the console shows it, or undefined. */

@@ -7,7 +7,7 @@ import type { Db } from '../db/index.ts';
 import { dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../auth.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
 import { beginLogin, forgiveLogin } from '../login-limits.ts';
-import { consoleOrders, moveOrder } from './orders.ts';
+import { consoleOrders, moveOrder, readListing } from './orders.ts';
 import { eventText, OrderFeed, purgeOldChanges, type FeedStream } from './feed.ts';
 import {
   cookieValue,
@@ -22,7 +22,7 @@ import {
   staffSession,
   type StaffSession,
 } from './sessions.ts';
-import { canonicalLogin, MAX_STAFF_PASSWORD, staffAccountKey } from './staff.ts';
+import { canonicalLogin, MAX_STAFF_PASSWORD } from './staff.ts';
 import { consoleSettings, contentSecurityPolicy, type ConsoleSettings } from './settings.ts';
 
 const PREFIX = '/console';
@@ -188,7 +188,7 @@ export async function consoleRoutes(
                 .where('login', '=', login)
                 .executeTakeFirst()
             : undefined;
-          const attempt = await beginLogin(db, staffAccountKey(login ?? typed.slice(0, 100)), config);
+          const attempt = await beginLogin(db, 'staff', login ?? typed.slice(0, 100), request.ip, config);
           const dummy = await dummyPasswordHash(config.passwordHashCost);
           if (!attempt) {
             // A locked account answers as a wrong password does, after as long.
@@ -222,14 +222,9 @@ export async function consoleRoutes(
         return { result: 'ok' };
       });
 
-      scope.get('/api/orders', { onRequest: guard({ session: true, csrf: false }) }, async (request, reply) => {
-        const { status } = request.query as Record<string, unknown>;
-        if (status === undefined || status === '') return consoleOrders(db);
-        if (typeof status !== 'string' || !/^[1-4]$/.test(status)) {
-          return refuse(reply, 400, 'status must be one of 1, 2, 3, 4');
-        }
-        return consoleOrders(db, Number(status));
-      });
+      scope.get('/api/orders', { onRequest: guard({ session: true, csrf: false }) }, async (request) =>
+        consoleOrders(db, readListing(request.query as Record<string, unknown>, config.timeZone)),
+      );
 
       scope.post<{ Params: { id: string }; Body: FormBody<typeof statusForm> }>(
         '/api/orders/:id/status',
@@ -243,8 +238,11 @@ export async function consoleRoutes(
       );
 
       scope.get('/api/events', { onRequest: guard({ session: true, csrf: false }) }, async (request, reply) => {
-        if (feed.size >= MAX_STREAMS) return refuse(reply, 503, 'too many open event streams: try again shortly');
         const session = sessionOf(request);
+        // A session at its most open streams trades its oldest for the new one, so only others' need room.
+        if (feed.size >= MAX_STREAMS && feed.takesRoom(session.tokenHash)) {
+          return refuse(reply, 503, 'too many open event streams: try again shortly');
+        }
         reply.hijack();
         const res = reply.raw;
         res.writeHead(200, {

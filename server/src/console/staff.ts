@@ -22,11 +22,6 @@ export function staffPasswordProblem(password: string): string | undefined {
   return undefined;
 }
 
-/** The key of a staff account's failed logins and lock (login-limits.ts), apart from the customers' numbers. */
-export function staffAccountKey(login: string): string {
-  return `staff:${login}`;
-}
-
 /** The name the operator's command records its status changes under: no member's login. */
 const RESERVED = new Set([OPERATOR]);
 

@@ -1,7 +1,7 @@
 import { Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.ts';
 import { hashPassword } from '../auth.ts';
-import { canonicalPhone } from '../phone.ts';
+import { canonicalPhone, storedSpellings } from '../phone.ts';
 import type { Db, DbHandle, DbKind } from './index.ts';
 import { FILTERS, OILS, SERVICES } from './catalogue.ts';
 
@@ -186,10 +186,7 @@ function canonicalPhonesMigration(warn: MigrationWarn): Migration {
           const [only, ...others] = holders;
           if (others.length > 0) {
             for (const h of holders) conflicts.push({ customer_id: h.id, mobile: phone, found_at: foundAt });
-            warn(
-              `customers ${holders.map((h) => h.id).join(', ')} have mobile numbers that are one and the same phone: ` +
-                'their records were left as they were, listed in the phone_conflicts table',
-            );
+            warn(conflictReport(holders.map((h) => h.id)));
           } else if (only && only.mobile !== phone) {
             // No other record can hold this text: it would be a holder of the same phone.
             await db.updateTable('customers').set({ mobile: phone }).where('id', '=', only.id).execute();
@@ -291,6 +288,106 @@ function consoleMigration(kind: DbKind): Migration {
   };
 }
 
+/** The report of customers whose numbers turned out to be one phone, naming only their ids. */
+function conflictReport(ids: number[]): string {
+  return (
+    `customers ${ids.join(', ')} have mobile numbers that are one and the same phone: ` +
+    'their records were left as they were, listed in the phone_conflicts table'
+  );
+}
+
+/**
+ * Failed logins counted per client address as well as per account (the lock is per account and address, so the
+ * account-wide lock table goes); the registrations per address; the indexes the purges of old rows and the
+ * console's day filter read.
+ */
+function loginAddressesMigration(kind: DbKind): Migration {
+  return {
+    async up(db) {
+      const id = autoNumbered(kind);
+      await db.schema
+        .alterTable('login_failures')
+        .addColumn('client', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('login_failures_created_idx').on('login_failures').column('created_at').execute();
+      await db.schema.dropTable('login_locks').execute();
+      await id(db.schema.createTable('registrations'))
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('registrations_client_idx')
+        .on('registrations')
+        .columns(['client', 'created_at'])
+        .execute();
+      await db.schema.createIndex('registrations_created_idx').on('registrations').column('created_at').execute();
+      await db.schema.createIndex('sms_sends_created_idx').on('sms_sends').column('created_at').execute();
+      await db.schema.createIndex('sms_outbox_created_idx').on('sms_outbox').column('created_at').execute();
+      await db.schema.createIndex('orders_odate_idx').on('orders').columns(['odate', 'id']).execute();
+      await db.schema
+        .createTable('maintenance_runs')
+        .addColumn('job', 'text', (c) => c.primaryKey())
+        .addColumn('ran_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+/**
+ * Numbers written with the national 0 after Saudi Arabia's code (+966 05…) were kept as +96605…, a second account
+ * for one phone; from here on that 0 is dropped. Each such number is rewritten, unless another customer already
+ * holds the phone: then both are left as they were, listed in phone_conflicts and reported, as before.
+ */
+function trunkZeroMigration(warn: MigrationWarn): Migration {
+  return {
+    async up(db) {
+      await atomically(db, async (db) => {
+        const written: Array<{ id: number; mobile: string }> = await db
+          .selectFrom('customers')
+          .select(['id', 'mobile'])
+          .where('mobile', 'like', '+9660%')
+          .orderBy('id')
+          .execute();
+        const foundAt = new Date().toISOString();
+        for (const customer of written) {
+          const phone = canonicalPhone(customer.mobile);
+          if (phone === undefined || phone === customer.mobile) continue;
+          const others: Array<{ id: number }> = await db
+            .selectFrom('customers')
+            .select('id')
+            .where('mobile', 'in', storedSpellings(phone))
+            .where('id', '<>', customer.id)
+            .execute();
+          if (others.length === 0) {
+            await db.updateTable('customers').set({ mobile: phone }).where('id', '=', customer.id).execute();
+            continue;
+          }
+          const group = [customer.id, ...others.map((o) => Number(o.id))].sort((a, b) => a - b);
+          await db
+            .insertInto('phone_conflicts')
+            .values(group.map((customer_id) => ({ customer_id, mobile: phone, found_at: foundAt })))
+            .onConflict((oc) => oc.column('customer_id').doNothing())
+            .execute();
+          warn(conflictReport(group));
+        }
+        for (const table of ['sms_sends', 'sms_outbox']) {
+          const numbers: Array<{ number: string }> = await db
+            .selectFrom(table)
+            .select('number')
+            .distinct()
+            .where('number', 'like', '+9660%')
+            .execute();
+          for (const { number } of numbers) {
+            const phone = canonicalPhone(number);
+            if (phone !== undefined && phone !== number)
+              await db.updateTable(table).set({ number: phone }).where('number', '=', number).execute();
+          }
+        }
+      });
+    },
+  };
+}
+
 export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
@@ -301,6 +398,8 @@ export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationP
         '004_canonical_phones': canonicalPhonesMigration(warn),
         '005_abuse_limits': abuseLimitsMigration(kind),
         '006_console': consoleMigration(kind),
+        '007_login_addresses': loginAddressesMigration(kind),
+        '008_trunk_zero_phones': trunkZeroMigration(warn),
       };
     },
   };
@@ -318,6 +417,8 @@ export async function migrateToLatest(handle: DbHandle, warn: MigrationWarn): Pr
 /** Removes every table of this system (test databases only). */
 export async function dropAll(db: Db): Promise<void> {
   for (const t of [
+    'maintenance_runs',
+    'registrations',
     'order_changes',
     'order_events',
     'staff_sessions',

@@ -78,17 +78,25 @@ export interface PhoneConflictsTable {
   found_at: string;
 }
 
-/** One failed login of an account (its canonical number). */
+/** One failed login of an account ("customer:" and its canonical number, "staff:" and its login), from an address. */
 export interface LoginFailuresTable {
   id: Generated<number>;
   account: string;
+  client: string;
   created_at: string;
 }
 
-/** An account whose logins are refused until locked_until. */
-export interface LoginLocksTable {
-  account: string;
-  locked_until: string;
+/** A customer account made from a client address, for the limit of new accounts per address. */
+export interface RegistrationsTable {
+  id: Generated<number>;
+  client: string;
+  created_at: string;
+}
+
+/** When a job that one instance runs for all (the purge of old rows) last ran. */
+export interface MaintenanceRunsTable {
+  job: string;
+  ran_at: string;
 }
 
 /** A member of staff, who logs in to the order console. */
@@ -138,7 +146,8 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   phone_conflicts: PhoneConflictsTable;
   login_failures: LoginFailuresTable;
-  login_locks: LoginLocksTable;
+  registrations: RegistrationsTable;
+  maintenance_runs: MaintenanceRunsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   order_events: OrderEventsTable;

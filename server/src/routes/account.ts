@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { createSession, dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../auth.ts';
+import { lockedTransaction } from '../db/locks.ts';
 import { beginLogin, forgiveLogin } from '../login-limits.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
 import { canonicalPhone, storedSpellings } from '../phone.ts';
@@ -11,6 +12,7 @@ const CUSTOMER_COLUMNS = ['id', 'fullname', 'email', 'mobile', 'city'] as const;
 export const MIN_PASSWORD = 8;
 /** The most the name, city, e-mail and password may hold, in characters. */
 export const MAX_FIELD = 200;
+const HOUR_MS = 3_600_000;
 
 /*
  * The fields are whatever the customer typed: a wrong or empty one is answered
@@ -46,6 +48,28 @@ function readRegistration(body: FormBody<typeof registerForm>): Registration | {
   return { fullname, city, email, mobile, password };
 }
 
+/**
+ * Counts a new account from this client address, unless the address has made `perHour` within the last hour
+ * (false then). Counted and checked under one lock per address, on every instance.
+ */
+async function countRegistration(db: Db, client: string, perHour: number): Promise<boolean> {
+  return lockedTransaction(db, [`register:${client}`], async (trx) => {
+    const now = Date.now();
+    const { made } = await trx
+      .selectFrom('registrations')
+      .select((eb) => eb.fn.countAll().as('made'))
+      .where('client', '=', client)
+      .where('created_at', '>', new Date(now - HOUR_MS).toISOString())
+      .executeTakeFirstOrThrow();
+    if (Number(made) >= perHour) return false;
+    await trx
+      .insertInto('registrations')
+      .values({ client, created_at: new Date(now).toISOString() })
+      .execute();
+    return true;
+  });
+}
+
 export function accountRoutes(app: FastifyInstance, db: Db, config: Config): void {
   const rateLimit = { max: config.loginLimitPerMinute, timeWindow: '1 minute' };
 
@@ -76,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, config: Config): voi
         : [];
       const row = rows.find((r) => r.mobile === typed) ?? rows[0];
       const wrong = { error: 'wrong mobile number or password' };
-      const attempt = await beginLogin(db, mobile ?? typed.slice(0, MAX_FIELD), config);
+      const attempt = await beginLogin(db, 'customer', mobile ?? typed.slice(0, MAX_FIELD), request.ip, config);
       const dummy = await dummyPasswordHash(config.passwordHashCost);
       if (!attempt) {
         // A locked account answers as a wrong password does, after as long.
@@ -99,12 +123,17 @@ export function accountRoutes(app: FastifyInstance, db: Db, config: Config): voi
   app.post<{ Body: FormBody<typeof registerForm> }>(
     '/ws/register.php',
     { schema: { body: registerForm }, config: { rateLimit } },
-    async (request) => {
+    async (request, reply) => {
       const registration = readRegistration(request.body);
       if ('error' in registration) return registration;
       const { fullname, city, email, mobile, password } = registration;
       const alreadyRegistered = { error: 'this mobile number is already registered' };
       if (await registered(mobile)) return alreadyRegistered;
+      if (!(await countRegistration(db, request.ip, config.accountLimitPerHour))) {
+        return reply.code(429).send({
+          error: `at most ${config.accountLimitPerHour} new accounts an hour come from one address: try again later`,
+        });
+      }
       let id: number;
       try {
         const row = await db

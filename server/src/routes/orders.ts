@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { bearerToken, sessionCustomer, type SessionSettings } from '../auth.ts';
 import { form, ID_PATTERN, type FormBody } from '../form.ts';
-import { addOrder, customerOrders, ORDER_FIELDS, updateOrder, validateOrder } from '../orders.ts';
+import {
+  addOrder,
+  customerOrders,
+  ORDER_FIELDS,
+  updateOrder,
+  validateOrder,
+  type OrderLimits,
+  type OrderSettings,
+} from '../orders.ts';
 
 const RECORD_ID = { type: 'string', pattern: ID_PATTERN } as const;
 
@@ -57,7 +64,7 @@ function forActingCustomer<Body extends { customer_id: string }>(
 export function orderRoutes(
   app: FastifyInstance,
   db: Db,
-  settings: SessionSettings & Pick<Config, 'maxPendingOrders'>,
+  settings: SessionSettings & OrderLimits & OrderSettings,
 ): void {
   app.post<{ Body: FormBody<typeof ordersForm> }>(
     '/ws/getOrders.php',
@@ -69,7 +76,7 @@ export function orderRoutes(
     '/ws/addOrder.php',
     { schema: { body: addOrderForm } },
     forActingCustomer(db, settings, async (customerId, body: FormBody<typeof addOrderForm>) => {
-      const id = await addOrder(db, customerId, await validateOrder(db, body), settings.maxPendingOrders);
+      const id = await addOrder(db, customerId, await validateOrder(db, body, settings), settings);
       return { result: 'ok', id };
     }),
   );
@@ -79,7 +86,7 @@ export function orderRoutes(
     { schema: { body: updateOrderForm } },
     forActingCustomer(db, settings, async (customerId, body: FormBody<typeof updateOrderForm>, reply) => {
       const id = Number(body.id);
-      const outcome = await updateOrder(db, customerId, id, await validateOrder(db, body));
+      const outcome = await updateOrder(db, customerId, id, await validateOrder(db, body, settings));
       if (outcome === 'not-found') return reply.code(404).send({ error: 'no such order' });
       if (outcome === 'not-pending') return reply.code(409).send({ error: 'only a pending order can be changed' });
       return { result: 'ok', id };
