@@ -82,6 +82,44 @@ function formErrorMessage(error: FastifySchemaValidationError): string {
   }
 }
 
+/** JSON string tokens and brackets, found in order (the brackets inside strings are inside their tokens). */
+const JSON_TOKEN = /"(?:[^"\\]|\\.)*"|[{}[\]]/g;
+const COLON = /\s*:/y;
+/** What a later copy of a member name is renamed to, to be dropped once parsed: no form field is named so. */
+const DROPPED = '\u0000dropped';
+
+/**
+ * A JSON text in which every member of the outer object named a second time is renamed to DROPPED, so that
+ * parsing it keeps the first value of each name, as the multipart and urlencoded forms do.
+ */
+function withFirstMembersOnly(text: string): string {
+  const seen = new Set<string>();
+  const later: Array<{ start: number; end: number }> = [];
+  const open: string[] = [];
+  for (const m of text.matchAll(JSON_TOKEN)) {
+    const token = m[0];
+    if (token === '{' || token === '[') open.push(token);
+    else if (token === '}' || token === ']') open.pop();
+    else if (open.length === 1 && open[0] === '{') {
+      COLON.lastIndex = m.index + token.length;
+      if (!COLON.test(text)) continue; // a value, not a name
+      let name: string;
+      try {
+        name = JSON.parse(token) as string;
+      } catch {
+        return text; // not JSON: the parser says so
+      }
+      if (seen.has(name)) later.push({ start: m.index, end: m.index + token.length });
+      else seen.add(name);
+    }
+  }
+  let rewritten = text;
+  for (const { start, end } of later.reverse()) {
+    rewritten = `${rewritten.slice(0, start)}${JSON.stringify(DROPPED)}${rewritten.slice(end)}`;
+  }
+  return rewritten;
+}
+
 /** Requests whose multipart body was read to the end without fault. */
 const readForms = new WeakSet<FastifyRequest>();
 
@@ -102,7 +140,8 @@ function declaredLength(request: FastifyRequest): number | undefined {
 /**
  * Form bodies: multipart text parts (what the app sends), urlencoded, or a
  * flat JSON object. Each ends up in request.body as a map of texts, checked
- * against the route's schema. A field name given twice keeps its first value.
+ * against the route's schema. A field name given twice keeps its first value,
+ * in every encoding.
  * A body of any kind holds at most the server's bodyLimit, and no field a
  * control character.
  */
@@ -171,6 +210,15 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
       }
     }
   }
+  // Fastify's own JSON parser (prototype poisoning refused), given the text with only the first of each name.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    parseJson(request, withFirstMembersOnly(body as string), (err, value: unknown) => {
+      if (typeof value === 'object' && value !== null) delete (value as Record<string, unknown>)[DROPPED];
+      done(err, value);
+    });
+  });
   // Held to the server's bodyLimit, as JSON is.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = Object.create(null);

@@ -248,7 +248,12 @@ describe('forms', () => {
     assert.deepEqual([flag.status, typeof flag.body.error], [200, 'string']);
   });
 
-  it('keeps the first value of a field named twice, in multipart and urlencoded forms', async () => {
+  it('keeps the first value of a field named twice, in multipart, urlencoded and JSON forms', async () => {
+    const rawJson = (body: string): RequestInit => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
     const cases: Array<[string, RequestInit, boolean]> = [
       [
         'multipart, right one first',
@@ -277,6 +282,29 @@ describe('forms', () => {
         'urlencoded, wrong one first',
         urlencoded(`mobile=0599999999&password=${DEMO.password}&mobile=${DEMO.mobile}`),
         false,
+      ],
+      [
+        'JSON, right one first',
+        rawJson(`{"mobile":"${DEMO.mobile}","password":"${DEMO.password}","mobile":"0599999999"}`),
+        true,
+      ],
+      [
+        'JSON, wrong one first',
+        rawJson(`{"mobile":"0599999999","password":"${DEMO.password}","mobile":"${DEMO.mobile}"}`),
+        false,
+      ],
+      // The same name spelled with an escape; a name inside a value, or in a nested object, is none of the form's.
+      [
+        'JSON, escaped name',
+        rawJson(`{"mobile":"0599999999","mobil\\u0065":"${DEMO.mobile}","password":"${DEMO.password}"}`),
+        false,
+      ],
+      [
+        'JSON, names inside values',
+        rawJson(
+          `{"note":{"mobile":"x"},"list":["mobile",":"],"mobile":"${DEMO.mobile}","password":"${DEMO.password}"}`,
+        ),
+        true,
       ],
     ];
     for (const [name, init, logsIn] of cases) {
