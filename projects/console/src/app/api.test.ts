@@ -45,4 +45,41 @@ describe('the console API client', () => {
     const refused = await api.setStatus(1, 3).catch((e: unknown) => e);
     expect((refused as ApiError).status).toBe(409);
   });
+
+  describe('a page of orders', () => {
+    beforeEach(async () => {
+      server.orders = [testOrder(3, 1, { odate: '2026-01-02T21:30:00.000Z' }), testOrder(2, 2), testOrder(1, 1)];
+      await api.login('staff1', 'secret-pass');
+    });
+
+    it.each([
+      [{}, {}, [3, 2, 1]],
+      [{ status: 1 }, { status: '1' }, [3, 1]],
+      [{ status: 1, before: 3 }, { status: '1', before: '3' }, [1]],
+      // 21:30 UTC is the next day in the business's time zone (UTC+3).
+      [{ status: 1, day: '2026-01-02' }, { status: '1', day: '2026-01-02' }, [1]],
+    ])('%j is asked as the query %j', async (query, sent, ids) => {
+      const page = await api.orders(query);
+      expect(server.requests.at(-1)?.query).toEqual(sent);
+      expect(page.orders.map((o) => o.id)).toEqual(ids);
+      expect(page.next).toBeNull();
+    });
+
+    it('sends a day as typed, one parameter, and the refusal comes back as ApiError 400', async () => {
+      const refused = await api.orders({ day: '2026-01-02&status=9' }).catch((e: unknown) => e);
+      expect(server.requests.at(-1)?.query).toEqual({ day: '2026-01-02&status=9' });
+      expect(refused).toBeInstanceOf(ApiError);
+      expect((refused as ApiError).status).toBe(400);
+    });
+
+    it.each([
+      [{ next: 71 }, 71],
+      [{ next: null }, null],
+      [{}, null],
+      [{ next: '71' }, null],
+    ])('reads %j as the next page %j', async (member, next) => {
+      server.replyTo = () => [200, { orders: [], counts: {}, ...member }];
+      expect((await api.orders({ status: 1 })).next).toBe(next);
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { Order, OrderList } from './orders';
+import type { Order, OrderPage, OrderQuery } from './orders';
 
 /** Where the console's API is: api/ under the page's base (/console/). */
 export const API_BASE = new InjectionToken<string>('console API base', {
@@ -80,8 +80,19 @@ export class ConsoleApi {
     this.csrfToken = '';
   }
 
-  orders(): Promise<OrderList> {
-    return this.call<OrderList>('GET', 'orders');
+  /** One page of orders, newest first: of a status, on a day, below an id (the previous page's `next`), as asked. */
+  async orders(query: OrderQuery = {}): Promise<OrderPage> {
+    const params = new URLSearchParams();
+    if (query.status !== undefined) params.set('status', String(query.status));
+    if (query.day !== undefined) params.set('day', query.day);
+    if (query.before !== undefined) params.set('before', String(query.before));
+    const search = params.toString();
+    const page = await this.call<Partial<OrderPage>>('GET', search === '' ? 'orders' : `orders?${search}`);
+    return {
+      orders: Array.isArray(page.orders) ? page.orders : [],
+      counts: page.counts ?? {},
+      next: typeof page.next === 'number' ? page.next : null,
+    };
   }
 
   setStatus(id: number, status: number): Promise<Order> {

@@ -3,6 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { API_BASE } from './api';
 import { ConsoleApp, WRONG_LOGIN } from './console-app';
 import { ConsoleServer, testOrder } from '../testing/console-server';
+import { NEAR_END_MARGIN } from './near-end';
 
 /** Stands in for the browser's EventSource, which jsdom lacks: the test sends the stream's events. */
 class TestEventSource extends EventTarget {
@@ -28,6 +29,42 @@ class TestEventSource extends EventTarget {
   }
 }
 
+/**
+ * Stands in for the browser's IntersectionObserver, which jsdom lacks. As the browser does, it reports where a target
+ * is when its observation starts (in view when `endInView` says so: a window taller than the list); the test reports
+ * the list's end coming into view or leaving it, as scrolling does.
+ */
+class TestIntersectionObserver {
+  static made: TestIntersectionObserver[] = [];
+  static endInView = false;
+  readonly targets = new Set<Element>();
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options?: IntersectionObserverInit,
+  ) {
+    TestIntersectionObserver.made.push(this);
+  }
+  observe(target: Element): void {
+    this.targets.add(target);
+    const inView = TestIntersectionObserver.endInView;
+    setTimeout(() => this.report(target, inView));
+  }
+  unobserve(target: Element): void {
+    this.targets.delete(target);
+  }
+  disconnect(): void {
+    this.targets.clear();
+  }
+  takeRecords(): IntersectionObserverEntry[] {
+    return [];
+  }
+  report(target: Element, isIntersecting: boolean): void {
+    if (!this.targets.has(target)) return;
+    const entry = { target, isIntersecting, intersectionRatio: isIntersecting ? 1 : 0 } as IntersectionObserverEntry;
+    this.callback([entry], this as unknown as IntersectionObserver);
+  }
+}
+
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 3000;
   while (!check()) {
@@ -42,14 +79,14 @@ describe('the console screen', () => {
   let root: HTMLElement;
   const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
   const all = (selector: string) => [...root.querySelectorAll(selector)];
-  const settle = async () => {
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
+  const shownIds = () => all('.order').map((o) => Number(o.getAttribute('data-order')));
 
   beforeEach(async () => {
     TestEventSource.opened = [];
     vi.stubGlobal('EventSource', TestEventSource);
+    TestIntersectionObserver.made = [];
+    TestIntersectionObserver.endInView = false;
+    vi.stubGlobal('IntersectionObserver', TestIntersectionObserver);
     server = await new ConsoleServer().start();
     server.orders = [
       testOrder(5, 1, { sent_total: 120 }),
@@ -103,10 +140,12 @@ describe('the console screen', () => {
       [2, [2], []],
       [3, [1], []],
     ];
+    expect(server.listings.map((r) => r.query)).toEqual([{ status: '1' }]);
     for (const [tab, ids, buttons] of cases) {
       (all('.tab')[tab] as HTMLButtonElement).click();
-      await settle();
-      expect(all('.order').map((o) => Number(o.getAttribute('data-order')))).toEqual(ids);
+      await until(() => (fixture.detectChanges(), server.listings.length === tab + 2), 'the tab to be asked for');
+      await until(() => (fixture.detectChanges(), shownIds().join() === ids.join()), `the orders of tab ${tab}`);
+      expect(server.listings.at(-1)?.query).toEqual({ status: String(tab + 1) });
       for (const order of all('.order')) expect([...order.querySelectorAll('.move')].map(text)).toEqual(buttons);
     }
   });
@@ -133,8 +172,7 @@ describe('the console screen', () => {
     expect(move?.headers['x-csrf-token']).toBe(server.csrfToken);
     expect(JSON.parse(move?.body ?? '')).toEqual({ status: '2' });
     (all('.tab')[1] as HTMLButtonElement).click();
-    await settle();
-    expect(all('.order').map((o) => o.getAttribute('data-order'))).toEqual(['5', '4']);
+    await until(() => (fixture.detectChanges(), shownIds().join() === '5,4'), 'the accepted tab');
     expect(all('.tab').map(text)).toEqual(['قيد الانتظار 1', 'المقبولة 2', 'المنتهية 1', 'الملغاة 1']);
   });
 
@@ -174,5 +212,130 @@ describe('the console screen', () => {
     await until(() => (fixture.detectChanges(), root.querySelector('form') !== null), 'the login form');
     expect(asked()).toBe(before + 1);
     expect(root.querySelector('.tabs')).toBeNull();
+  });
+
+  describe('the list, a page at a time', () => {
+    /** Ids from `from` down to `to`. */
+    const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
+    const befores = () => server.listings.map((r) => r.query['before']);
+    const pause = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+    const end = () => root.querySelector('.list-end');
+    /** The browser reports the list's end coming into view (or leaving it) to whoever observes it. */
+    const scroll = (inView: boolean) => {
+      const target = end();
+      if (target) for (const observer of TestIntersectionObserver.made) observer.report(target, inView);
+    };
+    const showing = (ids: number[], what: string) =>
+      until(() => (fixture.detectChanges(), shownIds().join() === ids.join()), what);
+
+    beforeEach(() => {
+      // 120 pending orders (pages 120..71, 70..21, 20..1) and 5 accepted ones above them.
+      server.orders = [
+        ...range(125, 121).map((id) => testOrder(id, 2)),
+        ...range(120, 1).map((id) => testOrder(id, 1)),
+      ];
+    });
+
+    it("reads the chosen tab's first page, then the next each time the end comes near, until there is none", async () => {
+      await logIn();
+      await showing(range(120, 71), 'the first page');
+      expect(server.listings.map((r) => r.query)).toEqual([{ status: '1' }]);
+      const observer = TestIntersectionObserver.made.find((o) => o.targets.has(end()!))!;
+      expect(observer.options?.rootMargin).toBe(NEAR_END_MARGIN);
+
+      // The end reported twice while its page is on the way: one request.
+      scroll(true);
+      scroll(true);
+      await showing(range(120, 21), 'the second page appended');
+      expect(server.listings.map((r) => r.query)).toEqual([{ status: '1' }, { status: '1', before: '71' }]);
+
+      scroll(true);
+      await showing(range(120, 1), 'the last page appended');
+      expect(befores()).toEqual([undefined, '71', '21']);
+      // No page after the last: no end to watch, and nothing more is asked for.
+      expect(end()).toBeNull();
+      expect(TestIntersectionObserver.made.every((o) => o.targets.size === 0)).toBe(true);
+      await pause();
+      expect(server.listings).toHaveLength(3);
+
+      // Until its first page comes, another tab shows neither the orders left nor "no orders".
+      const release = server.hold((r) => r.query['status'] === '2');
+      (all('.tab')[1] as HTMLButtonElement).click();
+      await until(() => server.listings.length === 4, 'the accepted tab to be asked for');
+      fixture.detectChanges();
+      expect([all('.order').length, all('.empty').length]).toEqual([0, 0]);
+      release();
+      await showing(range(125, 121), 'the accepted tab');
+      expect(server.listings.at(-1)?.query).toEqual({ status: '2' });
+    });
+
+    it('goes on reading while the window is taller than the list, and waits for a scroll after a failed page', async () => {
+      TestIntersectionObserver.endInView = true;
+      let failures = 1;
+      server.replyTo = (r) =>
+        r.query['before'] === '21' && failures-- > 0 ? [500, { error: 'the database is away' }] : undefined;
+      await logIn();
+      await until(() => (fixture.detectChanges(), text(root.querySelector('.error')) !== ''), 'the failed page');
+      expect(text(root.querySelector('.error'))).toBe('تعذر تحميل الطلبات');
+      expect(shownIds()).toEqual(range(120, 21));
+      // The end still in view asks nothing more by itself.
+      await pause();
+      expect(befores()).toEqual([undefined, '71', '21']);
+
+      scroll(false);
+      scroll(true);
+      await showing(range(120, 1), 'the page read again');
+      expect(befores()).toEqual([undefined, '71', '21', '21']);
+      expect(root.querySelector('.error')).toBeNull();
+    });
+
+    it('shows each order once when a page overlaps those shown', async () => {
+      const page = (ids: number[], next: number | null): [number, object] => [
+        200,
+        { orders: ids.map((id) => testOrder(id, 1)), counts: { '1': 126, '2': 5 }, next },
+      ];
+      server.replyTo = (r) => (r.query['before'] === '71' ? page([...range(80, 31), 31], 31) : undefined);
+      await logIn();
+      await showing(range(120, 71), 'the first page');
+      scroll(true);
+      await showing(range(120, 31), 'the overlapping page');
+      expect(all('.tab').map(text)[0]).toBe('قيد الانتظار 126');
+    });
+
+    it('starts again from the first page on the live feed, dropping the pages read', async () => {
+      await logIn();
+      await showing(range(120, 71), 'the first page');
+      scroll(true);
+      await showing(range(120, 21), 'the second page');
+      server.orders = [testOrder(126, 1), ...server.orders];
+      TestEventSource.opened.at(-1)!.send('ready', {});
+      await showing([126, ...range(120, 72)], 'the first page again');
+      expect(server.listings.at(-1)?.query).toEqual({ status: '1' });
+      scroll(true);
+      await showing([126, ...range(120, 22)], 'its next page');
+      expect(befores().at(-1)).toBe('72');
+    });
+
+    // A late answer carries the counts of its moment: taken, they would undo the newer ones.
+    it.each([
+      ['the next page of the tab left', 'before', '71', () => scroll(true), 1, range(125, 121)],
+      ['the first page of the tab left', 'status', '2', () => (all('.tab')[1] as HTMLButtonElement).click(), 2, []],
+    ])('drops %s before its answer came', async (_what, name, value, ask, tab, ids) => {
+      await logIn();
+      await showing(range(120, 71), 'the first page');
+      const release = server.hold((r) => r.query[name] === value);
+      ask();
+      await until(() => server.listings.some((r) => r.query[name] === value), 'the late request');
+      server.counts = { '1': 121, '2': 6, '3': 7, '4': 8 };
+      const counts = ['قيد الانتظار 121', 'المقبولة 6', 'المنتهية 7', 'الملغاة 8'];
+      (all('.tab')[tab] as HTMLButtonElement).click();
+      await until(() => (fixture.detectChanges(), all('.tab').map(text).join() === counts.join()), 'the new tab');
+      release();
+      await pause();
+      fixture.detectChanges();
+      expect(all('.tab').map(text)).toEqual(counts);
+      expect(shownIds()).toEqual(ids);
+      expect(end()).toBeNull();
+    });
   });
 });

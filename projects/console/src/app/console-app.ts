@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ApiError, ConsoleApi } from './api';
 import { LiveFeed, type OrderChange } from './live-feed';
+import { NearEnd } from './near-end';
 import { OrderMap } from './order-map';
 import {
   PENDING,
@@ -15,6 +16,7 @@ import {
   money,
   ordersOf,
   totalDiffers,
+  withPage,
   type Move,
   type Order,
 } from './orders';
@@ -25,11 +27,14 @@ const REOPEN_MS = 5000;
 
 export const WRONG_LOGIN = 'اسم المستخدم أو كلمة المرور غير صحيحة';
 
-/** The staff console: the login, then the orders by status, each opened with its lines, map and history. */
+/**
+ * The staff console: the login, then the orders by status, a page at a time (the next one read as the list's end
+ * comes near), each opened with its lines, map and history.
+ */
 @Component({
   selector: 'console-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [OrderMap],
+  imports: [OrderMap, NearEnd],
   templateUrl: './console-app.html',
   styleUrl: './console-app.css',
 })
@@ -39,13 +44,24 @@ export class ConsoleApp implements OnInit, OnDestroy {
   private readonly document = inject(DOCUMENT);
   private feed?: LiveFeed;
   private reopenTimer?: ReturnType<typeof setTimeout>;
+  /** Counts the readings of the list from its first page: an answer to an older one is dropped. */
+  private reading = 0;
 
   readonly statuses = STATUSES;
   /** Undefined until the session is known. */
   readonly staff = signal<string | null | undefined>(undefined);
   readonly loginError = signal('');
   readonly busy = signal(false);
+  /** The chosen tab's orders, as read so far, newest first. */
   readonly orders = signal<Order[]>([]);
+  /** Whether the chosen tab's first page has come (before it, the list is not shown as empty). */
+  readonly listed = signal(false);
+  /** The `before` of the page after those listed; null when there is none (or none known yet). */
+  readonly next = signal<number | null>(null);
+  /** A page of the list is on its way. */
+  readonly loading = signal(false);
+  /** How many pages have come: each one makes the end of the list be looked at again. */
+  readonly pages = signal(0);
   readonly counts = signal<Record<string, number>>({});
   readonly status = signal(PENDING);
   readonly openId = signal<number | undefined>(undefined);
@@ -102,7 +118,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
     } finally {
       this.feed?.close();
       this.feed = undefined;
-      this.orders.set([]);
+      this.clearList();
       this.badge.clear();
       this.staff.set(null);
     }
@@ -134,27 +150,59 @@ export class ConsoleApp implements OnInit, OnDestroy {
     if (change.kind === 'added' && change.status === PENDING) this.badge.add();
   }
 
-  async refresh(): Promise<void> {
+  /** Reads the chosen tab's first page again; the list becomes that page. */
+  refresh(): Promise<void> {
+    return this.read(++this.reading);
+  }
+
+  /** The end of the list came near: its next page, unless there is none or a page is on its way already. */
+  more(): Promise<void> {
+    const before = this.next();
+    if (before === null || this.loading()) return Promise.resolve();
+    return this.read(this.reading, before);
+  }
+
+  private async read(reading: number, before?: number): Promise<void> {
+    this.loading.set(true);
     try {
-      const { orders, counts } = await this.api.orders();
-      this.orders.set(orders);
-      this.counts.set(counts);
+      const page = await this.api.orders({ status: this.status(), before });
+      if (reading !== this.reading) return;
+      this.orders.update((list) => (before === undefined ? page.orders : withPage(list, page.orders)));
+      this.next.set(page.next);
+      this.counts.set(page.counts);
+      this.listed.set(true);
+      this.pages.update((n) => n + 1);
       this.problem.set('');
     } catch (error) {
+      if (reading !== this.reading) return;
       if (error instanceof ApiError && error.status === 401) {
         this.feed?.close();
         this.feed = undefined;
+        this.clearList();
         this.staff.set(null);
         return;
       }
       this.problem.set('تعذر تحميل الطلبات');
+    } finally {
+      if (reading === this.reading) this.loading.set(false);
     }
   }
 
+  /** Forgets the list; an answer still on its way is dropped. */
+  private clearList(): void {
+    this.reading++;
+    this.orders.set([]);
+    this.next.set(null);
+    this.listed.set(false);
+    this.loading.set(false);
+  }
+
   choose(status: number): void {
-    this.status.set(status);
     this.openId.set(undefined);
     this.badge.clear();
+    if (status !== this.status()) this.clearList();
+    this.status.set(status);
+    void this.refresh();
   }
 
   toggle(order: Order): void {

@@ -10,6 +10,7 @@ import {
   statusLabel,
   titleFor,
   totalDiffers,
+  withPage,
   type Order,
 } from './orders';
 
@@ -54,6 +55,19 @@ describe('the status filter and its counts', () => {
     [4, [4]],
   ])('status %i lists orders %j, newest first as given', (status, ids) => {
     expect(ordersOf(list, status).map((o) => o.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['follows on', [9, 8], [7, 6], [9, 8, 7, 6]],
+    ['overlaps', [9, 8, 7], [8, 7, 6], [9, 8, 7, 6]],
+    ['holds nothing new', [9, 8], [9, 8], [9, 8]],
+    ['repeats an order itself', [9], [8, 8, 7], [9, 8, 7]],
+  ])('a following page that %s adds each order once, after those listed', (_what, list, page, ids) => {
+    const listed = withPage(
+      list.map((id) => order(id, 1)),
+      page.map((id) => order(id, 1)),
+    );
+    expect(listed.map((o) => o.id)).toEqual(ids);
   });
 
   it("counts come from the API's counts, not from the orders listed", () => {

@@ -24,9 +24,23 @@ export interface Order {
   history: HistoryEntry[];
 }
 
-export interface OrderList {
+/** What the console asks GET /console/api/orders for: every member optional. */
+export interface OrderQuery {
+  /** Only orders of this status. */
+  status?: number;
+  /** Only orders with an appointment on this day of the business (YYYY-MM-DD). */
+  day?: string;
+  /** Only orders whose id is below this: the previous page's `next`. */
+  before?: number;
+}
+
+/** One page of GET /console/api/orders: at most 50 orders, newest first. */
+export interface OrderPage {
   orders: Order[];
+  /** How many orders each status holds (on the asked day, when given). */
   counts: Record<string, number>;
+  /** The `before` of the following page; null when this page is the last. */
+  next: number | null;
 }
 
 export const PENDING = 1;
@@ -82,6 +96,18 @@ export function allowedMoves(status: number): Move[] {
 /** The orders of one status, in the order given (the API's newest first). */
 export function ordersOf(list: readonly Order[], status: number): Order[] {
   return list.filter((order) => order.status === status);
+}
+
+/** The list with a following page's orders after it, leaving out those it shows already (pages may overlap). */
+export function withPage(list: readonly Order[], page: readonly Order[]): Order[] {
+  const shown = new Set(list.map((order) => order.id));
+  const added: Order[] = [];
+  for (const order of page) {
+    if (shown.has(order.id)) continue;
+    shown.add(order.id);
+    added.push(order);
+  }
+  return [...list, ...added];
 }
 
 /** How many orders a status holds, from the API's counts (0 when missing). */

@@ -5,15 +5,29 @@ import type { Order } from '../app/orders';
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The query string's parameters. */
+  query: Record<string, string>;
   headers: IncomingMessage['headers'];
   body: string;
 }
 
 const NEXT: Record<number, number[]> = { 1: [2, 4], 2: [3, 4] };
 
+/** The orders of one page, as the back-end's. */
+export const PAGE_SIZE = 50;
+
+/** The business's day of a time, YYYY-MM-DD. */
+const businessDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' });
+
+/** A query's value as a whole number from `low`, or NaN. */
+function whole(text: string, low: number): number {
+  return /^\d{1,15}$/.test(text) && Number(text) >= low ? Number(text) : NaN;
+}
+
 /**
  * A real HTTP server on 127.0.0.1 answering as the console's API does, for the login "staff1" / "secret-pass":
- * it checks the CSRF token of every POST but the login, moves orders by the staff rules and records each request.
+ * it checks the CSRF token of every POST but the login, lists orders a page at a time, moves orders by the staff
+ * rules and records each request.
  */
 export class ConsoleServer {
   readonly requests: SeenRequest[] = [];
@@ -21,6 +35,10 @@ export class ConsoleServer {
   orders: Order[] = [];
   counts: Record<string, number> | undefined;
   loggedIn = false;
+  /** A test's own answer to the requests it picks (returns a reply), the usual one for the others (undefined). */
+  replyTo?: (request: SeenRequest) => [number, object] | undefined;
+  private readonly holds: { match: (request: SeenRequest) => boolean; released: Promise<void> }[] = [];
+  private readonly releases: (() => void)[] = [];
   private server?: Server;
   baseUrl = '';
 
@@ -28,10 +46,19 @@ export class ConsoleServer {
     this.server = createServer((request, response) => {
       let body = '';
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      request.on('end', () => {
-        const path = (request.url ?? '').split('?')[0] ?? '';
-        this.requests.push({ method: request.method ?? '', path, headers: request.headers, body });
-        const [status, reply] = this.answer(request.method ?? '', path, request.headers, body);
+      request.on('end', async () => {
+        const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+        const seen: SeenRequest = {
+          method: request.method ?? '',
+          path: url.pathname,
+          query: Object.fromEntries(url.searchParams),
+          headers: request.headers,
+          body,
+        };
+        this.requests.push(seen);
+        const [status, reply] = this.replyTo?.(seen) ?? this.answer(seen);
+        const hold = this.holds.findIndex((h) => h.match(seen));
+        if (hold >= 0) await this.holds.splice(hold, 1)[0]!.released;
         response.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
         response.end(JSON.stringify(reply));
       });
@@ -45,11 +72,53 @@ export class ConsoleServer {
     return `${this.baseUrl}/console/api/`;
   }
 
+  /**
+   * The next request `match` picks is answered as it came (with the orders of that moment), but only once the
+   * returned function is called.
+   */
+  hold(match: (request: SeenRequest) => boolean): () => void {
+    let release!: () => void;
+    this.holds.push({ match, released: new Promise<void>((resolve) => (release = resolve)) });
+    this.releases.push(release);
+    return release;
+  }
+
+  /** The requests for the order list so far. */
+  get listings(): SeenRequest[] {
+    return this.requests.filter((r) => r.method === 'GET' && r.path === '/console/api/orders');
+  }
+
+  /** Answers what is held still, then closes. */
   async stop(): Promise<void> {
+    for (const release of this.releases) release();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
-  private answer(method: string, path: string, headers: IncomingMessage['headers'], body: string): [number, object] {
+  /** GET /console/api/orders: a page of the orders of the asked status and day below `before`, newest first. */
+  private page(query: Record<string, string>): [number, object] {
+    const status = query['status'] === undefined ? undefined : whole(query['status'], 1);
+    if (status !== undefined && !(status <= 4)) return [400, { error: 'status must be one of 1, 2, 3, 4' }];
+    const day = query['day'];
+    if (day !== undefined && (!/^\d{4}-\d\d-\d\d$/.test(day) || Number.isNaN(Date.parse(day)))) {
+      return [400, { error: 'day must be a date YYYY-MM-DD' }];
+    }
+    const before = query['before'] === undefined ? undefined : whole(query['before'], 1);
+    if (Number.isNaN(before)) return [400, { error: 'before must be an order id' }];
+    const onDay = this.orders.filter((o) => day === undefined || businessDay.format(new Date(o.odate)) === day);
+    const listed = onDay
+      .filter((o) => (status === undefined || o.status === status) && (before === undefined || o.id < before))
+      .sort((a, b) => b.id - a.id);
+    const orders = listed.slice(0, PAGE_SIZE);
+    const counts = this.counts ?? {
+      '1': onDay.filter((o) => o.status === 1).length,
+      '2': onDay.filter((o) => o.status === 2).length,
+      '3': onDay.filter((o) => o.status === 3).length,
+      '4': onDay.filter((o) => o.status === 4).length,
+    };
+    return [200, { orders, counts, next: listed.length > PAGE_SIZE ? orders.at(-1)!.id : null }];
+  }
+
+  private answer({ method, path, query, headers, body }: SeenRequest): [number, object] {
     const session = { login: 'staff1', csrfToken: this.csrfToken };
     if (method === 'POST' && path === '/console/api/login') {
       const { login, password } = JSON.parse(body || '{}') as { login?: string; password?: string };
@@ -62,15 +131,7 @@ export class ConsoleServer {
       return [403, { error: 'the X-CSRF-Token header is missing or wrong' }];
     }
     if (method === 'GET' && path === '/console/api/session') return [200, session];
-    if (method === 'GET' && path === '/console/api/orders') {
-      const counts = this.counts ?? {
-        '1': this.orders.filter((o) => o.status === 1).length,
-        '2': this.orders.filter((o) => o.status === 2).length,
-        '3': this.orders.filter((o) => o.status === 3).length,
-        '4': this.orders.filter((o) => o.status === 4).length,
-      };
-      return [200, { orders: this.orders, counts }];
-    }
+    if (method === 'GET' && path === '/console/api/orders') return this.page(query);
     const move = /^\/console\/api\/orders\/(\d+)\/status$/.exec(path);
     if (method === 'POST' && move) {
       const order = this.orders.find((o) => o.id === Number(move[1]));
