@@ -97,6 +97,8 @@ async function main(): Promise<void> {
   // The bench's own back-end takes every order, login and registration the runs send, and sends the code of every
   // registration by SMS (all from one address); the measured routes are as shipped.
   process.env.MAX_PENDING_ORDERS ??= '1000000';
+  process.env.ORDER_LIMIT_PER_HOUR ??= '1000000';
+  process.env.ACCOUNT_LIMIT_PER_HOUR ??= '1000000';
   process.env.LOGIN_LIMIT_PER_MINUTE ??= '1000000';
   process.env.SMS_LIMIT_PER_CLIENT ??= '1000000';
   // It logs warnings only: the floor it is compared with logs nothing, and a line per request costs the app alone.
