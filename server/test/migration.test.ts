@@ -26,6 +26,22 @@ const OLD_CUSTOMERS = [
   { name: 'ك', mobile: '00966566666666', canonical: undefined },
 ];
 
+/** The server's warnings, kept as they are written (one JSON line each). */
+function warnings() {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return {
+    options: { logger: { ...(loggerOptions('warn') as object), stream } },
+    text: () => text,
+    clear: () => (text = ''),
+  };
+}
+
 for (const backend of BACKENDS) {
   describe(`moving numbers to the canonical form (${backend.name})`, () => {
     it('rewrites mixed spellings, and leaves customers who share one phone as they were, reporting them', async () => {
@@ -84,14 +100,8 @@ for (const backend of BACKENDS) {
         await old.db.destroy();
       }
 
-      let log = '';
-      const stream = new Writable({
-        write(chunk, _enc, done) {
-          log += chunk.toString();
-          done();
-        },
-      });
-      const s = await start(env, { logger: { ...(loggerOptions('warn') as object), stream } });
+      const log = warnings();
+      const s = await start(env, log.options);
       try {
         const db = s.app.db;
         const stored = new Map(
@@ -114,20 +124,21 @@ for (const backend of BACKENDS) {
           ...shared.map((id) => ({ customer_id: id, mobile: '+966555555555' })),
           ...sharedToo.map((id) => ({ customer_id: id, mobile: '+966566666666' })),
         ]);
-        const warnings = log
+        const reported = log
+          .text()
           .split('\n')
           .filter(Boolean)
           .map((l) => JSON.parse(l) as { level: number; msg: string });
         const report = (list: number[]) =>
           `customers ${list.join(', ')} have mobile numbers that are one and the same phone: their records were left as they were, listed in the phone_conflicts table`;
         assert.deepEqual(
-          warnings.map((w) => [w.level, w.msg]),
+          reported.map((w) => [w.level, w.msg]),
           [
             [40, report(shared)],
             [40, report(sharedToo)],
           ],
         );
-        assert.ok(!log.includes('scrypt'), 'no password hash in the log');
+        assert.ok(!log.text().includes('scrypt'), 'no password hash in the log');
 
         // Each logs in with the number as stored, and to their own account; the phone is taken for newcomers.
         for (const c of OLD_CUSTOMERS)
@@ -153,10 +164,10 @@ for (const backend of BACKENDS) {
       }
 
       // Started again, nothing is migrated or reported twice.
-      log = '';
-      const again = await start(env, { logger: { ...(loggerOptions('warn') as object), stream } });
+      log.clear();
+      const again = await start(env, log.options);
       try {
-        assert.equal(log, '');
+        assert.equal(log.text(), '');
         assert.equal((await again.app.db.selectFrom('phone_conflicts').select('customer_id').execute()).length, 5);
       } finally {
         await again.close();
@@ -197,14 +208,8 @@ for (const backend of BACKENDS) {
         await old.db.destroy();
       }
 
-      let log = '';
-      const stream = new Writable({
-        write(chunk, _enc, done) {
-          log += chunk.toString();
-          done();
-        },
-      });
-      const s = await start(env, { logger: { ...(loggerOptions('warn') as object), stream } });
+      const log = warnings();
+      const s = await start(env, log.options);
       try {
         const db = s.app.db;
         const stored = await db
@@ -223,7 +228,7 @@ for (const backend of BACKENDS) {
           pair.map((customer_id) => ({ customer_id, mobile: '+966588888888' })),
         );
         assert.match(
-          log,
+          log.text(),
           new RegExp(`customers ${pair.join(', ')} have mobile numbers that are one and the same phone`),
         );
         assert.deepEqual(await db.selectFrom('sms_outbox').select('number').execute(), [{ number: '+966577777777' }]);

@@ -148,6 +148,20 @@ async function atomically(db: MigrationDb, run: (db: MigrationDb) => Promise<voi
   else await db.transaction().execute(run);
 }
 
+/** Rewrites the numbers of the SMS records (those LIKE `pattern`, when given) in canonical form. */
+async function canonicalSmsNumbers(db: MigrationDb, pattern?: string): Promise<void> {
+  for (const table of ['sms_sends', 'sms_outbox']) {
+    let query = db.selectFrom(table).select('number').distinct();
+    if (pattern) query = query.where('number', 'like', pattern);
+    const numbers: Array<{ number: string }> = await query.execute();
+    for (const { number } of numbers) {
+      const phone = canonicalPhone(number);
+      if (phone !== undefined && phone !== number)
+        await db.updateTable(table).set({ number: phone }).where('number', '=', number).execute();
+    }
+  }
+}
+
 /**
  * Numbers were stored as typed; from here on they are kept canonical
  * (src/phone.ts). Each customer's number is rewritten, unless several
@@ -197,14 +211,7 @@ function canonicalPhonesMigration(warn: MigrationWarn): Migration {
         await db.deleteFrom('phone_conflicts').execute();
         if (conflicts.length > 0) await db.insertInto('phone_conflicts').values(conflicts).execute();
 
-        for (const table of ['sms_sends', 'sms_outbox']) {
-          const numbers: Array<{ number: string }> = await db.selectFrom(table).select('number').distinct().execute();
-          for (const { number } of numbers) {
-            const phone = canonicalPhone(number);
-            if (phone !== undefined && phone !== number)
-              await db.updateTable(table).set({ number: phone }).where('number', '=', number).execute();
-          }
-        }
+        await canonicalSmsNumbers(db);
       });
     },
   };
@@ -370,19 +377,7 @@ function trunkZeroMigration(warn: MigrationWarn): Migration {
             .execute();
           warn(conflictReport(group));
         }
-        for (const table of ['sms_sends', 'sms_outbox']) {
-          const numbers: Array<{ number: string }> = await db
-            .selectFrom(table)
-            .select('number')
-            .distinct()
-            .where('number', 'like', '+9660%')
-            .execute();
-          for (const { number } of numbers) {
-            const phone = canonicalPhone(number);
-            if (phone !== undefined && phone !== number)
-              await db.updateTable(table).set({ number: phone }).where('number', '=', number).execute();
-          }
-        }
+        await canonicalSmsNumbers(db, '+9660%');
       });
     },
   };
