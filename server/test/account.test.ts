@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { hashPassword } from '../src/auth.ts';
+import type { Env } from '../src/config.ts';
 import { BACKENDS, DEMO, login, post, register, start, type Running } from './helpers.ts';
 
 const CUSTOMER_KEYS = ['city', 'email', 'fullname', 'id', 'mobile', 'token'];
@@ -8,8 +9,10 @@ const CUSTOMER_KEYS = ['city', 'email', 'fullname', 'id', 'mobile', 'token'];
 for (const backend of BACKENDS) {
   describe(`login and registration (${backend.name})`, () => {
     let s: Running;
+    let database: Env;
     before(async () => {
-      s = await start({ ...(await backend.fresh()), DEMO_MOBILE: '0555123456', DEMO_PASSWORD: 'من-الإعدادات' });
+      database = await backend.fresh();
+      s = await start({ ...database, DEMO_MOBILE: '0555123456', DEMO_PASSWORD: 'من-الإعدادات' });
     });
     after(() => s.close());
 
@@ -43,7 +46,8 @@ for (const backend of BACKENDS) {
     });
 
     it('makes at most ACCOUNT_LIMIT_PER_HOUR new accounts an hour from one address, on every instance', async () => {
-      const env = { ...(await backend.fresh()), ACCOUNT_LIMIT_PER_HOUR: '2', TRUST_PROXY: '127.0.0.1' };
+      // Two more instances on the same database, counting the registrations of the same addresses.
+      const env = { ...database, ACCOUNT_LIMIT_PER_HOUR: '2', TRUST_PROXY: '127.0.0.1' };
       const [one, two] = [await start(env), await start(env)];
       try {
         const from = (instance: Running, address: string, mobile: string) =>
@@ -70,6 +74,7 @@ for (const backend of BACKENDS) {
         await one.app.db
           .updateTable('registrations')
           .set({ created_at: new Date(Date.now() - 61 * 60_000).toISOString() })
+          .where('client', '=', '10.9.0.1')
           .execute();
         assert.ok((await from(one, '10.9.0.1', '0533000004')).body.customer, 'an hour later');
       } finally {
