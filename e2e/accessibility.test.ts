@@ -1,6 +1,7 @@
 // Every screen of the road of an order, checked with axe-core as it shows, and the touch targets of its title bar
 // and order labels measured.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { before, describe, it } from 'node:test';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
@@ -20,7 +21,7 @@ import {
   useBackendAndBrowser,
 } from './harness';
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const AXE_OPTIONS: RunOptions = {
   runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
   resultTypes: ['violations'],
@@ -56,7 +57,8 @@ const shown = (findings: Finding[]) =>
 /** Runs axe-core over the whole page as it stands; gives the serious and critical findings. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
   await page.waitForTimeout(400); // let Ionic's transitions settle
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated as the tests' own code: the page's policy refuses any inline script put into it (addScriptTag's).
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = (await page.evaluate(
     (options) =>
       (window as unknown as { axe: { run(context: Document, options: unknown): Promise<unknown> } }).axe.run(

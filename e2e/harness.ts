@@ -4,7 +4,7 @@ import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -91,8 +91,12 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Chromium, headless. Every context it opens (and so every page, `browser.newPage()`'s included) reports the
+ * Content-Security-Policy violations of its pages to `takePolicyViolations`: a test with one fails.
+ */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -104,7 +108,81 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicy(context);
+    return context;
+  };
+  return browser;
 }
+
+/** The violations reported and not yet taken, each with the page it happened in. */
+const violations: string[] = [];
+const openPages = new Set<Page>();
+const documentPolicies = new WeakMap<Page, string | undefined>();
+const REPORT_BINDING = '__e2eReportPolicyViolation';
+
+/** Reports each violation of the pages of this context: Chromium's event in every frame, and its console message. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding(REPORT_BINDING, ({ frame }, text: string) => {
+    violations.push(`${text} (page ${frame.url()})`);
+  });
+  await context.addInitScript((binding) => {
+    addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const report = (window as unknown as Record<string, ((text: string) => void) | undefined>)[binding];
+        const blocked = event.blockedURI || 'inline';
+        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+        const sample = event.sample ? ` ("${event.sample}")` : '';
+        report?.(`${event.effectiveDirective} refused ${blocked}${where}${sample}`);
+      },
+      true,
+    );
+  }, REPORT_BINDING);
+  context.on('page', (page) => {
+    openPages.add(page);
+    page.on('close', () => openPages.delete(page));
+    // Chromium also prints each refusal (and a policy it cannot read) on the console.
+    page.on('console', (message) => {
+      if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(`console: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
+        documentPolicies.set(page, response.headers()['content-security-policy']);
+      }
+    });
+  });
+}
+
+/**
+ * The violations reported since the last call, once the open pages have delivered what they had sent (a round
+ * trip to each, at most 2 s).
+ */
+export async function takePolicyViolations(): Promise<string[]> {
+  await Promise.all(
+    [...openPages].map((page) =>
+      Promise.race([page.evaluate(() => 0).catch(() => 0), new Promise((done) => setTimeout(done, 2000))]),
+    ),
+  );
+  return violations.splice(0);
+}
+
+/** The Content-Security-Policy the page's last document came with (from the server or the service worker). */
+export function documentPolicy(page: Page): string | undefined {
+  return documentPolicies.get(page);
+}
+
+async function failOnViolations(): Promise<void> {
+  const found = await takePolicyViolations();
+  if (found.length > 0) {
+    throw new Error(`Content-Security-Policy violations:\n${[...new Set(found)].join('\n')}`);
+  }
+}
+// Each test fails on a violation of its own; one after the last test (in an `after` hook) fails the file.
+afterEach(failOnViolations);
+after(failOnViolations);
 
 export interface Phone {
   context: BrowserContext;

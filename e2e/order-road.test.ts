@@ -9,6 +9,7 @@ import {
   catalogueService,
   choosePopoverOption,
   closeAlert,
+  documentPolicy,
   fillLogin,
   keepScreenshot,
   newPhone,
@@ -50,6 +51,8 @@ describe('the road of an order', () => {
   });
 
   it('from the login to an accepted order in the orders list', async () => {
+    // Under the app's page policy (the harness fails the test on any violation of it).
+    assert.match(documentPolicy(page) ?? '', /^default-src 'self'; script-src 'self' 'sha256-/);
     // Log in as the demo customer.
     await fillLogin(page);
     await keepScreenshot(page, 'road-01-login');

@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { SERVER_DIR, type Config } from './config.ts';
 import { addVary, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './compression.ts';
+import { AppPagePolicy } from './app-page-policy.ts';
 import { openMigratedDb, type Db, type DbHandle, type DbKind } from './db/index.ts';
 import { isDatabaseUnavailable } from './db/faults.ts';
 import { sql } from 'kysely';
@@ -154,6 +155,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         reply.header('cache-control', 'no-store');
       }
       done(null, payload);
+    });
+
+    // The app's pages (its index.html, and any other HTML outside the console, which sets its own): their policy.
+    const appPages = new AppPagePolicy(path.join(config.appDir, 'index.html'), app.log);
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const pathname = request.url.split('?')[0] ?? '';
+      const html = /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''));
+      if (!html || pathname === '/console' || pathname.startsWith('/console/')) return done(null, payload);
+      void appPages.headersFor(`${request.protocol}://${request.host}`).then((headers) => {
+        reply.headers(headers);
+        done(null, payload);
+      });
     });
 
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

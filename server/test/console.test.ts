@@ -971,10 +971,11 @@ describe('the console’s pages and headers', () => {
       });
       await login.arrayBuffer();
       assert.equal(login.headers.get('access-control-allow-origin'), null, 'a reply');
-      // The app's own pages are the app's, and get none of the console's headers.
+      // The app's own pages are the app's, and get the app's headers, none of the console's.
       const app = await fetch(`${s.url}/orders`, { signal: AbortSignal.timeout(10_000) });
       assert.match(await app.text(), /<title>app<\/title>/);
-      assert.equal(app.headers.get('content-security-policy'), null);
+      assert.match(app.headers.get('content-security-policy') ?? '', /^default-src 'self'; script-src 'self';/);
+      assert.equal(app.headers.get('referrer-policy'), 'strict-origin-when-cross-origin');
     } finally {
       await s.close();
     }
