@@ -6,7 +6,7 @@ import { copyFileSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Browser } from 'playwright-core';
-import { APP_DIR, Backend, E2E_PORT, ROOT, launchBrowser, startBackend } from '../e2e/harness';
+import { APP_DIR, Backend, ROOT, launchBrowser, startBackend } from '../e2e/harness';
 import { Row, keepResults, table } from './figures';
 import { LOAD_SETTINGS, loadFigures } from './measure-load';
 import { phoneFigures } from './measure-phone';
@@ -107,8 +107,8 @@ async function main(): Promise<void> {
   try {
     const browser = (running.browser = await launchBrowser());
     try {
-      rows.push(...(await part('first screens', () => screenFigures(browser))));
-      rows.push(...(await part('the running app', () => phoneFigures(browser))));
+      rows.push(...(await part('first screens', () => screenFigures(browser, backend.baseUrl))));
+      rows.push(...(await part('the running app', () => phoneFigures(browser, backend.baseUrl))));
     } finally {
       await browser.close();
     }
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
   );
   const logging = process.env.LOG_LEVEL === 'warn' ? 'warnings only' : `at level ${process.env.LOG_LEVEL}`;
   console.log(
-    `Back-end: ${LOAD_SETTINGS}, at ${backend.baseUrl} (port ${E2E_PORT}), logging ${logging}; ` +
+    `Back-end: ${LOAD_SETTINGS}, at ${backend.baseUrl}, logging ${logging}; ` +
       'floor: hello-world Fastify, logging nothing.',
   );
   console.log('Ratio = app / floor: above 1 the app takes longer or more; for req/s below 1 it serves fewer.');

@@ -1,7 +1,7 @@
 // The app once it runs: the JS heap after many rebuilds of the main area, and the wait between tapping a
 // service's order label and its toast. These have no floor: a static page has neither.
 import { Browser } from 'playwright-core';
-import { BASE_URL, newPhone, openSideMenu, toast, topScreen } from '../e2e/harness';
+import { newPhone, openSideMenu, toast, topScreen } from '../e2e/harness';
 import { Row, sampleRow } from './figures';
 import { CUSTOMER, RUNS } from './measure-screens';
 
@@ -9,12 +9,12 @@ export const REBUILDS = 50;
 const STEP_LIMIT_MS = 30_000;
 
 /** From tapping a service's order label in the catalogue to its toast on screen (each tap on a new phone). */
-async function orderLabelToToast(browser: Browser): Promise<number[]> {
+async function orderLabelToToast(browser: Browser, base: string): Promise<number[]> {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const { page, context } = await newPhone(browser, { user: CUSTOMER });
     try {
-      await page.goto(BASE_URL);
+      await page.goto(base);
       const label = topScreen(page, 'page-services').getByText('طلب الخدمة >').first();
       await label.waitFor({ timeout: STEP_LIMIT_MS });
       const added = toast(page, 'تمت اضافة الخدمه الى السلة');
@@ -30,10 +30,13 @@ async function orderLabelToToast(browser: Browser): Promise<number[]> {
 }
 
 /** JS heap before and after REBUILDS rebuilds of the main area through the side menu's display entry. */
-async function rebuildMemory(browser: Browser): Promise<{ before: number; after: number; alive: number }> {
+async function rebuildMemory(
+  browser: Browser,
+  base: string,
+): Promise<{ before: number; after: number; alive: number }> {
   const { page, context } = await newPhone(browser, { user: CUSTOMER });
   try {
-    await page.goto(BASE_URL);
+    await page.goto(base);
     await topScreen(page, 'page-menu').waitFor({ timeout: STEP_LIMIT_MS });
     const cdp = await context.newCDPSession(page);
     const heap = async () => {
@@ -55,10 +58,10 @@ async function rebuildMemory(browser: Browser): Promise<{ before: number; after:
   }
 }
 
-export async function phoneFigures(browser: Browser): Promise<Row[]> {
-  const toastTimes = await orderLabelToToast(browser);
+export async function phoneFigures(browser: Browser, base: string): Promise<Row[]> {
+  const toastTimes = await orderLabelToToast(browser, base);
   console.log('  measured order label to toast');
-  const memory = await rebuildMemory(browser);
+  const memory = await rebuildMemory(browser, base);
   console.log('  measured main-area rebuilds');
   return [
     sampleRow('order label tap to toast', 'ms', toastTimes, undefined),

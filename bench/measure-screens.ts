@@ -4,7 +4,7 @@
 // returning customer's); at full speed, at 4× CPU and on a slow network.
 // Times come from the page's own clock (from the start of the navigation), so the driver's round trips stay out.
 import { Browser, Page, Request } from 'playwright-core';
-import { BASE_URL, Phone, newPhone } from '../e2e/harness';
+import { Phone, newPhone } from '../e2e/harness';
 import { Row, sampleRow } from './figures';
 
 /** Fresh browser contexts per figure and side, app and floor taking turns. */
@@ -51,13 +51,13 @@ export interface Screen {
 
 export const LOGIN_BUTTON = 'تسجيل دخول';
 
-/** The screens compared, the main screens by the title of the catalogue's first service. */
-export function screens(firstService: string) {
+/** The screens compared (at the back-end's address), the main screens by the title of the catalogue's first service. */
+export function screens(firstService: string, base: string) {
   return {
-    appLogin: { path: '/', text: LOGIN_BUTTON },
-    floorLogin: { path: '/floor-login.html', text: LOGIN_BUTTON },
-    appMain: { path: '/', text: firstService, store: { user: CUSTOMER } },
-    floorMain: { path: '/floor-main.html', text: firstService },
+    appLogin: { path: `${base}/`, text: LOGIN_BUTTON },
+    floorLogin: { path: `${base}/floor-login.html`, text: LOGIN_BUTTON },
+    appMain: { path: `${base}/`, text: firstService, store: { user: CUSTOMER } },
+    floorMain: { path: `${base}/floor-main.html`, text: firstService },
   } satisfies Record<string, Screen>;
 }
 
@@ -176,7 +176,7 @@ async function onPhone<T>(
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function open(page: Page, screen: Screen): Promise<void> {
-  await page.goto(BASE_URL + screen.path, { waitUntil: 'commit', timeout: RUN_LIMIT_MS });
+  await page.goto(screen.path, { waitUntil: 'commit', timeout: RUN_LIMIT_MS });
 }
 
 /** Sum of the layout shifts of the first seconds that no input caused. */
@@ -290,17 +290,17 @@ async function alternate<T>(
 }
 
 /** The title of the catalogue's first service, as the back-end gives it. */
-async function firstServiceTitle(): Promise<string> {
-  const reply = (await (await fetch(`${BASE_URL}/ws/getservices.php`)).json()) as { services?: { title?: string }[] };
+async function firstServiceTitle(base: string): Promise<string> {
+  const reply = (await (await fetch(`${base}/ws/getservices.php`)).json()) as { services?: { title?: string }[] };
   const title = reply.services?.[0]?.title;
   if (!title) throw new Error(`the catalogue has no first service: ${JSON.stringify(reply).slice(0, 200)}`);
   return title;
 }
 
-export async function screenFigures(browser: Browser): Promise<Row[]> {
-  const SCREENS = screens(await firstServiceTitle());
+export async function screenFigures(browser: Browser, base: string): Promise<Row[]> {
+  const SCREENS = screens(await firstServiceTitle(base), base);
   const returning: Screen = {
-    path: '/',
+    path: `${base}/`,
     text: SCREENS.appMain.text,
     storage: await earlierVisit(browser, SCREENS.appMain),
   };

@@ -8,9 +8,6 @@ import { after, afterEach, before } from 'node:test';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-/** The app under test is built for this address (see e2e/run.mjs). */
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 8199);
-export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
 /** ng build --output-path puts the browser files under browser/. */
 export const APP_DIR = resolve(ROOT, process.env.E2E_APP_DIR ?? join('www-e2e', 'browser'));
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -25,12 +22,15 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** Starts the reference back-end on a new database, serving the built app, and waits until it answers. */
+/**
+ * Starts the reference back-end on a new database and a free port, serving the built app (which talks to the
+ * origin that serves it), and waits until it answers: every test file runs its own, side by side.
+ */
 export async function startBackend(): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'servi-e2e-'));
   const env = {
     ...process.env,
-    PORT: String(E2E_PORT),
+    PORT: '0',
     HOST: '127.0.0.1',
     DATABASE_FILE: join(dataDir, 'servi.db'),
     APP_DIR,
@@ -48,9 +48,10 @@ export async function startBackend(): Promise<Backend> {
   child.stderr?.on('data', (chunk) => (output += chunk));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
-  // Wait for this child's own start line: a server left over on the port would answer requests just as well.
+  // Wait for this child's own start line, which names the port it got.
   const deadline = Date.now() + 30_000;
-  while (!output.includes(`at ${BASE_URL}`)) {
+  let baseUrl: string | undefined;
+  while (!(baseUrl = /App and back-end at (http:\/\/127\.0\.0\.1:[0-9]+)/.exec(output)?.[1])) {
     if (child.exitCode !== null) throw new Error(`the back-end stopped at start:\n${output}`);
     if (Date.now() > deadline) {
       child.kill();
@@ -60,7 +61,7 @@ export async function startBackend(): Promise<Backend> {
   }
 
   return {
-    baseUrl: BASE_URL,
+    baseUrl,
     databaseFile: env.DATABASE_FILE,
     command(script, ...args) {
       const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, `server/src/${script}-cli.ts`), ...args], {

@@ -9,16 +9,16 @@ import { ROOT, keepScreenshot, launchBrowser, logIn, newPhone, topScreen } from 
 
 /**
  * The README's run command, as a new developer types it: builds the app and serves it with the back-end. On a port
- * of its own, so the app must talk to the origin that served it.
+ * of its own (a free one, `PORT=0`), so the app must talk to the origin that served it.
  */
-const PORT = 8177;
-const ADDRESS = `http://127.0.0.1:${PORT}`;
+const PRINTED = /App and back-end at (http:\/\/127\.0\.0\.1:[0-9]+)/;
 
 describe('npm start', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'servi-start-'));
   let child: ChildProcess;
   let output = '';
   let browser: Browser;
+  let address = '';
 
   before(async () => {
     child = spawn('npm', ['start'], {
@@ -28,7 +28,7 @@ describe('npm start', () => {
         ...process.env,
         DATABASE_FILE: join(dataDir, 'servi.db'),
         SERVER_BASE_URL: '',
-        PORT: String(PORT),
+        PORT: '0',
         HOST: '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -36,7 +36,7 @@ describe('npm start', () => {
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));
     const deadline = Date.now() + 180_000;
-    while (!output.includes(`App and back-end at ${ADDRESS}`)) {
+    while (!(address = PRINTED.exec(output)?.[1] ?? '')) {
       if (child.exitCode !== null) throw new Error(`npm start stopped:\n${output}`);
       if (Date.now() > deadline) throw new Error(`npm start did not print its address within 180 s:\n${output}`);
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -56,7 +56,7 @@ describe('npm start', () => {
 
   it('serves the app at the address it prints, and the demo customer logs in', async () => {
     const { page, context, errors } = await newPhone(browser);
-    await page.goto(ADDRESS);
+    await page.goto(address);
     await topScreen(page, 'page-login').waitFor();
     await logIn(page);
     await keepScreenshot(page, 'npm-start-main');

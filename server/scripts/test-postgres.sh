@@ -1,13 +1,22 @@
 #!/usr/bin/env bash
-# Runs the server tests against a throwaway PostgreSQL cluster (and SQLite).
-# Installs PostgreSQL with apt-get only when no initdb can be found.
-# The tests get TEST_DATABASE_URL, and TEST_PG_STOP, TEST_PG_START and TEST_PG_RESTART:
-# scripts that stop, start (when stopped) and restart the cluster while servers run on it.
-# Usage (from anywhere): bash server/scripts/test-postgres.sh [test files, relative to server/; default: all]
+# Runs the server tests against a throwaway PostgreSQL cluster (and SQLite), the test files side by side, each on
+# databases of its own (a new database in the cluster for each); the files that stop and restart the cluster after
+# the others, alone.
+# Installs PostgreSQL with apt-get only when no initdb can be found; with --if-installed it runs the tests on SQLite
+# alone instead.
+# The tests get TEST_DATABASE_URL (a database of the cluster, through which they create their own), and
+# TEST_PG_STOP, TEST_PG_START and TEST_PG_RESTART: scripts that stop, start (when stopped) and restart the cluster.
+# Usage (from anywhere): bash server/scripts/test-postgres.sh [--if-installed] [test files, relative to server/; default: all]
 set -euo pipefail
 
+IF_INSTALLED=0
+if [ "${1:-}" = "--if-installed" ]; then IF_INSTALLED=1; shift; fi
+# Test files run at once (each in a process of its own).
+CONCURRENCY="${TEST_CONCURRENCY:-8}"
+# The files that stop or restart the cluster: run after the rest, one at a time.
+ALONE=(test/faults.test.ts)
+
 SERVER_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-ROOT_DIR="$(cd "$SERVER_DIR/.." && pwd)"
 PORT="${PG_TEST_PORT:-54329}"
 
 find_bindir() {
@@ -19,7 +28,27 @@ find_bindir() {
   return 1
 }
 
+run_tests() {
+  if [ $# -gt 0 ]; then
+    (cd "$SERVER_DIR" && node --import tsx --test --test-concurrency=1 "$@")
+    return
+  fi
+  local rest=() status=0 f
+  for f in "$SERVER_DIR"/test/*.test.ts; do
+    f="test/$(basename "$f")"
+    [[ " ${ALONE[*]} " == *" $f "* ]] || rest+=("$f")
+  done
+  (cd "$SERVER_DIR" && node --import tsx --test --test-concurrency="$CONCURRENCY" "${rest[@]}") || status=$?
+  (cd "$SERVER_DIR" && node --import tsx --test --test-concurrency=1 "${ALONE[@]}") || status=$?
+  return "$status"
+}
+
 if ! BINDIR="$(find_bindir)"; then
+  if [ "$IF_INSTALLED" -eq 1 ]; then
+    echo "PostgreSQL not found: the server tests run on SQLite alone (bash server/scripts/test-postgres.sh installs it)" >&2
+    run_tests "$@"
+    exit $?
+  fi
   echo "PostgreSQL not found: installing it with apt-get" >&2
   export DEBIAN_FRONTEND=noninteractive
   apt-get install -y postgresql || { apt-get update && apt-get install -y postgresql; }
@@ -51,7 +80,7 @@ trap cleanup EXIT INT TERM
 as_pg "$BINDIR/initdb" -D "$DATA" -U servi --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$WORK/initdb.log" 2>&1 \
   || as_pg "$BINDIR/initdb" -D "$DATA" -U servi --auth=trust --encoding=UTF8 --locale=C >"$WORK/initdb.log" 2>&1 \
   || { cat "$WORK/initdb.log" >&2; exit 1; }
-PG_OPTS="-c listen_addresses=127.0.0.1 -p $PORT -k $WORK -c fsync=off"
+PG_OPTS="-c listen_addresses=127.0.0.1 -p $PORT -k $WORK -c fsync=off -c max_connections=300"
 as_pg "$BINDIR/pg_ctl" -D "$DATA" -l "$WORK/server.log" -w -t 60 -o "$PG_OPTS" start >/dev/null \
   || { cat "$WORK/server.log" >&2; exit 1; }
 
@@ -73,11 +102,7 @@ as_pg "$BINDIR/createdb" -h 127.0.0.1 -p "$PORT" -U servi servi_test
 echo "PostgreSQL $("$BINDIR/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
 set +e
 export TEST_DATABASE_URL="postgres://servi@127.0.0.1:$PORT/servi_test"
-if [ $# -gt 0 ]; then
-  (cd "$SERVER_DIR" && node --import tsx --test --test-concurrency=1 "$@")
-else
-  (cd "$ROOT_DIR" && npm --workspace server test)
-fi
+run_tests "$@"
 STATUS=$?
 set -e
 exit "$STATUS"

@@ -146,8 +146,10 @@ describe('PostgreSQL ending the connections of two server processes under load',
   const CLIENTS = 20;
   let servers: ServerProcess[] = [];
   let customers: Customer[] = [];
+  let databaseUrl = '';
   before(async () => {
     const env = await postgres!.fresh();
+    databaseUrl = env.DATABASE_URL!;
     servers = await spawnServers(
       {
         ...env,
@@ -171,7 +173,7 @@ describe('PostgreSQL ending the connections of two server processes under load',
 
   /** The server's connections to the test database, every one of them ended at once, as an administrator would. */
   async function terminateServerConnections(): Promise<number> {
-    const { db } = openDb({ databaseUrl: process.env.TEST_DATABASE_URL!, databaseFile: '' });
+    const { db } = openDb({ databaseUrl, databaseFile: '' });
     try {
       const { rows } = await sql<{ pid: number }>`
         select pg_terminate_backend(pid) as pid from pg_stat_activity
@@ -251,7 +253,7 @@ describe('PostgreSQL ending the connections of two server processes under load',
 
       // Serving again, and every acknowledged order is there exactly once, under the id it was acknowledged with.
       await until('both serving after the outage', 30_000, () => allAnswer(servers, isUp));
-      const { db } = openDb({ databaseUrl: process.env.TEST_DATABASE_URL!, databaseFile: '' });
+      const { db } = openDb({ databaseUrl, databaseFile: '' });
       try {
         const rows = await db.selectFrom('orders').select(['id', 'code']).where('code', 'like', 'fault-%').execute();
         const byCode = new Map<string, number[]>();

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config, type Env } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
-import { dropAll } from '../src/db/migrations.ts';
+import { sql } from 'kysely';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -33,16 +33,24 @@ const sqlite: Backend = {
 };
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+let databases = 0;
+/**
+ * A new, empty database of its own in the cluster TEST_DATABASE_URL names (created through that database), so
+ * that test files may run at once: each fresh() is a database no other test touches.
+ */
 const postgres: Backend = {
   name: 'postgres',
   async fresh() {
+    const name = `servi_t${process.pid}_${++databases}`;
     const { db } = openDb({ databaseUrl: postgresUrl, databaseFile: '' });
     try {
-      await dropAll(db);
+      await sql`create database ${sql.id(name)}`.execute(db);
     } finally {
       await db.destroy();
     }
-    return { DATABASE_URL: postgresUrl };
+    const url = new URL(postgresUrl);
+    url.pathname = `/${name}`;
+    return { DATABASE_URL: url.href };
   },
 };
 
@@ -56,9 +64,17 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** The real server on an ephemeral 127.0.0.1 port. */
+/**
+ * The real server on an ephemeral 127.0.0.1 port. Passwords are hashed at scrypt's N = 2^10 unless the settings
+ * say otherwise (the tests of today's cost do): the same code at a thousandth of the time.
+ */
 export async function start(env: Env, options: BuildOptions = {}): Promise<Running> {
-  const config = loadConfig({ APP_DIR: path.join(tempDir(), 'no-app'), DEMO_PASSWORD: DEMO.password, ...env });
+  const config = loadConfig({
+    APP_DIR: path.join(tempDir(), 'no-app'),
+    DEMO_PASSWORD: DEMO.password,
+    PASSWORD_HASH_COST: '10',
+    ...env,
+  });
   const app = await buildApp(config, { logger: false, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -144,7 +144,7 @@ for (const backend of BACKENDS) {
   describe(`password hashes (${backend.name})`, () => {
     let s: Running;
     before(async () => {
-      s = await start(await backend.fresh());
+      s = await start({ ...(await backend.fresh()), PASSWORD_HASH_COST: '17' });
     });
     after(() => s.close());
 

@@ -57,6 +57,7 @@ export function spawnServer(env: Env, startMs = 30_000): Promise<ServerProcess> 
       APP_DIR: path.join(tempDir(), 'no-app'),
       LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
+      PASSWORD_HASH_COST: '10',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,6 +15,7 @@ import { Navigator } from './navigator';
 import { ScreenName } from './screens';
 import { findControl, tap, useScreenTestBed } from '../testing/screen-test-bed';
 import { screensOn } from '../testing/stacks';
+import { WARM_UP_MS, warmScreens } from '../testing/warm-screens';
 
 class RecordingShell extends NativeShell {
   readonly calls: string[] = [];
@@ -25,6 +26,8 @@ class RecordingShell extends NativeShell {
     this.calls.push('splash');
   }
 }
+
+beforeAll(warmScreens, WARM_UP_MS);
 
 describe('MyApp start-up', () => {
   async function start(user: unknown): Promise<{ roots: ScreenName[]; shell: RecordingShell }> {

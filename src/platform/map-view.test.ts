@@ -19,6 +19,9 @@ class FixedPosition extends OwnPosition {
   m11 = 1;
 };
 
+/** Time for a test that waits on the map's real camera animations and fades: a few seconds on a busy machine. */
+const ANIMATED_MS = 10_000;
+
 describe('LeafletMapView', () => {
   let area: HTMLElement;
 
@@ -203,43 +206,47 @@ describe('LeafletMapView', () => {
       asked.forEach((tile) => tile.dispatchEvent(new Event(outcome)));
     };
 
-    it('draws the outline at once, and the names only once tiles fail, each from its own zoom; clear keeps both', async () => {
-      const map = await open();
-      await map.showGuide(`${server.baseUrl}/assets/guide.geojson`);
-      expect(server.requests.map((request) => [request.method, request.path])).toEqual([
-        ['GET', '/assets/guide.geojson'],
-      ]);
-      expect(outlines()).toHaveLength(1);
-      expect(outlines()[0]!.classList).not.toContain('leaflet-interactive');
-      expect(labels()).toEqual([]);
+    it(
+      'draws the outline at once, and the names only once tiles fail, each from its own zoom; clear keeps both',
+      async () => {
+        const map = await open();
+        await map.showGuide(`${server.baseUrl}/assets/guide.geojson`);
+        expect(server.requests.map((request) => [request.method, request.path])).toEqual([
+          ['GET', '/assets/guide.geojson'],
+        ]);
+        expect(outlines()).toHaveLength(1);
+        expect(outlines()[0]!.classList).not.toContain('leaflet-interactive');
+        expect(labels()).toEqual([]);
 
-      tiles('error');
-      expect(labels()).toEqual([{ text: 'الهفوف', dir: 'rtl' }]);
+        tiles('error');
+        expect(labels()).toEqual([{ text: 'الهفوف', dir: 'rtl' }]);
 
-      map.animateCamera({ target: { lat: 25.37, lng: 49.59 }, zoom: 12, tilt: 0 });
-      await vi.waitFor(() => expect(map.camera().zoom).toBe(12), { timeout: 3000 });
-      await vi.waitFor(() =>
-        expect(labels()).toEqual([
-          { text: 'الهفوف', dir: 'rtl' },
-          { text: 'حي الكوت', dir: 'rtl' },
-        ]),
-      );
+        map.animateCamera({ target: { lat: 25.37, lng: 49.59 }, zoom: 12, tilt: 0 });
+        await vi.waitFor(() => expect(map.camera().zoom).toBe(12), { timeout: 3000 });
+        await vi.waitFor(() =>
+          expect(labels()).toEqual([
+            { text: 'الهفوف', dir: 'rtl' },
+            { text: 'حي الكوت', dir: 'rtl' },
+          ]),
+        );
 
-      map.clear();
-      map.addMarker({ position: { lat: 25.37, lng: 49.59 }, color: 'red', title: 'مكان السيارة' });
-      expect(labels()).toHaveLength(2);
-      expect(outlines()).toHaveLength(1);
-      expect(map.markerCount()).toBe(1);
+        map.clear();
+        map.addMarker({ position: { lat: 25.37, lng: 49.59 }, color: 'red', title: 'مكان السيارة' });
+        expect(labels()).toHaveLength(2);
+        expect(outlines()).toHaveLength(1);
+        expect(map.markerCount()).toBe(1);
 
-      map.animateCamera({ target: { lat: 25.37, lng: 49.59 }, zoom: 11, tilt: 0 });
-      await vi.waitFor(() => expect(labels()).toEqual([{ text: 'الهفوف', dir: 'rtl' }]), { timeout: 3000 });
+        map.animateCamera({ target: { lat: 25.37, lng: 49.59 }, zoom: 11, tilt: 0 });
+        await vi.waitFor(() => expect(labels()).toEqual([{ text: 'الهفوف', dir: 'rtl' }]), { timeout: 3000 });
 
-      // The network is back: tiles carry their own names, so the labels go; the outline stays.
-      tiles('load');
-      await vi.waitFor(() => expect(labels()).toEqual([])); // a label fades out
-      expect(outlines()).toHaveLength(1);
-      map.destroy();
-    });
+        // The network is back: tiles carry their own names, so the labels go; the outline stays.
+        tiles('load');
+        await vi.waitFor(() => expect(labels()).toEqual([]), { timeout: 3000 }); // a label fades out
+        expect(outlines()).toHaveLength(1);
+        map.destroy();
+      },
+      ANIMATED_MS,
+    );
 
     it('shows no names when tiles failing comes after tiles loading, nor when a tile fails before the guide arrives and then one loads', async () => {
       const map = await open();

@@ -8,11 +8,14 @@ import { StoreKey } from '../store/keys';
 import { useNativeBridge } from '../testing/native-bridge';
 import { useScreenTestBed } from '../testing/screen-test-bed';
 import { screensOn } from '../testing/stacks';
+import { WARM_UP_MS, warmScreens } from '../testing/warm-screens';
 import { NativeShell } from './native-shell';
 
 const settle = { timeout: 5000, interval: 10 };
 /** Long enough for a plugin already loaded once to take a call across the bridge. */
 const pause = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(warmScreens, WARM_UP_MS);
 
 describe('NativeShell', () => {
   const native = useNativeBridge();

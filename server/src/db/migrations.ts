@@ -1,4 +1,4 @@
-import { Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.ts';
 import { hashPassword } from '../auth.ts';
 import { canonicalPhone, storedSpellings } from '../phone.ts';
@@ -406,32 +406,5 @@ export async function migrateToLatest(handle: DbHandle, warn: MigrationWarn): Pr
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
-  }
-}
-
-/** Removes every table of this system (test databases only). */
-export async function dropAll(db: Db): Promise<void> {
-  for (const t of [
-    'maintenance_runs',
-    'registrations',
-    'order_changes',
-    'order_events',
-    'staff_sessions',
-    'staff',
-    'login_locks',
-    'login_failures',
-    'phone_conflicts',
-    'sms_outbox',
-    'sms_sends',
-    'orders',
-    'filters',
-    'oils',
-    'services',
-    'sessions',
-    'customers',
-    'kysely_migration',
-    'kysely_migration_lock',
-  ]) {
-    await sql`drop table if exists ${sql.table(t)}`.execute(db);
   }
 }
