@@ -43,7 +43,14 @@ for (const backend of BACKENDS) {
       assert.equal((await loginFrom(other, '10.0.0.2', '0511000001', 'right-password')).body.customer?.id, customer.id);
       assert.equal((await loginFrom(s, '10.0.0.1', '0511000002', 'other-password')).body.customer?.id, bystander.id);
 
-      // Once the failures are older than the lock's minutes, the address is let in again.
+      // Failures of a few minutes ago still count...
+      await s.app.db
+        .updateTable('login_failures')
+        .set({ created_at: new Date(Date.now() - 14 * 60_000).toISOString() })
+        .where('account', '=', 'customer:+966511000001')
+        .execute();
+      assert.deepEqual((await loginFrom(s, '10.0.0.1', '0511000001', 'right-password')).body, { error: WRONG });
+      // ...and once they are older than the lock's minutes, the address is let in again.
       await s.app.db
         .updateTable('login_failures')
         .set({ created_at: new Date(Date.now() - 16 * 60_000).toISOString() })

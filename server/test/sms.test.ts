@@ -40,6 +40,36 @@ for (const backend of BACKENDS) {
     });
     after(() => s.close());
 
+    it('counts the sends of the last SMS_WINDOW_MINUTES (10) toward the limits, and none older', async () => {
+      const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+      const cases: Array<{ number: string; ago: number; sent: boolean }> = [
+        { number: '+966512300001', ago: 9, sent: false },
+        { number: '+966512300002', ago: 11, sent: true },
+      ];
+      for (const c of cases) {
+        await s.app.db
+          .insertInto('sms_sends')
+          .values(
+            Array.from({ length: 3 }, () => ({
+              number: c.number,
+              client: `earlier-${c.ago}`,
+              created_at: minutesAgo(c.ago),
+            })),
+          )
+          .execute();
+        const r = await post(s.url, '/sms/send.php', { number: c.number, code: '111' });
+        assert.deepEqual(
+          r.body,
+          c.sent ? 'OK' : { error: 'too many messages to this number, try again later' },
+          `three sends ${c.ago} minutes ago`,
+        );
+      }
+      // The later tests count every send and message of this server.
+      const numbers = cases.map((c) => c.number);
+      await s.app.db.deleteFrom('sms_sends').where('number', 'in', numbers).execute();
+      await s.app.db.deleteFrom('sms_outbox').where('number', 'in', numbers).execute();
+    });
+
     it('answers "OK", keeps the templated message in the outbox under the canonical number, then limits sends per phone in any spelling', async () => {
       const first = await post(s.url, '/sms/send.php', { number: '0512345678', code: '042' });
       assert.equal(first.status, 200);

@@ -249,4 +249,9 @@ describe('cartTotal', () => {
   ])('%s', (_, totals, expected) => {
     expect(cartTotal(totals.map((total, at) => line(at, total)))).toBe(expected);
   });
+
+  it("sums the lines' totals, extras included, not the services' own prices", () => {
+    const withExtras = { ...line(1, 215), service_price: 50 };
+    expect(cartTotal([withExtras, { ...line(2, '30'), service_price: '25' }])).toBe(245);
+  });
 });

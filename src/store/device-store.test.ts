@@ -87,6 +87,23 @@ describe('DeviceStore', () => {
     await store.set(StoreKey.view, 0);
     expect(await store.get(StoreKey.view)).toBe(0);
   });
+
+  it('fails only the operation the phone refused: the ones issued after it still run, in order', async () => {
+    const store = newStore();
+    await store.set(StoreKey.cart, [{ service_id: 1 }]);
+    // The web store's localStorage refuses one write (full, or private browsing).
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('the quota is exceeded', 'QuotaExceededError');
+    });
+    const refused = store.set(StoreKey.cart, [{ service_id: 2 }]);
+    const readAfter = store.get(StoreKey.cart);
+    const written = store.set(StoreKey.user, { id: 3 });
+    await expect(refused).rejects.toThrow('the quota is exceeded');
+    expect(await readAfter).toEqual([{ service_id: 1 }]);
+    await written;
+    expect(await store.get(StoreKey.user)).toEqual({ id: 3 });
+    setItem.mockRestore();
+  });
 });
 
 describe('empty tests', () => {
