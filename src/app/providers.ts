@@ -1,7 +1,7 @@
 import { Provider, inject } from '@angular/core';
 import { SessionEnd } from '../backend/session-end';
 import { ExtrasDialog } from '../cart/extras-dialog';
-import { CatalogueAhead } from '../pages/services/catalogue-ahead';
+import { CatalogueAhead } from '../backend/catalogue-ahead';
 import { Feedback } from '../platform/feedback';
 import { Navigator } from './navigator';
 import { loadScreen } from './registry';

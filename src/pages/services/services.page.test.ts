@@ -1,9 +1,9 @@
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { TestBed } from '@angular/core/testing';
+import { CatalogueAhead } from '../../backend/catalogue-ahead';
 import { StoreKey } from '../../store/keys';
 import { CartLine, ServiceRecord } from '../../store/records';
 import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
-import { CatalogueAhead } from './catalogue-ahead';
 import { ServicesPage } from './services.page';
 
 const GET_SERVICES = '/ws/getservices.php';

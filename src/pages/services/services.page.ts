@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { basket, notifications } from 'ionicons/icons';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
+import { CatalogueAhead } from '../../backend/catalogue-ahead';
 import { StandardReplies } from '../../backend/standard-replies';
 import { CartRules } from '../../cart/cart-rules';
 import { CartStore } from '../../cart/cart-store';
@@ -26,7 +27,6 @@ import { StoreKey } from '../../store/keys';
 import { NumberOrText, ServiceRecord } from '../../store/records';
 import { cartLines, listOf } from '../../store/read';
 import { displayText, numberText, sameId } from '../../store/values';
-import { CatalogueAhead } from './catalogue-ahead';
 
 /** The names of the title bar's two buttons, which show a pictogram and a count. */
 export const CART_BUTTON = 'السلة';

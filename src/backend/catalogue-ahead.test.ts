@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ReplyHandlers, SERVER_BASE_URL, ServicesReply, failureStatus } from '../../backend/http-provider';
-import { FormServer } from '../../testing/form-server';
+import { ReplyHandlers, SERVER_BASE_URL, ServicesReply, failureStatus } from './http-provider';
+import { FormServer } from '../testing/form-server';
 import { CatalogueAhead } from './catalogue-ahead';
 
 const GET_SERVICES = '/ws/getservices.php';

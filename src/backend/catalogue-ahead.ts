@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpProvider, ReplyHandlers, ServicesReply } from '../../backend/http-provider';
+import { HttpProvider, ReplyHandlers, ServicesReply } from './http-provider';
 
 /** How the catalogue request was answered: the reply, or the failure the handlers would have been given. */
 type Answer = { reply: ServicesReply } | { failure: string; status: number | undefined };
