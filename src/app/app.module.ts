@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { provideStartupHint } from '../store/shell-hint';
 import { workerRegistration } from './first-screen';
 import { provideIonic } from './ionic';
 import { MyApp } from './my-app';
@@ -16,6 +17,8 @@ import { provideShell } from './providers';
     // The back button is Ionic's in a browser too: the browser's back presses it (see BrowserHistory).
     provideIonic(),
     provideShell(),
+    // What src/index.html paints at the next start follows the device store's writes.
+    provideStartupHint(),
     provideServiceWorker('app-worker.js'),
     { provide: SwRegistrationOptions, useFactory: workerRegistration },
   ],

@@ -7,7 +7,7 @@ import { provideShell } from './providers';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
-import { SHELL_HINT_KEY } from '../store/shell-hint';
+import { SHELL_HINT_KEY, readShellHint } from '../store/shell-hint';
 import { FirstScreen } from './first-screen';
 import { MAIN_MENU_ID } from './main-menu';
 import { MyApp } from './my-app';
@@ -424,18 +424,32 @@ describe('MyApp: the start-up shell', () => {
   const LOGGED_IN = { customer: { id: 17, fullname: 'سارة', mobile: '0500000001', token: 't' } };
 
   it.each([
-    { phone: 'a new phone', hint: undefined, user: undefined, first: 'page-login' },
-    { phone: 'a stored customer', hint: { screen: 'main', titles: ['غسيل'] }, user: CUSTOMER, first: 'page-menu' },
-    { phone: 'a hint left from before a logout', hint: { screen: 'main' }, user: '', first: 'page-login' },
-    { phone: 'a customer with no hint yet', hint: undefined, user: CUSTOMER, first: 'page-menu' },
-  ])('on $phone, goes once $first stands in its place', async ({ hint, user, first }) => {
-    paintShell(hint);
+    { phone: 'a new phone', hint: undefined, user: undefined, first: 'page-login', next: 'login' },
+    {
+      phone: 'a stored customer',
+      hint: { screen: 'main', titles: ['غسيل'] },
+      user: CUSTOMER,
+      first: 'page-menu',
+      next: 'main',
+    },
+    {
+      phone: 'a hint left from before a logout',
+      hint: { screen: 'main' },
+      user: '',
+      first: 'page-login',
+      next: 'login',
+    },
+    { phone: 'a customer with no hint yet', hint: undefined, user: CUSTOMER, first: 'page-menu', next: 'main' },
+  ])('on $phone, goes once $first stands in its place; the next start paints $next', async (phone) => {
+    paintShell(phone.hint);
     let shown = false;
     void TestBed.inject(FirstScreen).shown.then(() => (shown = true));
-    await app.start(user);
+    await app.start(phone.user);
     await shellGone();
-    expect(await screensOn(app.root)).toEqual([first]);
+    expect(await screensOn(app.root)).toEqual([phone.first]);
     await vi.waitFor(() => expect(shown).toBe(true), promptly); // what waits for the first screen may go on
+    // The hint, wrong or missing, is made good once the first screen shows.
+    await vi.waitFor(() => expect(readShellHint().screen).toBe(phone.next), promptly);
   });
 
   it('hands what was typed to the real fields, and the field being typed in keeps the keyboard', async () => {

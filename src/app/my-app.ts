@@ -7,7 +7,7 @@ import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
 import { isLoggedIn } from '../store/read';
-import { ShellScreen } from '../store/shell-hint';
+import { ShellScreen, StartupHint } from '../store/shell-hint';
 import { BrowserHistory } from './browser-history';
 import { FirstScreen } from './first-screen';
 import { Navigator } from './navigator';
@@ -43,6 +43,7 @@ export class MyApp implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly hint = inject(StartupHint);
 
   @ViewChild('rootStack', { read: ElementRef, static: true })
   private rootStack!: ElementRef<HTMLIonNavElement>;
@@ -64,6 +65,8 @@ export class MyApp implements OnInit {
     } finally {
       await new StartupShell(this.document).handOver(SHELL_OF[first]);
       this.firstScreen.markShown();
+      // Behind the first screen's own reads: a hint lost, or left by an older version, says what the store holds.
+      void this.hint.catchUp();
     }
   }
 

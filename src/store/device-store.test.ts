@@ -13,6 +13,8 @@ class LaggingPreferences implements PreferencesBackend {
   private readonly values = new Map<string, string>();
   private delayMs = 60;
   readonly answered: string[] = [];
+  /** Set: every write fails, as on a full storage. */
+  refuseWrites = false;
 
   private later<T>(what: string, act: () => T): Promise<T> {
     const delay = this.delayMs;
@@ -34,6 +36,7 @@ class LaggingPreferences implements PreferencesBackend {
   }
 
   set({ key, value }: { key: string; value: string }): Promise<void> {
+    if (this.refuseWrites) return Promise.reject(new Error('storage full'));
     return this.later(`set ${key}`, () => void this.values.set(key, value));
   }
 
@@ -76,6 +79,28 @@ describe('DeviceStore', () => {
     expect(await seen).toBe('');
     expect(await last).toEqual({ id: 2 });
     expect(preferences.answered).toEqual(['configure', 'set user', 'set user', 'get user', 'set user', 'get user']);
+  });
+
+  it('tells each stored write, in the order of the writes and before it settles; no read, no failed write', async () => {
+    TestBed.resetTestingModule();
+    const preferences = new LaggingPreferences();
+    TestBed.configureTestingModule({ providers: [{ provide: PREFERENCES, useValue: preferences }] });
+    const store = TestBed.inject(DeviceStore);
+    const told: unknown[] = [];
+    store.changes.subscribe((change) => told.push(change));
+    const customer = { id: 1 };
+    const toldByFirst = store.set(StoreKey.user, customer).then(() => told.length);
+    void store.get(StoreKey.user);
+    void store.set(StoreKey.view, null);
+    await store.set(StoreKey.user, '');
+    preferences.refuseWrites = true;
+    await expect(store.set(StoreKey.services, [])).rejects.toThrow('storage full');
+    expect(await toldByFirst).toBe(1);
+    expect(told).toEqual([
+      { key: 'user', value: customer },
+      { key: 'view', value: undefined },
+      { key: 'user', value: '' },
+    ]);
   });
 
   it('reads a never-written key, and one written with no value, as absent', async () => {

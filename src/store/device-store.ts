@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
+import { Observable, Subject } from 'rxjs';
 import { STORE_GROUP, StoreKey } from './keys';
-import { noteValue } from './shell-hint';
 
 /** What the store needs of Capacitor Preferences; tests may hand in a stand-in. */
 export type PreferencesBackend = Pick<PreferencesPlugin, 'configure' | 'get' | 'set' | 'remove'>;
@@ -20,6 +20,13 @@ export const PREFERENCES = new InjectionToken<PreferencesBackend>('PREFERENCES',
   }),
 });
 
+/** A value the store has just stored under a key; undefined when the key has just become absent. */
+export interface StoreChange {
+  key: StoreKey;
+  /** As it was handed to the store (not a copy: look at it, do not change it). */
+  value: unknown;
+}
+
 /**
  * The phone's key-value store: Capacitor Preferences in the group "servi_db", each value kept as JSON text.
  * Every operation runs through one FIFO queue, so reads and writes complete in the order they were issued
@@ -29,29 +36,32 @@ export const PREFERENCES = new InjectionToken<PreferencesBackend>('PREFERENCES',
 export class DeviceStore {
   private readonly preferences = inject(PREFERENCES);
   private queue: Promise<unknown> = this.preferences.configure({ group: STORE_GROUP });
+  private readonly changed = new Subject<StoreChange>();
 
-  /** The stored value, as a fresh copy, or undefined when the key is absent. The start-up shell's hint follows. */
+  /**
+   * Each write, once it has been stored, in the order of the writes and before the write's own promise settles
+   * (a write that failed changed nothing and is not among them). Reads are not changes.
+   */
+  readonly changes: Observable<StoreChange> = this.changed.asObservable();
+
+  /** The stored value, as a fresh copy, or undefined when the key is absent. */
   get<T = unknown>(key: StoreKey): Promise<T | undefined> {
     return this.enqueue(async () => {
       const { value } = await this.preferences.get({ key });
-      const read = value === null ? undefined : (JSON.parse(value) as T);
-      noteValue(key, read);
-      return read;
+      return value === null ? undefined : (JSON.parse(value) as T);
     });
   }
 
-  /**
-   * Stores the value whole; undefined or null makes the key read as absent afterwards. Once stored, the start-up
-   * shell's hint follows (see shell-hint.ts); a write that failed leaves it as it was.
-   */
+  /** Stores the value whole; undefined or null makes the key read as absent afterwards. */
   set(key: StoreKey, value: unknown): Promise<void> {
     return this.enqueue(async () => {
-      if (value === undefined || value === null) {
+      const absent = value === undefined || value === null;
+      if (absent) {
         await this.preferences.remove({ key });
       } else {
         await this.preferences.set({ key, value: JSON.stringify(value) });
       }
-      noteValue(key, value);
+      this.changed.next({ key, value: absent ? undefined : value });
     });
   }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { DeviceStore, PREFERENCES, PreferencesBackend } from './device-store';
 import { StoreKey } from './keys';
-import { NO_HINT, SHELL_HINT_KEY, ShellHint, readShellHint } from './shell-hint';
+import { NO_HINT, SHELL_HINT_KEY, ShellHint, StartupHint, provideStartupHint, readShellHint } from './shell-hint';
 
 const CUSTOMER = { id: 17, fullname: 'سارة', token: 't' };
 const CATALOGUE = [
@@ -15,12 +15,14 @@ const LINE = { service_id: 1, service_price: 50, total_price: 50, service_name: 
 /** What the hint holds as stored text, or null when there is none. */
 const storedHint = () => localStorage.getItem(SHELL_HINT_KEY);
 
+/** A new start of the app: a new store, which the hint follows. */
 const newStore = () => {
   TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [provideStartupHint()] });
   return TestBed.inject(DeviceStore);
 };
 
-describe('the start-up hint written by the device store', () => {
+describe("the start-up hint, following the device store's writes", () => {
   type Step = [key: StoreKey, value: unknown];
   it.each<{ after: string; steps: Step[]; hint: Partial<ShellHint> }>([
     { after: 'a login', steps: [[StoreKey.user, CUSTOMER]], hint: { screen: 'main' } },
@@ -105,30 +107,28 @@ describe('the start-up hint written by the device store', () => {
     });
   });
 
-  it('is made good by a read: a hint lost, or never written, follows what the store holds', async () => {
-    await newStore().set(StoreKey.user, CUSTOMER);
-    await newStore().set(StoreKey.cart, [LINE, LINE, LINE]);
-    localStorage.removeItem(SHELL_HINT_KEY); // evicted, or a phone updated from a version without it
-    const store = newStore();
-    expect(await store.get(StoreKey.user)).toEqual(CUSTOMER);
-    expect(readShellHint().screen).toBe('main');
-    await store.get(StoreKey.cart);
-    expect(readShellHint()).toEqual({ ...NO_HINT, screen: 'main', cart: 3 });
+  it('is not known to the store itself: a store the hint does not follow writes none', async () => {
+    TestBed.resetTestingModule();
+    await TestBed.inject(DeviceStore).set(StoreKey.user, CUSTOMER);
+    expect(storedHint()).toBeNull();
   });
 
-  it('is written only when what it says changes', async () => {
+  it('is written only when what it says changes, and never looked at by a read of the store', async () => {
     const store = newStore();
     await store.set(StoreKey.user, ''); // a new phone after a logout says what no hint says
-    await store.get(StoreKey.view);
     await store.set(StoreKey.oils, [{ id: 1, title: 'زيت', price: 20 }]);
     expect(storedHint()).toBeNull();
 
     await store.set(StoreKey.cart, [LINE]);
     const writes = vi.spyOn(Storage.prototype, 'setItem');
+    const reads = vi.spyOn(Storage.prototype, 'getItem');
     for (let second = 0; second < 3; second++) await store.get(StoreKey.cart); // the catalogue reads it every second
+    await store.get(StoreKey.user);
+    expect(reads.mock.calls.filter(([key]) => key === SHELL_HINT_KEY)).toEqual([]);
     await store.set(StoreKey.cart, [LINE]);
     expect(writes.mock.calls.filter(([key]) => key === SHELL_HINT_KEY)).toEqual([]);
     writes.mockRestore();
+    reads.mockRestore();
   });
 
   it('stays as it was when the write to the store fails', async () => {
@@ -141,7 +141,7 @@ describe('the start-up hint written by the device store', () => {
       set: async () => Promise.reject(new Error('storage full')),
       remove: async () => Promise.reject(new Error('storage full')),
     };
-    TestBed.configureTestingModule({ providers: [{ provide: PREFERENCES, useValue: failing }] });
+    TestBed.configureTestingModule({ providers: [provideStartupHint(), { provide: PREFERENCES, useValue: failing }] });
     const store = TestBed.inject(DeviceStore);
     await expect(store.set(StoreKey.user, '')).rejects.toThrow('storage full');
     await expect(store.set(StoreKey.services, CATALOGUE)).rejects.toThrow('storage full');
@@ -159,6 +159,45 @@ describe('the start-up hint written by the device store', () => {
     expect(await store.get(StoreKey.user)).toEqual(CUSTOMER);
     refuse.mockRestore();
     expect(storedHint()).toBeNull();
+  });
+});
+
+describe('the start-up hint made good once per start', () => {
+  it('follows what the store holds, after it was lost or never written', async () => {
+    await newStore().set(StoreKey.user, CUSTOMER);
+    await newStore().set(StoreKey.cart, [LINE, LINE, LINE]);
+    await newStore().set(StoreKey.view, 1);
+    localStorage.removeItem(SHELL_HINT_KEY); // evicted, or a phone updated from a version without it
+    const store = newStore();
+    expect(await store.get(StoreKey.user)).toEqual(CUSTOMER);
+    expect(storedHint()).toBeNull(); // the app's own reads leave it alone
+    await TestBed.inject(StartupHint).catchUp();
+    expect(readShellHint()).toEqual({ ...NO_HINT, screen: 'main', list: true, cart: 3 });
+  });
+
+  it('leaves the last word to a write issued while it reads', async () => {
+    await newStore().set(StoreKey.user, CUSTOMER);
+    localStorage.removeItem(SHELL_HINT_KEY);
+    const store = newStore();
+    const caughtUp = TestBed.inject(StartupHint).catchUp();
+    await store.set(StoreKey.user, ''); // a logout right after the start
+    await caughtUp;
+    expect(readShellHint().screen).toBe('login');
+  });
+
+  it('leaves the hint as it was when the store cannot be read', async () => {
+    await newStore().set(StoreKey.user, CUSTOMER);
+    const before = storedHint();
+    TestBed.resetTestingModule();
+    const unreadable: PreferencesBackend = {
+      configure: async () => undefined,
+      get: async () => Promise.reject(new Error('store closed')),
+      set: async () => undefined,
+      remove: async () => undefined,
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: PREFERENCES, useValue: unreadable }] });
+    await expect(TestBed.inject(StartupHint).catchUp()).resolves.toBeUndefined();
+    expect(storedHint()).toBe(before);
   });
 });
 
