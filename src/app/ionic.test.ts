@@ -12,7 +12,7 @@ describe("the app's Ionic set-up", () => {
   });
 
   it('configures Ionic: Material look, the back button handled, components shown without hydration', () => {
-    expect(APP_IONIC_CONFIG).toEqual({ mode: 'md', hardwareBackButton: true });
+    expect(APP_IONIC_CONFIG).toEqual({ mode: 'md', hardwareBackButton: true, useSetInputAPI: true });
     const config = (window as unknown as { Ionic: { config: { get(key: string): unknown } } }).Ionic.config;
     expect(config.get('mode')).toBe('md');
     expect(config.get('hardwareBackButton')).toBe(true);

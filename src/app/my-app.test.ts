@@ -9,6 +9,7 @@ import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
 import { SHELL_HINT_KEY, readShellHint } from '../store/shell-hint';
 import { FirstScreen } from './first-screen';
+import { SCREEN_PARAMS_AS_INPUTS } from './ionic';
 import { MAIN_MENU_ID } from './main-menu';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
@@ -34,7 +35,7 @@ describe('MyApp start-up', () => {
     const shell = new RecordingShell();
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
+        provideIonicAngular({ mode: 'md', animated: false, ...SCREEN_PARAMS_AS_INPUTS }),
         provideShell(),
         { provide: NativeShell, useValue: shell },
       ],

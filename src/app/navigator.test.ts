@@ -1,3 +1,4 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { APP_IONIC_CONFIG, provideIonic } from './ionic';
 import { provideShell } from './providers';
@@ -53,7 +54,7 @@ describe('Navigator', () => {
 
   it('opens a modal dialog above the stacks, which its screen closes by going back', async () => {
     await navigator.makeRoot('NotificationsPage');
-    await navigator.openModal('ConfirmationPage', { serviceID: 5 });
+    await navigator.openModal('ConfirmationPage');
     const modal = document.querySelector('ion-modal')!;
     expect(modal.querySelector('page-confirmation')).not.toBeNull();
     await navigator.goBack(modal.querySelector('page-confirmation') as HTMLElement);
@@ -64,7 +65,7 @@ describe('Navigator', () => {
   it('openModalAndWait resolves only once the dialog has closed', async () => {
     await navigator.makeRoot('NotificationsPage');
     let closed = false;
-    const waiting = navigator.openModalAndWait('ConfirmationPage', { serviceID: 5 }).then(() => (closed = true));
+    const waiting = navigator.openModalAndWait('ConfirmationPage').then(() => (closed = true));
     await vi.waitFor(() => expect(document.querySelector('ion-modal page-confirmation')).not.toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(closed).toBe(false);
@@ -83,5 +84,40 @@ describe('Navigator', () => {
     await navigator.hardwareBack();
     expect(document.querySelector('ion-modal')).toBeNull();
     expect(await screensOn(root)).toEqual(['page-notifications', 'page-confirmation']);
+  });
+});
+
+/** A screen that shows the parameters it was opened with. */
+@Component({
+  selector: 'app-params-probe',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `{{ name() }} / {{ count() ?? 'none' }}`,
+})
+class ParamsProbePage {
+  readonly name = input<string>();
+  readonly count = input<number>();
+}
+
+describe('screen parameters', () => {
+  let navigator: Navigator;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [provideIonic({ ...APP_IONIC_CONFIG, animated: false }), provideShell(async () => ParamsProbePage)],
+    });
+    const root = await mountRootStack();
+    navigator = TestBed.inject(Navigator);
+    navigator.attachRootStack(root);
+  });
+  afterEach(() => document.querySelectorAll('ion-modal').forEach((modal) => modal.remove()));
+
+  it.each<[string, (navigator: Navigator) => Promise<void>]>([
+    ['made the root', (nav) => nav.makeRoot('ServicePage', { name: 'زيت' })],
+    ['opened on the root stack', (nav) => nav.openOnRoot('ServicePage', { name: 'زيت' })],
+    ['opened as a dialog', (nav) => nav.openModal('ServicePage', { name: 'زيت' })],
+  ])('reach a screen %s as its signal inputs; one not given reads as absent', async (_how, open) => {
+    await open(navigator);
+    const shown = [...document.querySelectorAll('app-params-probe')].map((probe) => probe.textContent?.trim());
+    expect(shown).toEqual(['زيت / none']);
   });
 });

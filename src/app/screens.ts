@@ -19,7 +19,7 @@ export type ScreenName =
   | 'TabsPage'
   | 'VerifmobilePage';
 
-/** The named values a screen is opened with; each arrives as an @Input() field of the screen. */
+/** The named values a screen is opened with; each arrives as a signal input of the screen (`input()`). */
 export type ScreenParams = Record<string, unknown>;
 
 /** Loads the component of a named screen (lazily: each screen is a chunk of its own). */

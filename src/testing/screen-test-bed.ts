@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { SCREEN_PARAMS_AS_INPUTS } from '../app/ionic';
 import { Navigator } from '../app/navigator';
 import { provideShell } from '../app/providers';
 import { SERVER_BASE_URL } from '../backend/http-provider';
@@ -49,7 +50,7 @@ export function useScreenTestBed(extraProviders: () => (Provider | EnvironmentPr
     bed.debug = new RecordingDebugLog();
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
+        provideIonicAngular({ mode: 'md', animated: false, ...SCREEN_PARAMS_AS_INPUTS }),
         provideShell(),
         { provide: SERVER_BASE_URL, useValue: bed.server.baseUrl },
         { provide: Feedback, useValue: bed.feedback },
