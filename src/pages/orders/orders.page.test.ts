@@ -49,7 +49,7 @@ describe('OrdersPage', () => {
   it('shows the stored pending orders in their stored order, and asks nobody when no customer is stored', async () => {
     await bed.store.set(StoreKey.orders, [order(1, 1), order(2, 2), order(3, '1')]);
     const fixture = await open();
-    expect(fixture.componentInstance.typeOrder).toBe(1);
+    expect(fixture.componentInstance.typeOrder()).toBe(1);
     expect(ids(fixture)).toEqual([1, 3]);
     expect(rows(fixture)).toHaveLength(2);
     expect(bed.server.requests).toEqual([]);
@@ -87,6 +87,23 @@ describe('OrdersPage', () => {
     choose(fixture, choice);
     expect(ids(fixture)).toEqual(expected);
     expect(rows(fixture)).toHaveLength(expected.length);
+  });
+
+  it("a choice made while the server's list is on its way filters that list once it comes", async () => {
+    await bed.store.set(StoreKey.user, USER);
+    await bed.store.set(StoreKey.orders, [order(1, 1), order(2, 2)]);
+    const release = bed.server.hold(GET_ORDERS);
+    bed.server.reply(GET_ORDERS, { orders: [order(7, 1), order(8, 2), order(9, 2)] });
+    const fixture = TestBed.createComponent(OrdersPage);
+    fixture.autoDetectChanges();
+    await vi.waitFor(() => expect(rows(fixture)).toHaveLength(1)); // the stored pending order
+    choose(fixture, 2);
+    expect(ids(fixture)).toEqual([2]);
+    release();
+    await fixture.componentInstance.ready;
+    await fixture.whenStable();
+    expect(ids(fixture)).toEqual([8, 9]);
+    expect(rows(fixture)).toHaveLength(2);
   });
 
   it('offers the five choices in a popover, pending chosen', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -58,6 +58,7 @@ export const REPLACE_CART_CONTINUE = 'متابعة';
     IonTitle,
     IonToolbar,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrdersPage implements OnInit {
   private readonly store = inject(DeviceStore);
@@ -70,9 +71,16 @@ export class OrdersPage implements OnInit {
 
   readonly filters = ORDER_FILTERS;
   /** The status filter: 0 all, 1 to 4 one status. */
-  typeOrder: number | string = 1;
+  readonly typeOrder = signal<number | string>(1);
+  /** The stored orders, then the server's; undefined until the store has answered. */
   readonly orders = signal<OrderRecord[] | undefined>(undefined);
-  readonly ordersFiltred = signal<OrderRecord[] | undefined>(undefined);
+  /** The rows shown: the orders of the chosen status, or all of them for 0; none before the store has answered. */
+  readonly ordersFiltred = computed<OrderRecord[] | undefined>(() => {
+    const all = this.orders();
+    if (all === undefined) return undefined;
+    const status = this.typeOrder();
+    return sameId(status, 0) ? [...all] : all.filter((order) => sameId(order.status, status));
+  });
 
   /** Settles when the loading (store, then server) is done. */
   ready: Promise<void> = Promise.resolve();
@@ -84,7 +92,6 @@ export class OrdersPage implements OnInit {
   /** Shows the stored orders, then fetches, shows and stores the server's. */
   async getOrders(): Promise<void> {
     this.orders.set(storedOrders(await this.store.get(StoreKey.orders)));
-    this.onFilterTypeChange();
     const user = await this.store.get(StoreKey.user);
     if (!isLoggedIn(user)) return;
     await this.http.getOrders(
@@ -95,20 +102,12 @@ export class OrdersPage implements OnInit {
           if (Array.isArray(reply?.orders)) {
             this.orders.set(reply.orders);
             void this.store.set(StoreKey.orders, reply.orders);
-            this.onFilterTypeChange();
           } else {
             this.debug.log('error get orders', JSON.stringify(reply));
           }
         },
       }),
       user.token,
-    );
-  }
-
-  onFilterTypeChange(): void {
-    const all = this.orders() ?? [];
-    this.ordersFiltred.set(
-      sameId(this.typeOrder, 0) ? [...all] : all.filter((order) => sameId(order.status, this.typeOrder)),
     );
   }
 
