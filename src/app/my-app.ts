@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -33,6 +33,7 @@ const SHELL_OF: Partial<Record<ScreenName, ShellScreen>> = { LoginPage: 'login',
   selector: 'app-root',
   imports: [IonApp, IonNav],
   templateUrl: './my-app.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp implements OnInit {
   private readonly platform = inject(Platform);
@@ -45,11 +46,10 @@ export class MyApp implements OnInit {
   private readonly firstScreen = inject(FirstScreen);
   private readonly hint = inject(StartupHint);
 
-  @ViewChild('rootStack', { read: ElementRef, static: true })
-  private rootStack!: ElementRef<HTMLIonNavElement>;
+  private readonly rootStack = viewChild.required('rootStack', { read: ElementRef<HTMLIonNavElement> });
 
   ngOnInit(): void {
-    this.navigator.attachRootStack(this.rootStack.nativeElement);
+    this.navigator.attachRootStack(this.rootStack().nativeElement);
     this.listenToBackButton();
     void this.start();
   }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { APP_IONIC_CONFIG } from '../app/ionic';
 import { MAIN_MENU_ID } from '../app/main-menu';
 import { MyApp } from '../app/my-app';
 import { Navigator } from '../app/navigator';
@@ -90,8 +91,8 @@ describe('the Android back button, from the native side to leaving the app', { t
   const native = useNativeBridge();
   const bed = useScreenTestBed(() => [
     { provide: Navigator, useClass: Navigator },
-    // As the app sets Ionic up: the back button is Ionic's on every platform.
-    provideIonicAngular({ mode: 'md', animated: false, hardwareBackButton: true }),
+    // As the app sets Ionic up: the back button is Ionic's on every platform, screen parameters set as inputs.
+    provideIonicAngular({ ...APP_IONIC_CONFIG, animated: false }),
   ]);
   /** The "backbutton" listeners this test's app added to the document (Ionic's, from its ion-app). */
   let ionicListeners: EventListenerOrEventListenerObject[] = [];

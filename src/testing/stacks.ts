@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -7,9 +7,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
   selector: 'app-stack-host',
   imports: [IonNav],
   template: `<ion-nav #root [animated]="false"></ion-nav>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StackHostApp {
-  @ViewChild('root', { read: ElementRef, static: true }) root!: ElementRef<HTMLIonNavElement>;
+  readonly root = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
 }
 
 /** Names of the screens on a stack, bottom first. */
@@ -29,5 +30,5 @@ export async function mountRootStack(): Promise<HTMLIonNavElement> {
   fixture.autoDetectChanges();
   document.body.appendChild(fixture.nativeElement);
   await customElements.whenDefined('ion-nav');
-  return fixture.componentInstance.root.nativeElement;
+  return fixture.componentInstance.root().nativeElement;
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -58,6 +58,7 @@ export const TOAST_CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
     IonTitle,
     IonToolbar,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CartPage implements OnInit {
   private readonly cartStore = inject(CartStore);
@@ -65,7 +66,7 @@ export class CartPage implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
 
-  @ViewChild(IonList) private list?: IonList;
+  private readonly list = viewChild(IonList);
 
   readonly displayText = displayText;
   /** The cart as last read or written by this screen: lines, or "" / absent for an empty cart. */
@@ -95,14 +96,14 @@ export class CartPage implements OnInit {
 
   /** Opens the extras dialog for the line; when it closes, the rows show the cart as the dialog left it. */
   async addDetails(serviceId: NumberOrText): Promise<void> {
-    await this.list?.closeSlidingItems();
+    await this.list()?.closeSlidingItems();
     await this.navigator.openModalAndWait('MitemPage', { serviceID: serviceId });
     await this.fillCart();
   }
 
   /** The removal rule, on the cart as stored now. */
   async remove(serviceId: NumberOrText): Promise<void> {
-    await this.list?.closeSlidingItems();
+    await this.list()?.closeSlidingItems();
     const { lines } = await this.rules.remove(serviceId);
     this.cart.set(lines);
   }

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +14,6 @@ import { settings } from '../../settings';
 import { EmailComposer } from '../../platform/email-composer';
 import { Feedback } from '../../platform/feedback';
 
-export const NOT_SPECIFIED = 'غير محدد';
 export const ALERT_MESSAGE_MISSING = 'يجب ادخال الرسالة و موضوعها';
 
 /** The business's contact data, read-only, and a message to it through the phone's e-mail composer. */
@@ -35,27 +34,24 @@ export const ALERT_MESSAGE_MISSING = 'يجب ادخال الرسالة و موض
     IonTitle,
     IonToolbar,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContactPage {
   private readonly composer = inject(EmailComposer);
   private readonly feedback = inject(Feedback);
 
-  phone = NOT_SPECIFIED;
-  email = NOT_SPECIFIED;
-  address = NOT_SPECIFIED;
-  subject = '';
-  body = '';
-
-  constructor() {
-    this.phone = settings.contactPhone;
-    this.email = settings.contactEmail;
-    this.address = settings.contactAddress;
-  }
+  /** The business's contact data, as the build set it. */
+  readonly phone = settings.contactPhone;
+  readonly email = settings.contactEmail;
+  readonly address = settings.contactAddress;
+  /** The message fields as typed. */
+  readonly subject = signal<string | null>('');
+  readonly body = signal<string | null>('');
 
   /** Opens the composer addressed to the business with the subject and the message as typed (spaces count). */
   async sendMail(): Promise<void> {
-    const subject = this.subject ?? '';
-    const body = this.body ?? '';
+    const subject = this.subject() ?? '';
+    const body = this.body() ?? '';
     if (subject.length === 0 || body.length === 0) {
       await this.feedback.alert(ALERT_MESSAGE_MISSING);
       return;

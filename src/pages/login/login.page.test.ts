@@ -166,7 +166,7 @@ describe('LoginPage', () => {
       expect(bed.feedback.alerts()).toEqual([WRONG_USER_DATA]);
       expect(await bed.store.get('user')).toBeUndefined();
       expect(bed.navigator.events).toEqual([]);
-      expect([page.mobile, page.password]).toEqual(['0500000000', 'nope']);
+      expect([page.mobile(), page.password()]).toEqual(['0500000000', 'nope']);
       expect(bed.debug.lines).toContain('getData completed');
     });
 

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +26,7 @@ export const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnInit {
   private readonly store = inject(DeviceStore);
@@ -34,8 +35,9 @@ export class LoginPage implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly feedback = inject(Feedback);
 
-  mobile = '';
-  password = '';
+  /** The two fields as typed. */
+  readonly mobile = signal('');
+  readonly password = signal('');
   /** A login is under way: its button waits with a spinner, and a second tap sends nothing. */
   readonly sending = signal(false);
 
@@ -55,8 +57,8 @@ export class LoginPage implements OnInit {
     let loggedIn = false;
     try {
       await this.http.getLogin(
-        typedDigits(this.mobile),
-        this.password,
+        typedDigits(this.mobile()),
+        this.password(),
         this.replies.handlers({
           result: (reply) => {
             const customer = reply?.customer;

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -54,6 +54,7 @@ export const ALERT_POSITION_REFUSED =
     IonTitle,
     IonToolbar,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MapagePage implements OnDestroy {
   private readonly mapView = inject(MapView);
@@ -63,7 +64,7 @@ export class MapagePage implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
 
-  @ViewChild('mapCanvas', { static: true }) mapCanvas!: ElementRef<HTMLElement>;
+  private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
 
   /** The map view, made when the screen has first entered (its area has a size then). */
   map?: NativeMap;
@@ -97,7 +98,7 @@ export class MapagePage implements OnDestroy {
    * the own position.
    */
   loadMap(): Promise<void> {
-    const map = this.mapView.create(this.mapCanvas.nativeElement, INITIAL_CAMERA);
+    const map = this.mapView.create(this.mapCanvas().nativeElement, INITIAL_CAMERA);
     this.map = map;
     this.readyMap = map.ready().then(() => map);
     return this.readyMap.then(async () => {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, viewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -16,9 +16,10 @@ const FILTERS = [{ id: '2', title: 'فلتر أصلي', price: 15.5 }];
   selector: 'app-root-stack',
   imports: [IonNav],
   template: '<ion-nav #stack [swipeGesture]="false"></ion-nav>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class RootStackApp {
-  @ViewChild('stack', { read: ElementRef, static: true }) stack!: ElementRef<HTMLIonNavElement>;
+  readonly stack = viewChild.required('stack', { read: ElementRef<HTMLIonNavElement> });
 }
 
 /** A screen test bed whose server answers the oil and filter lists. */
@@ -240,7 +241,7 @@ describe('MenuPage', () => {
     beforeEach(() => {
       app = TestBed.createComponent(RootStackApp);
       app.detectChanges();
-      rootStack = app.componentInstance.stack.nativeElement;
+      rootStack = app.componentInstance.stack().nativeElement;
       TestBed.inject(Navigator).attachRootStack(rootStack);
     });
 

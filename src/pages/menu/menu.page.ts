@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -75,6 +75,7 @@ let mainScreensMade = 0;
     IonTitle,
     IonToolbar,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MenuPage implements OnInit {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -87,20 +88,19 @@ export class MenuPage implements OnInit {
   readonly pages = MENU_ENTRIES;
   private readonly number = ++mainScreensMade;
   /** True for a main screen that lies in the main area of another. */
-  nested = false;
+  readonly nested = signal(false);
   /** The side menu's id: the main menu's for the outermost main screen, one of its own for a nested one. */
-  menuId = '';
+  readonly menuId = signal('');
   readonly contentId = `main-area-${this.number}`;
   /**
    * Whether the side menu is open (from the moment it starts opening until it has closed). Only an open menu
    * follows a swipe, to close it: an edge swipe never opens it, not even from a screen that covers this one.
    */
-  open = false;
+  readonly open = signal(false);
   /** Settles once the oil and filter lists have been answered (or have failed). */
   ready: Promise<unknown> = Promise.resolve();
 
-  @ViewChild('mainArea', { read: ElementRef, static: true })
-  private mainArea!: ElementRef<HTMLIonNavElement>;
+  private readonly mainArea = viewChild.required('mainArea', { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
     addIcons({
@@ -114,9 +114,10 @@ export class MenuPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.nested = this.host.parentElement?.closest('page-menu') != null;
-    this.menuId = this.nested ? `${MAIN_MENU_ID}-${this.number}` : MAIN_MENU_ID;
-    void this.navigator.makeRoot('TabsPage', undefined, this.mainArea.nativeElement);
+    const nested = this.host.parentElement?.closest('page-menu') != null;
+    this.nested.set(nested);
+    this.menuId.set(nested ? `${MAIN_MENU_ID}-${this.number}` : MAIN_MENU_ID);
+    void this.navigator.makeRoot('TabsPage', undefined, this.mainArea().nativeElement);
     this.ready = Promise.all([this.loadOils(), this.loadFilters()]);
   }
 
@@ -169,7 +170,7 @@ export class MenuPage implements OnInit {
 
   /** A new main screen becomes the root of this one's main area. */
   private rebuild(): Promise<void> {
-    return this.navigator.makeRoot('MenuPage', undefined, this.mainArea.nativeElement);
+    return this.navigator.makeRoot('MenuPage', undefined, this.mainArea().nativeElement);
   }
 
   private loadOils(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -55,6 +55,7 @@ export const DIALOG_NAME = 'اضافة الزيت / فلتر';
     IonSpinner,
     IonToolbar,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MitemPage implements OnInit {
   private readonly store = inject(DeviceStore);
@@ -67,14 +68,13 @@ export class MitemPage implements OnInit {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** The screen parameter: the service whose line is edited. */
-  @Input() serviceID?: NumberOrText;
+  readonly serviceID = input<NumberOrText>();
 
   readonly displayText = displayText;
   readonly oils = signal<OilRecord[]>([]);
   readonly filters = signal<FilterRecord[]>([]);
-  /** The cart as read when the dialog opened. */
-  mCart: CartLine[] = [];
-  service?: ServiceRecord;
+  /** The service as fetched: its price is the line's base. Never shown itself. */
+  private service?: ServiceRecord;
   /** The chosen ids, in the text form of the selects' option values. */
   readonly oilID = signal<string | undefined>(undefined);
   readonly filterID = signal<string | undefined>(undefined);
@@ -116,11 +116,11 @@ export class MitemPage implements OnInit {
     const stored = this.cart.read();
     this.oils.set(listOf<OilRecord>(await oils));
     this.filters.set(listOf<FilterRecord>(await filters));
-    this.mCart = await stored;
-    this.restore(this.mCart.find((line) => sameId(line.service_id, this.serviceID)));
+    const serviceId = this.serviceID();
+    this.restore((await stored).find((line) => sameId(line.service_id, serviceId)));
     this.debug.log('ionViewDidLoad MitemPage');
     await this.http.getService(
-      this.serviceID,
+      serviceId,
       this.replies.handlers({
         result: (reply) => {
           this.debug.log(JSON.stringify(reply));
@@ -196,7 +196,7 @@ export class MitemPage implements OnInit {
     if (this.chosenFilter() && filterID !== undefined) {
       choice.filter = { type: filterID, quantity: countedText(this.filterQuantity()) };
     }
-    await this.cart.setExtras(this.serviceID, choice, this.total(), () => this.feedback.alert(NOTHING_ENTERED));
+    await this.cart.setExtras(this.serviceID(), choice, this.total(), () => this.feedback.alert(NOTHING_ENTERED));
     await this.navigator.goBack(this.host);
   }
 

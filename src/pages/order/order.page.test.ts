@@ -89,13 +89,13 @@ describe('OrderPage', () => {
     it('sums the stored cart, shows its rows on the toggle, and a removal recomputes from the stored cart', async () => {
       await bed.store.set(StoreKey.cart, [washLine, oilLine]);
       const fixture = await openNew();
-      const page = fixture.componentInstance;
+      const toggleIcon = () => host(fixture).querySelector<HTMLIonIconElement>('.details-toggle ion-icon')?.name;
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.5 $]');
       expect(rowNames(fixture)).toEqual([]);
-      expect(page.icon).toBe('add-circle');
+      expect(toggleIcon()).toBe('add-circle');
 
       await showDetails(fixture, '15.5');
-      expect(page.icon).toBe('remove-circle');
+      expect(toggleIcon()).toBe('remove-circle');
       expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
       expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(4);
       expect(host(fixture).textContent).toContain(ADDRESS);
@@ -108,7 +108,7 @@ describe('OrderPage', () => {
 
       await showDetails(fixture, '10');
       expect(rowNames(fixture)).toEqual([]);
-      expect(page.icon).toBe('add-circle');
+      expect(toggleIcon()).toBe('add-circle');
     });
 
     it('removing every line leaves an empty list stored, a total of 0 and the confirm button, which sends them', async () => {
@@ -359,7 +359,7 @@ describe('OrderPage', () => {
       const fixture = await open({ order: existingOrder(2) });
       const page = fixture.componentInstance;
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [15.50 $]');
-      expect([page.lat, page.lng, page.address, page.isNew, page.isUpdate]).toEqual([
+      expect([page.lat(), page.lng(), page.orderAddress(), page.isNew(), page.isUpdate()]).toEqual([
         25.41,
         49.61,
         'حي النعاثل',
@@ -431,7 +431,7 @@ describe('OrderPage', () => {
       page.orderDate.set('2025-01-31T22:15:00.000Z');
       fixture.detectChanges();
       expect(host(fixture).querySelector('.date-button')?.textContent?.trim()).toBe('01/02/2025 01:15');
-      expect(page.pickerValue).toBe('2025-02-01T01:15:00');
+      expect(page.pickerValue()).toBe('2025-02-01T01:15:00');
 
       page.onDateChange('2025-03-10T08:05:00');
       expect(page.orderDate()).toBe('2025-03-10T05:05:00.000Z');
@@ -459,7 +459,7 @@ describe('OrderPage', () => {
         expect(dateRow(fixture)).toBe('01/06/2025 12:00');
         await tap(fixture, '01/06/2025 12:00');
         expect(pickerShown()).toBe(true);
-        expect(fixture.componentInstance.pickerValue).toBe('2025-06-01T12:00:00');
+        expect(fixture.componentInstance.pickerValue()).toBe('2025-06-01T12:00:00');
       });
 
       it.each([
@@ -482,7 +482,7 @@ describe('OrderPage', () => {
         expect(pickerShown()).toBe(false);
         await tap(fixture, '03/05/2024 09:30');
         expect(pickerShown()).toBe(true);
-        expect(fixture.componentInstance.pickerValue).toBe('2024-05-03T09:30:00');
+        expect(fixture.componentInstance.pickerValue()).toBe('2024-05-03T09:30:00');
       },
     );
 

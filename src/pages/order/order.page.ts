@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -74,6 +74,7 @@ export const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
     IonTitle,
     IonToolbar,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrderPage implements OnInit {
   private readonly store = inject(DeviceStore);
@@ -85,19 +86,36 @@ export class OrderPage implements OnInit {
   private readonly navigator = inject(Navigator);
 
   /** Parameter of an existing order. */
-  @Input() order?: OrderRecord;
+  readonly order = input<OrderRecord | null>();
   /** Parameters of a new order: the place chosen on the map and its address. */
-  @Input() latLng?: LatLng;
-  @Input() address?: string;
+  readonly latLng = input<LatLng>();
+  readonly address = input<string>();
 
-  isNew = true;
+  /** The existing order opened, if that is what was opened. */
+  private readonly existing = computed(() => this.order() ?? undefined);
+  readonly isNew = computed(() => this.existing() === undefined);
   /** The order may still change (new or pending): its rows offer their slide-out buttons, its date the picker. */
-  isUpdate = true;
-  showDetails = false;
-  icon: 'add-circle' | 'remove-circle' = 'add-circle';
+  readonly isUpdate = computed(() => {
+    const existing = this.existing();
+    return existing === undefined || sameId(existing.status, 1);
+  });
+  /** Where the service goes: the existing order's place, or the one chosen on the map (0, 0 when none was given). */
+  readonly lat = computed<NumberOrText>(() => {
+    const existing = this.existing();
+    return existing ? existing.lat : (this.latLng()?.lat ?? 0);
+  });
+  readonly lng = computed<NumberOrText>(() => {
+    const existing = this.existing();
+    return existing ? existing.lng : (this.latLng()?.lng ?? 0);
+  });
+  /** The address row: the existing order's address, or the chosen place's. */
+  readonly orderAddress = computed(() => {
+    const existing = this.existing();
+    return existing ? existing.address : this.address();
+  });
+  readonly showDetails = signal(false);
+  readonly icon = computed(() => (this.showDetails() ? 'remove-circle' : 'add-circle'));
   readonly total = signal<NumberOrText>(0);
-  lat: NumberOrText = 0;
-  lng: NumberOrText = 0;
   /**
    * The date and time of the service, in the 24-character UTC form: for a new order the moment it opened until
    * one is chosen, for an existing one its own appointment.
@@ -106,7 +124,11 @@ export class OrderPage implements OnInit {
   readonly cart = signal<CartLine[] | undefined>(undefined);
   /** An order is being sent: the confirm button waits with a spinner, so that a second tap sends nothing. */
   readonly sending = signal(false);
-  pickerOpen = false;
+  readonly pickerOpen = signal(false);
+  /** The date row: "DD/MM/YYYY HH:mm" in the phone's local time. */
+  readonly dateText = computed(() => dayTimeText(this.orderDate()));
+  /** What the date-and-time picker shows: the chosen moment in local time. */
+  readonly pickerValue = computed(() => localPickerText(this.orderDate()));
 
   /** Settles when the creation's reads and writes of the store are done. */
   ready: Promise<void> = Promise.resolve();
@@ -122,22 +144,13 @@ export class OrderPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.ready = this.order !== undefined && this.order !== null ? this.openExisting(this.order) : this.openNew();
+    const existing = this.existing();
+    this.ready = existing ? this.openExisting(existing) : this.fillCart();
   }
 
   /** The toggle's total and the rows' prices: a text as it came, a number by its shortest text. */
   shown(value: unknown): string {
     return displayText(value);
-  }
-
-  /** The date row: "DD/MM/YYYY HH:mm" in the phone's local time. */
-  get dateText(): string {
-    return dayTimeText(this.orderDate());
-  }
-
-  /** What the date-and-time picker shows: the chosen moment in local time. */
-  get pickerValue(): string {
-    return localPickerText(this.orderDate());
   }
 
   /** Reads the stored cart into the screen's list and sums its total. */
@@ -148,8 +161,7 @@ export class OrderPage implements OnInit {
   }
 
   toggleDetails(): void {
-    this.showDetails = !this.showDetails;
-    this.icon = this.showDetails ? 'remove-circle' : 'add-circle';
+    this.showDetails.update((shown) => !shown);
   }
 
   /** Opens the extras dialog for the service; once it has closed, the rows and the total show what it stored. */
@@ -171,11 +183,11 @@ export class OrderPage implements OnInit {
 
   /** The picker opens only while the order may still change. */
   openPicker(): void {
-    if (this.isUpdate) this.pickerOpen = true;
+    if (this.isUpdate()) this.pickerOpen.set(true);
   }
 
   closePicker(): void {
-    this.pickerOpen = false;
+    this.pickerOpen.set(false);
   }
 
   /** The picker gives local time without an offset; the screen keeps the moment in UTC. */
@@ -202,9 +214,9 @@ export class OrderPage implements OnInit {
       {
         customer_id: user.id,
         customer_name: user.fullname,
-        address: this.address,
-        lat: this.lat,
-        lng: this.lng,
+        address: this.orderAddress(),
+        lat: this.lat(),
+        lng: this.lng(),
         total: this.total(),
         edate,
         odate: this.orderDate(),
@@ -224,22 +236,10 @@ export class OrderPage implements OnInit {
     else this.sending.set(false);
   }
 
-  private async openNew(): Promise<void> {
-    this.isNew = true;
-    this.lat = this.latLng?.lat ?? 0;
-    this.lng = this.latLng?.lng ?? 0;
-    await this.fillCart();
-  }
-
   private async openExisting(order: OrderRecord): Promise<void> {
-    this.isNew = false;
-    this.lat = order.lat;
-    this.lng = order.lng;
-    this.address = order.address;
     this.total.set(order.total);
     const lines = listOf<CartLine>(order.services).map((line) => ({ ...line }));
     this.cart.set(lines);
-    this.isUpdate = sameId(order.status, 1);
     this.orderDate.update((now) => appointmentOf(order['odate']) ?? now);
     await this.cartStore.takeOrderLines(lines);
     // The stored services' icons were written into the lines in place: a new list draws the rows again.

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,6 +29,7 @@ export const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أ�
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -39,10 +40,11 @@ export class RegisterPage {
   private readonly feedback = inject(Feedback);
 
   /** The number to which the verification code was sent. */
-  @Input() mobile?: string;
-  fullname?: string | null;
-  password?: string | null;
-  city?: string | null;
+  readonly mobile = input<string>();
+  /** The three fields as typed; absent until typed into. */
+  readonly fullname = signal<string | null | undefined>(undefined);
+  readonly password = signal<string | null | undefined>(undefined);
+  readonly city = signal<string | null | undefined>(undefined);
   /** The screen has no e-mail input: it is always sent empty. */
   readonly email?: string;
   /** A registration is under way: its button waits with a spinner, and a second tap sends nothing. */
@@ -57,7 +59,8 @@ export class RegisterPage {
    */
   async doRegister(): Promise<void> {
     if (this.sending()) return;
-    if ((this.password ?? '').length < PASSWORD_MIN_LENGTH) {
+    const password = this.password();
+    if ((password ?? '').length < PASSWORD_MIN_LENGTH) {
       await this.feedback.alert(PASSWORD_TOO_SHORT);
       return;
     }
@@ -65,11 +68,11 @@ export class RegisterPage {
     let registered = false;
     try {
       await this.http.register(
-        this.fullname,
-        this.city,
+        this.fullname(),
+        this.city(),
         this.email,
-        this.mobile,
-        this.password,
+        this.mobile(),
+        password,
         this.replies.handlers({
           result: (reply) => {
             const customer = reply?.customer;

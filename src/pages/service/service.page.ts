@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -40,6 +40,7 @@ import { displayText, isPresent, sameId } from '../../store/values';
     IonTitle,
     IonToolbar,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServicePage implements OnInit {
   private readonly http = inject(HttpProvider);
@@ -48,8 +49,8 @@ export class ServicePage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly debug = inject(DebugLog);
 
-  /** The screen parameter, then the id as the reply gives it. */
-  @Input() id?: NumberOrText;
+  /** The screen parameter: the service asked for. */
+  readonly id = input<NumberOrText>();
 
   readonly displayText = displayText;
   /** The record the reply gave; the card's fields are read from it. */
@@ -80,7 +81,7 @@ export class ServicePage implements OnInit {
 
   private request(): Promise<void> {
     return this.http.getService(
-      this.id,
+      this.id(),
       this.replies.handlers({
         result: (reply) => {
           const service = reply?.service;
@@ -90,7 +91,6 @@ export class ServicePage implements OnInit {
           }
           this.debug.log(service);
           this.service.set(service);
-          this.id = service.id;
         },
       }),
     );

@@ -1,4 +1,14 @@
-import { AfterViewInit, Component, Input, OnInit, Type, ViewChild, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  Type,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -25,10 +35,11 @@ export const TABS: readonly [TabEntry, TabEntry] = [
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   imports: [IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements OnInit, AfterViewInit {
   /** The position of the tab selected first; missing or 0 selects the first tab. */
-  @Input() tabIndex?: number;
+  readonly tabIndex = input<number>();
 
   private readonly loadScreen = inject(SCREEN_LOADER);
 
@@ -36,7 +47,7 @@ export class TabsPage implements OnInit, AfterViewInit {
   /** The tabs' root screens, by tab, once loaded. */
   readonly roots = signal<Record<string, Type<unknown> | undefined>>({});
 
-  @ViewChild(IonTabs) private tabsElement?: IonTabs;
+  private readonly tabsElement = viewChild(IonTabs);
 
   ngOnInit(): void {
     for (const entry of TABS) {
@@ -47,7 +58,7 @@ export class TabsPage implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const first = TABS[this.tabIndex ?? 0] ?? TABS[0];
-    if (first !== TABS[0]) this.tabsElement?.select(first.tab);
+    const first = TABS[this.tabIndex() ?? 0] ?? TABS[0];
+    if (first !== TABS[0]) this.tabsElement()?.select(first.tab);
   }
 }

@@ -229,7 +229,7 @@ describe('VerifmobilePage', () => {
       await tap(fixture, OTHER_NUMBER);
       expect(labels()).toEqual(['رقم الجول']);
       expect(buttons()).toEqual([SEND, 'الغاء']);
-      expect([page.code, page.inputCode]).toEqual([first, first]);
+      expect([page.code, page.inputCode()]).toEqual([first, first]);
 
       let second = first;
       for (let attempt = 0; attempt < 5 && second === first; attempt++) {

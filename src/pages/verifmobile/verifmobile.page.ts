@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +27,7 @@ export const CODE_WRONG = 'رمز التفعيل خاطئ';
   templateUrl: './verifmobile.page.html',
   styleUrl: './verifmobile.page.scss',
   imports: [FormsModule, IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VerifmobilePage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -36,13 +37,15 @@ export class VerifmobilePage {
   private readonly feedback = inject(Feedback);
   private readonly random = inject(RandomSource);
 
-  mobile = '+966';
+  /** The number field as typed. */
+  readonly mobile = signal('+966');
   readonly iscode = signal(false);
-  /** The code last drawn, three digits as text; none before the first send. */
+  /** The code last drawn, three digits as text; none before the first send. Never shown. */
   code?: string;
   /** The number to which `code` was sent, whatever the number field holds since. */
-  sentTo?: string;
-  inputCode?: string | null;
+  private sentTo?: string;
+  /** The code field as typed. */
+  readonly inputCode = signal<string | null | undefined>(undefined);
   /** A code is being sent: its button waits with a spinner, and a second tap sends nothing. */
   readonly sending = signal(false);
 
@@ -55,7 +58,7 @@ export class VerifmobilePage {
     this.sending.set(true);
     const code = String(this.random.between(100, 999));
     this.code = code;
-    const number = typedDigits(this.mobile);
+    const number = typedDigits(this.mobile());
     this.sentTo = number;
     try {
       await this.http.sendCode(
@@ -75,7 +78,7 @@ export class VerifmobilePage {
   }
 
   async confirmCode(): Promise<void> {
-    const typed = typedDigits(this.inputCode);
+    const typed = typedDigits(this.inputCode());
     if (typed === '') {
       await this.feedback.alert(CODE_MISSING);
       return;
