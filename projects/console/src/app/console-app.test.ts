@@ -1,7 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { API_BASE } from './api';
-import { ConsoleApp, WRONG_LOGIN } from './console-app';
+import { ConsoleApp } from './console-app';
+import { LOGIN_UNREACHABLE, WRONG_LOGIN } from './login-view';
 import { ConsoleServer, testOrder } from '../testing/console-server';
 import { NEAR_END_MARGIN } from './near-end';
 
@@ -122,12 +123,17 @@ describe('the console screen', () => {
     await until(() => (fixture.detectChanges(), password !== 'secret-pass' || all('.order').length > 0), 'orders');
   }
 
-  it('shows the login form, and the refusal of wrong credentials', async () => {
+  it.each([
+    ['wrong credentials', undefined, WRONG_LOGIN],
+    ['a server that fails', [503, { error: 'away' }] as [number, object], LOGIN_UNREACHABLE],
+  ])('shows the login form, and the refusal of %s', async (_what, reply, shown) => {
+    if (reply) server.replyTo = (r) => (r.path === '/console/api/login' ? reply : undefined);
     expect(all('label span').map(text)).toEqual(['اسم المستخدم', 'كلمة المرور']);
     expect(text(root.querySelector('button[type=submit]'))).toBe('دخول');
     await logIn('wrong-pass');
-    expect(text(root.querySelector('.error'))).toBe(WRONG_LOGIN);
+    expect(text(root.querySelector('.error'))).toBe(shown);
     expect(root.querySelector('.tabs')).toBeNull();
+    expect((root.querySelector('button[type=submit]') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("shows the tabs with the API's counts and each tab's orders with the moves it allows", async () => {
@@ -161,6 +167,54 @@ describe('the console screen', () => {
     expect(text(first.querySelector('.sent-total'))).toContain('120 $');
     expect([...first.querySelectorAll('.lines li > span')].map(text)).toEqual(['تغيير زيت المحرك', 'الزيت: رقم 2 × 1']);
     expect(all('.order')[1]!.querySelector('.differs')).toBeNull();
+  });
+
+  it('opens one order at a time to its place and history; a second tap, another order or a tab closes it', async () => {
+    server.orders = [
+      testOrder(5, 1, {
+        history: [
+          { status: 2, staff: 'staff1', at: '2026-01-01T11:00:00.000Z' },
+          { status: 1, staff: 'سارة', at: '2026-01-01T12:00:00.000Z' },
+        ],
+      }),
+      testOrder(3, 1),
+    ];
+    await logIn();
+    const order = (id: number) => root.querySelector(`.order[data-order="${id}"]`)!;
+    const tapSummary = (id: number) => {
+      (order(id).querySelector('.summary') as HTMLButtonElement).click();
+      fixture.detectChanges();
+    };
+    const opened = () => all('.order').filter((o) => o.querySelector('.details') !== null);
+    const openIds = () => opened().map((o) => Number(o.getAttribute('data-order')));
+    expect(openIds()).toEqual([]);
+
+    tapSummary(5);
+    expect(openIds()).toEqual([5]);
+    expect(all('.order.open')).toEqual(opened());
+    expect(order(5).querySelector('.summary')?.getAttribute('aria-expanded')).toBe('true');
+    const details = order(5).querySelector('.details')!;
+    expect(details.querySelector('console-order-map')).not.toBeNull();
+    expect(details.querySelector('a.map-link')?.getAttribute('href')).toBe(
+      'https://www.openstreetmap.org/?mlat=25.38&mlon=49.58#map=17/25.38/49.58',
+    );
+    expect([...details.querySelectorAll('.history li')].map(text)).toEqual([
+      expect.stringMatching(/^أضيف الطلب في \d\d\/\d\d\/2026 \d\d:00$/),
+      expect.stringMatching(/^قُبل الطلب بواسطة staff1 في \d\d\/\d\d\/2026 \d\d:00$/),
+      expect.stringMatching(/^أعيد إلى الانتظار بواسطة سارة في \d\d\/\d\d\/2026 \d\d:00$/),
+    ]);
+
+    tapSummary(3);
+    expect(openIds()).toEqual([3]);
+    tapSummary(3);
+    expect(openIds()).toEqual([]);
+
+    tapSummary(5);
+    const asked = server.listings.length;
+    (all('.tab')[0] as HTMLButtonElement).click(); // the tab shown already
+    fixture.detectChanges();
+    expect(openIds()).toEqual([]);
+    await until(() => server.listings.length === asked + 1, 'the tab to be read again');
   });
 
   it('accepts an order with the CSRF token, and the order moves to the accepted tab', async () => {

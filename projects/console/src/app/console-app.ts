@@ -2,41 +2,25 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ApiError, ConsoleApi } from './api';
 import { LiveFeed, type OrderChange } from './live-feed';
-import { NearEnd } from './near-end';
-import { OrderMap } from './order-map';
-import {
-  PENDING,
-  STATUSES,
-  allowedMoves,
-  changeLabel,
-  countOf,
-  lineView,
-  localTime,
-  mapLink,
-  money,
-  ordersOf,
-  totalDiffers,
-  withPage,
-  type Move,
-  type Order,
-} from './orders';
+import { LoginView } from './login-view';
+import { OrderList } from './order-list';
+import { PENDING, ordersOf, withPage, type Move, type Order } from './orders';
 import { TitleBadge } from './title-badge';
 
 /** How long after a refused stream it is opened again. */
 const REOPEN_MS = 5000;
 
-export const WRONG_LOGIN = 'اسم المستخدم أو كلمة المرور غير صحيحة';
-
 /**
- * The staff console: the login, then the orders by status, a page at a time (the next one read as the list's end
- * comes near), each opened with its lines, map and history.
+ * The staff console: the login view until a session is known, then the orders by status, a page at a time (the
+ * next one read as the list's end comes near), following the back-end's change stream. The root keeps the session
+ * and the list as read; the list view shows it, and each order view one order.
  */
 @Component({
   selector: 'console-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [OrderMap, NearEnd],
+  imports: [LoginView, OrderList],
   templateUrl: './console-app.html',
-  styleUrl: './console-app.css',
+  styleUrls: ['./controls.css', './console-app.css'],
 })
 export class ConsoleApp implements OnInit, OnDestroy {
   private readonly api = inject(ConsoleApi);
@@ -47,10 +31,9 @@ export class ConsoleApp implements OnInit, OnDestroy {
   /** Counts the readings of the list from its first page: an answer to an older one is dropped. */
   private reading = 0;
 
-  readonly statuses = STATUSES;
   /** Undefined until the session is known. */
   readonly staff = signal<string | null | undefined>(undefined);
-  readonly loginError = signal('');
+  /** A move is on its way. */
   readonly busy = signal(false);
   /** The chosen tab's orders, as read so far, newest first. */
   readonly orders = signal<Order[]>([]);
@@ -64,20 +47,10 @@ export class ConsoleApp implements OnInit, OnDestroy {
   readonly pages = signal(0);
   readonly counts = signal<Record<string, number>>({});
   readonly status = signal(PENDING);
-  readonly openId = signal<number | undefined>(undefined);
   readonly problem = signal('');
 
   readonly shown = computed(() => ordersOf(this.orders(), this.status()));
   readonly unseen = this.badge.unseen;
-
-  readonly allowedMoves = allowedMoves;
-  readonly countOf = countOf;
-  readonly lineView = lineView;
-  readonly localTime = localTime;
-  readonly mapLink = mapLink;
-  readonly money = money;
-  readonly changeLabel = changeLabel;
-  readonly totalDiffers = totalDiffers;
 
   async ngOnInit(): Promise<void> {
     this.badge.attach(this.document);
@@ -96,22 +69,6 @@ export class ConsoleApp implements OnInit, OnDestroy {
     this.badge.detach();
   }
 
-  async login(event: Event, login: string, password: string): Promise<void> {
-    event.preventDefault();
-    this.loginError.set('');
-    this.busy.set(true);
-    try {
-      const session = await this.api.login(login.trim(), password);
-      this.begin(session.login);
-    } catch (error) {
-      this.loginError.set(
-        error instanceof ApiError && error.status === 401 ? WRONG_LOGIN : 'تعذر الاتصال بالخادم، حاول مرة أخرى',
-      );
-    } finally {
-      this.busy.set(false);
-    }
-  }
-
   async logout(): Promise<void> {
     try {
       await this.api.logout();
@@ -124,7 +81,8 @@ export class ConsoleApp implements OnInit, OnDestroy {
     }
   }
 
-  private begin(login: string): void {
+  /** A session is known (at start, or from the login view): the list is read, and the change stream followed. */
+  begin(login: string): void {
     this.staff.set(login);
     void this.refresh();
     this.feed ??= new LiveFeed(
@@ -197,16 +155,12 @@ export class ConsoleApp implements OnInit, OnDestroy {
     this.loading.set(false);
   }
 
+  /** A tab was chosen (the chosen one too): its first page is read again. */
   choose(status: number): void {
-    this.openId.set(undefined);
     this.badge.clear();
     if (status !== this.status()) this.clearList();
     this.status.set(status);
     void this.refresh();
-  }
-
-  toggle(order: Order): void {
-    this.openId.update((id) => (id === order.id ? undefined : order.id));
   }
 
   async move(order: Order, move: Move): Promise<void> {

@@ -1,0 +1,37 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { OrderMap } from './order-map';
+import { allowedMoves, changeLabel, lineView, mapLink, totalDiffers, type Move, type Order } from './orders';
+import { LocalTimePipe, MoneyPipe } from './pipes';
+
+/**
+ * One order of the list: its summary (number, customer, appointment, total), phone, address, lines and the moves
+ * its status allows; opened, its place on a map and its history.
+ */
+@Component({
+  selector: 'console-order',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LocalTimePipe, MoneyPipe, OrderMap],
+  templateUrl: './order-view.html',
+  styleUrls: ['./controls.css', './order-view.css'],
+})
+export class OrderView {
+  readonly order = input.required<Order>();
+  /** Whether it shows its place and history. */
+  readonly open = input(false);
+  /** A move is on its way: the move buttons wait. */
+  readonly busy = input(false);
+
+  /** The summary was tapped: open or close. */
+  readonly toggled = output<void>();
+  /** A move's button was tapped. */
+  readonly moveChosen = output<Move>();
+
+  readonly lines = computed(() => this.order().lines.map(lineView));
+  readonly moves = computed(() => allowedMoves(this.order().status));
+  readonly totalDiffers = computed(() => totalDiffers(this.order()));
+  readonly mapLink = computed(() => mapLink(this.order().lat, this.order().lng));
+  /** The history's changes, each with its sentence's start. */
+  readonly history = computed(() =>
+    this.order().history.map((entry) => ({ ...entry, label: changeLabel(entry.status) })),
+  );
+}
