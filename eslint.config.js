@@ -100,6 +100,15 @@ module.exports = tseslint.config(
     rules: {},
   },
   {
+    // The rules the app, the console and the back-end share: they run in the browser and on Node alike.
+    files: ['packages/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-syntax': ['error', ...NUMBER_FORMATS],
+    },
+  },
+  {
     // The back-end, the browser tests, the benchmarks and the build scripts run on Node.
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'capacitor.config.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],

@@ -1,0 +1,12 @@
+/**
+ * The rules the app, the order console and the back-end all hold, written once: the service area, line and order
+ * pricing and number text, the order and line types, the statuses and their moves, the back-end's paths and the
+ * field limits.
+ */
+export * from './limits.js';
+export * from './numbers.js';
+export * from './orders.js';
+export * from './paths.js';
+export * from './pricing.js';
+export * from './service-area.js';
+export * from './statuses.js';
