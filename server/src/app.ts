@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { ICONS_PREFIX, isBackendPath, OPERATION_PREFIXES } from '@servi/rules';
 import { SERVER_DIR, type Config } from './config.ts';
 import { addVary, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './compression.ts';
 import { AppPagePolicy } from './app-page-policy.ts';
@@ -34,10 +35,6 @@ export interface BuildOptions {
   /** Replaces the gateway chosen from the settings. */
   smsGateway?: SmsGateway;
 }
-
-const API_PREFIXES = ['/ws/', '/sms/', '/icons/'];
-/** Replies to customers' requests: never kept by a cache on the way. */
-const CUSTOMER_PREFIXES = ['/ws/', '/sms/'];
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -151,7 +148,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
       const pathname = request.url.split('?')[0] ?? '';
-      if (CUSTOMER_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/healthz') {
+      // Replies to customers' requests: never kept by a cache on the way.
+      if (OPERATION_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/healthz') {
         reply.header('cache-control', 'no-store');
       }
       done(null, payload);
@@ -198,7 +196,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // the index.html of the fallback below included), and the rest gain little from compressing per request.
     await app.register(fastifyStatic, {
       root: path.join(SERVER_DIR, 'public', 'icons'),
-      prefix: '/icons/',
+      prefix: ICONS_PREFIX,
       decorateReply: false,
       maxAge: '1d',
     });
@@ -242,8 +240,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0] ?? '';
-      const isApi = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname.endsWith('.php');
-      if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+      if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(pathname)) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html');
       }
       return reply.code(404).send({ error: `no such operation: ${request.method} ${pathname}` });

@@ -1,7 +1,7 @@
+import { numberText, STATUS_NAMES } from '@servi/rules';
 import { withDb } from './cli.ts';
 import { OPERATOR, setStatusAs } from './console/orders.ts';
-import { allOrders, STATUS_NAMES } from './orders.ts';
-import { decimalText } from './pricing.ts';
+import { allOrders } from './orders.ts';
 
 const USAGE = `usage:
   npm run orders -- list                      every order, newest first, one a line
@@ -33,7 +33,7 @@ function shown(value: unknown): string {
 }
 
 function amount(n: number | null): string {
-  return n !== null && Number.isFinite(n) ? decimalText(n) : '?';
+  return n !== null && Number.isFinite(n) ? numberText(n) : '?';
 }
 
 const [command, ...args] = process.argv.slice(2);

@@ -1,15 +1,22 @@
+import {
+  isInServiceArea,
+  isPresent,
+  linePrice,
+  MAX_LINES,
+  numberText,
+  ORDER_FIELD_MAX_LENGTHS,
+  orderTotal,
+  PENDING,
+  STATUS_NAMES,
+  type CartLine,
+} from '@servi/rules';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { lockedTransaction } from './db/locks.ts';
 import type { OrdersTable } from './db/schema.ts';
 import { parseCoordinate } from './geocode.ts';
 import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN, RequestError, type Texts } from './form.ts';
-import { decimalText, isPresent, linePrice, orderTotal, recordId, type Extra } from './pricing.ts';
-import { isInServiceArea } from './service-area.ts';
 
-export const STATUS_NAMES: Record<number, string> = { 1: 'pending', 2: 'accepted', 3: 'finished', 4: 'cancelled' };
-export const PENDING = 1;
-export const MAX_LINES = 50;
 /** How many of a customer's orders their listing holds: the newest. */
 export const LISTED_ORDERS = 200;
 /** An appointment may lie this far in the past when the order is sent or changed (a slow sender, a clock off). */
@@ -24,21 +31,21 @@ export type OrderSettings = Pick<Config, 'maxAppointmentDays'>;
  * schemas. What a schema cannot say (ranges, dates, the lines) validateOrder checks.
  */
 export const ORDER_FIELDS = {
-  code: { type: 'string', maxLength: 200 },
-  customer_name: { type: 'string', maxLength: 300 },
-  address: { type: 'string', maxLength: 500 },
-  lat: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
-  lng: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  code: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.code },
+  customer_name: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.customer_name },
+  address: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.address },
+  lat: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: ORDER_FIELD_MAX_LENGTHS.lat },
+  lng: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: ORDER_FIELD_MAX_LENGTHS.lng },
   /** The total the phone worked out; kept beside the server's own. */
-  total: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  total: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: ORDER_FIELD_MAX_LENGTHS.total },
   /** The phone sends the total again; the server keeps its own total here too. */
-  net: { type: 'string', pattern: OPTIONAL_DECIMAL_PATTERN, maxLength: 40 },
+  net: { type: 'string', pattern: OPTIONAL_DECIMAL_PATTERN, maxLength: ORDER_FIELD_MAX_LENGTHS.net },
   /** When the phone sent the order, in UTC, 24 characters (YYYY-MM-DDTHH:mm:ss.sssZ). */
-  edate: { type: 'string', maxLength: 40 },
+  edate: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.edate },
   /** The appointment, in the same form. */
-  odate: { type: 'string', maxLength: 40 },
+  odate: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.odate },
   /** The lines, as JSON text. */
-  services: { type: 'string', maxLength: 65536 },
+  services: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.services },
 } as const;
 
 export type OrderInput = Texts<typeof ORDER_FIELDS>;
@@ -54,6 +61,14 @@ export interface OrderLine {
   serviceId: number;
   oil?: { id: number | undefined; quantity: unknown };
   filter?: { id: number | undefined; quantity: unknown };
+}
+
+/** A record number as a line gives it: a whole number, or text of up to nine digits. Undefined otherwise. */
+function recordId(value: unknown): number | undefined {
+  if (typeof value === 'number')
+    return Number.isInteger(value) && value >= 0 && value <= 999_999_999 ? value : undefined;
+  if (typeof value === 'string' && /^\s*[0-9]{1,9}\s*$/.test(value)) return Number(value);
+  return undefined;
 }
 
 /**
@@ -73,7 +88,8 @@ export function parseLines(text: string): OrderLine[] {
   return value.map((line: unknown, i): OrderLine => {
     const at = `services: line ${i + 1}`;
     if (typeof line !== 'object' || line === null || Array.isArray(line)) bad(`${at} must be an object`);
-    const members = line as Record<string, unknown>;
+    // Read by the members the app writes (CartLine), whatever else the line holds.
+    const members: { readonly [K in keyof CartLine]?: unknown } = line;
     for (const [name, member] of Object.entries(members)) {
       const flat = member === null || typeof member === 'string' || (typeof member === 'number' && isFinite(member));
       if (!flat) bad(`${at} member ${JSON.stringify(name.slice(0, 40))} must be text or a finite number`);
@@ -104,8 +120,9 @@ async function pricesOf(
 }
 
 /**
- * The order's total from the server's catalogue: each line's service, oil and filter at their prices now
- * (see pricing.ts). A line naming a service, oil or filter the catalogue does not hold is a 400.
+ * The order's total from the server's catalogue: each line's service, oil and filter at their prices now, by the
+ * phone's own rules (linePrice and orderTotal of @servi/rules). A line naming a service, oil or filter the
+ * catalogue does not hold is a 400.
  */
 export async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
   const [services, oils, filters] = await Promise.all([
@@ -125,7 +142,7 @@ export async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
       lines.map((l) => l.filter?.id),
     ),
   ]);
-  const extra = (prices: Map<number, number>, chosen: OrderLine['oil'], refusal: string): Extra | undefined => {
+  const extra = (prices: Map<number, number>, chosen: OrderLine['oil'], refusal: string) => {
     if (!chosen) return undefined;
     const price = chosen.id === undefined ? undefined : prices.get(chosen.id);
     if (price === undefined) bad(refusal);
@@ -138,7 +155,13 @@ export async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
       if (service === undefined) bad(`${at} service_id names no service of the catalogue`);
       const oil = extra(oils, line.oil, `${at} oil_type names no oil of the catalogue`);
       const filter = extra(filters, line.filter, `${at} filter_type names no filter of the catalogue`);
-      return linePrice(service, oil, filter);
+      return linePrice({
+        servicePrice: service,
+        oilPrice: oil?.price,
+        oilQuantity: oil?.quantity,
+        filterPrice: filter?.price,
+        filterQuantity: filter?.quantity,
+      });
     }),
   );
   if (!Number.isFinite(total)) bad('services: the quantities are too large to price');
@@ -173,7 +196,7 @@ export async function validateOrder(
   const longitude = parseCoordinate(lng, 180);
   if (latitude === undefined) bad('lat must be a latitude in decimal degrees');
   if (longitude === undefined) bad('lng must be a longitude in decimal degrees');
-  if (!isInServiceArea(latitude, longitude)) bad('lat, lng: the place lies outside the service area');
+  if (!isInServiceArea({ lat: latitude, lng: longitude })) bad('lat, lng: the place lies outside the service area');
   const sentTotal = input.total.trim();
   if (!(Number(sentTotal) >= 0)) bad('total must not be negative');
   const edate = utcMoment('edate', input.edate);
@@ -184,7 +207,7 @@ export async function validateOrder(
   }
   const priced = await priceLines(db, parseLines(input.services));
   if (!(priced > 0)) bad('services: the order comes to nothing: its total must be above 0');
-  const total = decimalText(priced);
+  const total = numberText(priced);
   return {
     code: input.code.trim(),
     customer_name: input.customer_name.trim(),

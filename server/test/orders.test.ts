@@ -3,11 +3,9 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { PENDING } from '@servi/rules';
 import { SERVER_DIR, type Env } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
-import { PENDING } from '../src/orders.ts';
-import { isInServiceArea, SERVICE_AREA } from '../src/service-area.ts';
 import {
   BACKENDS,
   LINES,
@@ -76,33 +74,6 @@ async function keepOrders(db: Db, customer: Customer, count: number, status = PE
 function keptOrders(db: Db, customerId: number) {
   return db.selectFrom('orders').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
 }
-
-describe('the service area', () => {
-  it('is the rectangle the app refuses places outside of, edges included', async () => {
-    const appFile = path.join(SERVER_DIR, '..', 'src', 'pages', 'mapage', 'service-area.ts');
-    const app = (await import(pathToFileURL(appFile).href)) as {
-      SERVICE_AREA: unknown;
-      isInServiceArea(place: { lat: number; lng: number }): boolean;
-    };
-    assert.deepEqual(SERVICE_AREA, app.SERVICE_AREA);
-    const { south, north, west, east } = SERVICE_AREA;
-    const [lat, lng] = [(south + north) / 2, (west + east) / 2];
-    const d = 1e-6;
-    const places: Array<[number, number, boolean]> = [
-      [lat, lng, true],
-      [south, west, true],
-      [north, east, true],
-      [south - d, lng, false],
-      [north + d, lng, false],
-      [lat, west - d, false],
-      [lat, east + d, false],
-    ];
-    for (const [placeLat, placeLng, inside] of places) {
-      assert.equal(isInServiceArea(placeLat, placeLng), inside, `${placeLat}, ${placeLng}`);
-      assert.equal(app.isInServiceArea({ lat: placeLat, lng: placeLng }), inside, `app: ${placeLat}, ${placeLng}`);
-    }
-  });
-});
 
 for (const backend of BACKENDS) {
   describe(`orders (${backend.name})`, () => {

@@ -1,49 +1,19 @@
+import {
+  CONSOLE_PAGE_SIZE,
+  isAllowedMove,
+  ORDER_STATUSES,
+  STATUS_NAMES,
+  type ConsoleOrder,
+  type ConsoleOrderPage,
+  type HistoryEntry,
+} from '@servi/rules';
 import type { Db } from '../db/index.ts';
 import { lockedTransaction } from '../db/locks.ts';
 import { RequestError } from '../form.ts';
-import { setOrderStatus, STATUS_NAMES } from '../orders.ts';
+import { setOrderStatus } from '../orders.ts';
 
-/** The orders of one page of the console's listing. */
-export const CONSOLE_PAGE = 50;
-export const STATUSES = [1, 2, 3, 4] as const;
 /** The login recorded for a status set with `npm run orders -- set`. */
 export const OPERATOR = 'operator';
-
-/** Where staff may move an order from each status: pending → accepted → finished, and pending or accepted → cancelled. */
-const NEXT: Record<number, readonly number[]> = { 1: [2, 4], 2: [3, 4], 3: [], 4: [] };
-
-export function isAllowedMove(from: number, to: number): boolean {
-  return NEXT[from]?.includes(to) ?? false;
-}
-
-export interface HistoryEntry {
-  status: number;
-  /** The staff login that made the change ("operator" for the command). */
-  staff: string;
-  at: string;
-}
-
-/** An order as the console shows it. */
-export interface ConsoleOrder {
-  id: number;
-  status: number;
-  customer_id: number;
-  customer_name: string;
-  /** The customer's number, from the account. */
-  mobile: string;
-  address: string;
-  lat: number;
-  lng: number;
-  edate: string;
-  odate: string;
-  /** The server's pricing. */
-  total: number;
-  /** What the phone said; null for an order kept before it was recorded. */
-  sent_total: number | null;
-  lines: unknown[];
-  /** Oldest first. */
-  history: HistoryEntry[];
-}
 
 function parseLines(text: string): unknown[] {
   try {
@@ -186,14 +156,11 @@ export function readListing(query: Record<string, unknown>, timeZone: string): L
 }
 
 /**
- * One page of the listing: at most CONSOLE_PAGE orders, newest first, each with its history; `next`, the `before`
+ * One page of the listing: at most CONSOLE_PAGE_SIZE orders, newest first, each with its history; `next`, the `before`
  * of the page after it (null when there is none); and how many orders each status holds (of that day, when one is
  * asked for).
  */
-export async function consoleOrders(
-  db: Db,
-  listing: Listing = {},
-): Promise<{ orders: ConsoleOrder[]; counts: Record<string, number>; next: number | null }> {
+export async function consoleOrders(db: Db, listing: Listing = {}): Promise<ConsoleOrderPage> {
   let query = ordersQuery(db);
   let counted = db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll().as('n')]);
   if (listing.day) {
@@ -206,22 +173,22 @@ export async function consoleOrders(
   // One more than a page: whether another page follows.
   const rows = await query
     .orderBy('orders.id', 'desc')
-    .limit(CONSOLE_PAGE + 1)
+    .limit(CONSOLE_PAGE_SIZE + 1)
     .execute();
-  const page = rows.slice(0, CONSOLE_PAGE);
+  const page = rows.slice(0, CONSOLE_PAGE_SIZE);
   const byOrder = await histories(
     db,
     page.map((r) => Number(r.id)),
   );
   const countRows = await counted.groupBy('status').execute();
-  const counts: Record<string, number> = Object.fromEntries(STATUSES.map((s) => [String(s), 0]));
+  const counts: Record<string, number> = Object.fromEntries(ORDER_STATUSES.map((s) => [String(s), 0]));
   for (const c of countRows) {
     if (String(c.status) in counts) counts[String(c.status)] = Number(c.n);
   }
   return {
     orders: page.map((r) => consoleOrder(r, byOrder.get(Number(r.id)) ?? [])),
     counts,
-    next: rows.length > CONSOLE_PAGE ? Number(page[page.length - 1]!.id) : null,
+    next: rows.length > CONSOLE_PAGE_SIZE ? Number(page[page.length - 1]!.id) : null,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_FIELD_MAX_LENGTH as MAX_FIELD, PASSWORD_MIN_LENGTH as MIN_PASSWORD } from '@servi/rules';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { createSession, dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../auth.ts';
@@ -8,10 +9,6 @@ import { form, TEXT, type FormBody } from '../form.ts';
 import { canonicalPhone, storedSpellings } from '../phone.ts';
 
 const CUSTOMER_COLUMNS = ['id', 'fullname', 'email', 'mobile', 'city'] as const;
-/** For new registrations; accounts made under an older, shorter rule keep logging in. */
-export const MIN_PASSWORD = 8;
-/** The most the name, city, e-mail and password may hold, in characters. */
-export const MAX_FIELD = 200;
 const HOUR_MS = 3_600_000;
 
 /*
