@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { orderTotal } from '@servi/rules';
 import { DebugLog } from '../platform/debug-log';
 import { Feedback, ToastPosition } from '../platform/feedback';
 import { CartLine, ServiceRecord } from '../store/records';
@@ -115,7 +116,5 @@ export class CartRules {
 /** The cart total: the lines' total_price read as decimals, summed from the last line to the first, never rounded. */
 export function cartTotal(lines: readonly CartLine[]): number {
   const list = Array.isArray(lines) ? lines : [];
-  let sum = 0;
-  for (let at = list.length - 1; at >= 0; at -= 1) sum += readDecimal(list[at]?.total_price);
-  return sum;
+  return orderTotal(Array.from(list, (line) => readDecimal(line?.total_price)));
 }

@@ -1,7 +1,8 @@
 /** The records kept in the device store, with members as the server spells them. */
+import type { CartLine, NumberOrText } from '@servi/rules';
 
-/** Identifiers, prices and quantities keep the form in which they arrived. */
-export type NumberOrText = number | string;
+/** Shared with the back-end and the order console (@servi/rules). */
+export type { CartLine, LatLng, NumberOrText } from '@servi/rules';
 
 export interface CustomerRecord {
   id: NumberOrText;
@@ -12,18 +13,6 @@ export interface CustomerRecord {
   /** Session token issued by the back-end; sent as a bearer token with the order operations. */
   token?: string;
   [member: string]: unknown;
-}
-
-export interface CartLine {
-  service_id: NumberOrText;
-  service_price: NumberOrText;
-  total_price: NumberOrText;
-  service_name: string;
-  icon: string;
-  oil_type?: string;
-  oil_quantity?: NumberOrText;
-  filter_type?: string;
-  filter_quantity?: NumberOrText;
 }
 
 export interface ServiceRecord {
@@ -57,11 +46,6 @@ export type FilterRecord = OilRecord;
 
 /** 1: the catalogue shows its list form; anything else (absent included): its grid form. */
 export type ViewMode = 0 | 1;
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
 
 /** What may be found under "cart": absent, the empty text after emptying, or the lines. */
 export type StoredCart = CartLine[] | '' | undefined;

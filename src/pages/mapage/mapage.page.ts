@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locate, pin } from 'ionicons/icons';
+import { isInServiceArea } from '@servi/rules';
 import { Navigator } from '../../app/navigator';
 import { GeocodeReply, HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
@@ -27,7 +28,6 @@ import {
   OWN_POSITION_TILT,
   OWN_POSITION_ZOOM,
   SERVICE_AREA_GUIDE,
-  isInServiceArea,
 } from './service-area';
 
 export const ALERT_NO_PLACE = 'يجب اختيار مكان!';

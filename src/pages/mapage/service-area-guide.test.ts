@@ -11,7 +11,8 @@ import {
   mercatorY,
   serviceAreaGuide,
 } from './service-area-guide';
-import { OWN_POSITION_ZOOM, SERVICE_AREA } from './service-area';
+import { SERVICE_AREA } from '@servi/rules';
+import { OWN_POSITION_ZOOM } from './service-area';
 
 // The unit tests run from the repository's root.
 const COMMITTED = join(process.cwd(), 'src/assets/service-area.geojson');

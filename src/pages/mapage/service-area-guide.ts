@@ -1,5 +1,5 @@
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
-import { SERVICE_AREA } from './service-area';
+import { SERVICE_AREA } from '@servi/rules';
 
 /**
  * The map's guide (src/assets/service-area.geojson), made by scripts/service-area-geojson.ts: the service area's

@@ -1,13 +1,5 @@
-import type { LatLng } from '../../store/records';
+/** The location picker's map around the service area (the area itself, the back-end's too, is in @servi/rules). */
 import type { CameraPosition } from '../../platform/map-view';
-
-/** The service area: a latitude/longitude rectangle, every edge included. */
-export const SERVICE_AREA = {
-  south: 25.246682,
-  north: 25.883404,
-  west: 49.417599,
-  east: 49.950454,
-} as const;
 
 /**
  * The map's guide where tiles cannot load: the area's outline and its districts' names, fetched with the map.
@@ -29,13 +21,3 @@ export const OWN_POSITION_TILT = 30;
 export const MARKER_COLOR = 'red';
 /** The title of the marker of the chosen place (the same for every marker). */
 export const MARKER_TITLE = 'مكان السيارة';
-
-/** True exactly when the place lies inside the service area or on one of its edges. */
-export function isInServiceArea(place: LatLng): boolean {
-  return (
-    SERVICE_AREA.south <= place.lat &&
-    place.lat <= SERVICE_AREA.north &&
-    SERVICE_AREA.west <= place.lng &&
-    place.lng <= SERVICE_AREA.east
-  );
-}

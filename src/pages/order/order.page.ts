@@ -25,6 +25,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, caretForwardCircle, cart, removeCircle, trash } from 'ionicons/icons';
+import { PENDING } from '@servi/rules';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
@@ -97,7 +98,7 @@ export class OrderPage implements OnInit {
   /** The order may still change (new or pending): its rows offer their slide-out buttons, its date the picker. */
   readonly isUpdate = computed(() => {
     const existing = this.existing();
-    return existing === undefined || sameId(existing.status, 1);
+    return existing === undefined || sameId(existing.status, PENDING);
   });
   /** Where the service goes: the existing order's place, or the one chosen on the map (0, 0 when none was given). */
   readonly lat = computed<NumberOrText>(() => {

@@ -11,6 +11,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ACCEPTED, CANCELLED, FINISHED, PENDING } from '@servi/rules';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
@@ -27,10 +28,10 @@ import { displayText, sameId } from '../../store/values';
 /** The status filter's choices, in the order of their values; 0 is the filter's own "all". */
 export const ORDER_FILTERS: readonly { value: number; label: string }[] = [
   { value: 0, label: 'الكل' },
-  { value: 1, label: 'قيد الانتضار' },
-  { value: 2, label: 'المقبولة' },
-  { value: 3, label: 'المنتهية' },
-  { value: 4, label: 'الملغية' },
+  { value: PENDING, label: 'قيد الانتضار' },
+  { value: ACCEPTED, label: 'المقبولة' },
+  { value: FINISHED, label: 'المنتهية' },
+  { value: CANCELLED, label: 'الملغية' },
 ];
 
 /** The question before an opened order takes the place of the lines in the cart. */
@@ -71,7 +72,7 @@ export class OrdersPage implements OnInit {
 
   readonly filters = ORDER_FILTERS;
   /** The status filter: 0 all, 1 to 4 one status. */
-  readonly typeOrder = signal<number | string>(1);
+  readonly typeOrder = signal<number | string>(PENDING);
   /** The stored orders, then the server's; undefined until the store has answered. */
   readonly orders = signal<OrderRecord[] | undefined>(undefined);
   /** The rows shown: the orders of the chosen status, or all of them for 0; none before the store has answered. */
@@ -131,6 +132,6 @@ export class OrdersPage implements OnInit {
   }
 
   rowColor(order: OrderRecord): 'primary' | 'secondary' {
-    return sameId(order.status, 1) ? 'primary' : 'secondary';
+    return sameId(order.status, PENDING) ? 'primary' : 'secondary';
   }
 }

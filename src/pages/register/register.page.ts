@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@servi/rules';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator, stackOf } from '../../app/navigator';
@@ -17,9 +18,7 @@ import { isPresent } from '../../store/values';
 
 export const REGISTER_FAILED = 'error register';
 
-/** The back-end's rules for a new account: the shortest password, and the longest text of each field. */
-export const PASSWORD_MIN_LENGTH = 8;
-export const FIELD_MAX_LENGTH = 200;
+/** The back-end's rule for a new account's password, as the screen states it. */
 export const PASSWORD_RULE = `${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
 export const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أن تكون ${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
 
@@ -51,7 +50,8 @@ export class RegisterPage {
   readonly sending = signal(false);
 
   readonly passwordRule = PASSWORD_RULE;
-  readonly maxLength = FIELD_MAX_LENGTH;
+  /** The longest text of each field the back-end takes for a new account. */
+  readonly maxLength = ACCOUNT_FIELD_MAX_LENGTH;
 
   /**
    * A password the back-end would refuse is refused here first, with the rule; the rest is the back-end's. After a
