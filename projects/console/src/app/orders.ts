@@ -1,28 +1,18 @@
 /** What the console knows of orders: their statuses, the moves staff may make, and how an order reads. */
+import {
+  ACCEPTED,
+  CANCELLED,
+  FINISHED,
+  PENDING,
+  nextStatuses,
+  type ConsoleOrder,
+  type ConsoleOrderPage,
+} from '@servi/rules';
 
-export interface HistoryEntry {
-  status: number;
-  staff: string;
-  at: string;
-}
+export { ACCEPTED, CANCELLED, FINISHED, PENDING };
 
 /** An order as GET /console/api/orders gives it. */
-export interface Order {
-  id: number;
-  status: number;
-  customer_id: number;
-  customer_name: string;
-  mobile: string;
-  address: string;
-  lat: number;
-  lng: number;
-  edate: string;
-  odate: string;
-  total: number;
-  sent_total: number | null;
-  lines: unknown[];
-  history: HistoryEntry[];
-}
+export type Order = ConsoleOrder;
 
 /** What the console asks GET /console/api/orders for: every member optional. */
 export interface OrderQuery {
@@ -35,18 +25,7 @@ export interface OrderQuery {
 }
 
 /** One page of GET /console/api/orders: at most 50 orders, newest first. */
-export interface OrderPage {
-  orders: Order[];
-  /** How many orders each status holds (on the asked day, when given). */
-  counts: Record<string, number>;
-  /** The `before` of the following page; null when this page is the last. */
-  next: number | null;
-}
-
-export const PENDING = 1;
-export const ACCEPTED = 2;
-export const FINISHED = 3;
-export const CANCELLED = 4;
+export type OrderPage = ConsoleOrderPage;
 
 export const STATUSES: readonly { status: number; label: string }[] = [
   { status: PENDING, label: 'قيد الانتظار' },
@@ -60,10 +39,10 @@ export function statusLabel(status: number): string {
 }
 
 const CHANGES: Record<number, string> = {
-  1: 'أعيد إلى الانتظار',
-  2: 'قُبل الطلب',
-  3: 'انتهى الطلب',
-  4: 'أُلغي الطلب',
+  [PENDING]: 'أعيد إلى الانتظار',
+  [ACCEPTED]: 'قُبل الطلب',
+  [FINISHED]: 'انتهى الطلب',
+  [CANCELLED]: 'أُلغي الطلب',
 };
 
 /** A change of the order's history, as a sentence's start. */
@@ -77,20 +56,16 @@ export interface Move {
   label: string;
 }
 
-const ACCEPT: Move = { to: ACCEPTED, label: 'قبول' };
-const FINISH: Move = { to: FINISHED, label: 'إنهاء' };
-const CANCEL: Move = { to: CANCELLED, label: 'إلغاء' };
+/** Each move's button, by the status it moves to. */
+const MOVES: Record<number, Move> = {
+  [ACCEPTED]: { to: ACCEPTED, label: 'قبول' },
+  [FINISHED]: { to: FINISHED, label: 'إنهاء' },
+  [CANCELLED]: { to: CANCELLED, label: 'إلغاء' },
+};
 
-/** The moves the back-end allows from a status: pending → accepted → finished, pending or accepted → cancelled. */
+/** The moves the back-end allows from a status (pending → accepted → finished, pending or accepted → cancelled). */
 export function allowedMoves(status: number): Move[] {
-  switch (status) {
-    case PENDING:
-      return [ACCEPT, CANCEL];
-    case ACCEPTED:
-      return [FINISH, CANCEL];
-    default:
-      return [];
-  }
+  return nextStatuses(status).flatMap((to) => MOVES[to] ?? []);
 }
 
 /** The orders of one status, in the order given (the API's newest first). */

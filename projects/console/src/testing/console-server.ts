@@ -1,5 +1,6 @@
 import { AddressInfo } from 'node:net';
 import { IncomingMessage, Server, createServer } from 'node:http';
+import { CONSOLE_PAGE_SIZE, ORDER_STATUSES, isAllowedMove, isOrderStatus } from '@servi/rules';
 import type { Order } from '../app/orders';
 
 export interface SeenRequest {
@@ -10,11 +11,6 @@ export interface SeenRequest {
   headers: IncomingMessage['headers'];
   body: string;
 }
-
-const NEXT: Record<number, number[]> = { 1: [2, 4], 2: [3, 4] };
-
-/** The orders of one page, as the back-end's. */
-export const PAGE_SIZE = 50;
 
 /** The business's day of a time, YYYY-MM-DD. */
 const businessDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' });
@@ -97,7 +93,7 @@ export class ConsoleServer {
   /** GET /console/api/orders: a page of the orders of the asked status and day below `before`, newest first. */
   private page(query: Record<string, string>): [number, object] {
     const status = query['status'] === undefined ? undefined : whole(query['status'], 1);
-    if (status !== undefined && !(status <= 4)) return [400, { error: 'status must be one of 1, 2, 3, 4' }];
+    if (status !== undefined && !isOrderStatus(status)) return [400, { error: 'status must be one of 1, 2, 3, 4' }];
     const day = query['day'];
     if (day !== undefined && (!/^\d{4}-\d\d-\d\d$/.test(day) || Number.isNaN(Date.parse(day)))) {
       return [400, { error: 'day must be a date YYYY-MM-DD' }];
@@ -108,14 +104,11 @@ export class ConsoleServer {
     const listed = onDay
       .filter((o) => (status === undefined || o.status === status) && (before === undefined || o.id < before))
       .sort((a, b) => b.id - a.id);
-    const orders = listed.slice(0, PAGE_SIZE);
-    const counts = this.counts ?? {
-      '1': onDay.filter((o) => o.status === 1).length,
-      '2': onDay.filter((o) => o.status === 2).length,
-      '3': onDay.filter((o) => o.status === 3).length,
-      '4': onDay.filter((o) => o.status === 4).length,
-    };
-    return [200, { orders, counts, next: listed.length > PAGE_SIZE ? orders.at(-1)!.id : null }];
+    const orders = listed.slice(0, CONSOLE_PAGE_SIZE);
+    const counts =
+      this.counts ??
+      Object.fromEntries(ORDER_STATUSES.map((s) => [String(s), onDay.filter((o) => o.status === s).length]));
+    return [200, { orders, counts, next: listed.length > CONSOLE_PAGE_SIZE ? orders.at(-1)!.id : null }];
   }
 
   private answer({ method, path, query, headers, body }: SeenRequest): [number, object] {
@@ -137,7 +130,7 @@ export class ConsoleServer {
       const order = this.orders.find((o) => o.id === Number(move[1]));
       if (!order) return [404, { error: 'no such order' }];
       const to = Number((JSON.parse(body || '{}') as { status?: string }).status);
-      if (!(NEXT[order.status] ?? []).includes(to)) return [409, { error: 'refused' }];
+      if (!isAllowedMove(order.status, to)) return [409, { error: 'refused' }];
       order.status = to;
       order.history = [...order.history, { status: to, staff: 'staff1', at: new Date().toISOString() }];
       return [200, order];
