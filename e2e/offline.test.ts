@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Browser, Page } from 'playwright-core';
+import { isOperationPath } from '@servi/rules';
 import {
   APP_DIR,
   Backend,
@@ -26,8 +27,6 @@ import {
 const SCREEN_UNAVAILABLE = 'تعذر فتح هذه الشاشة، تحقق من الاتصال ثم حاول مجددا';
 /** A request that got no answer, as it reads with no service worker in between. */
 const NO_REPLY = 'Error : لم يصل رد من الخادم';
-/** The back-end's operations, which no service worker answers. */
-const BACKEND_OPERATION = /^\/(?:ws|sms)\/|\.php$/;
 
 /** The app's own files, as the build listed them for the service worker to fetch when it is installed. */
 function appFiles(): string[] {
@@ -148,7 +147,7 @@ describe('without a connection, the app opens from what the browser kept', () =>
     await reloadFromWorker(page);
     await catalogueService(page, OIL_CHANGE).waitFor();
     await page.waitForLoadState('networkidle');
-    const operations = answers.filter((answer) => BACKEND_OPERATION.test(answer.path));
+    const operations = answers.filter((answer) => isOperationPath(answer.path));
     assert.ok(operations.length > 0, 'the catalogue was asked for');
     assert.deepEqual(
       operations.filter((answer) => answer.fromWorker),

@@ -62,12 +62,21 @@ args.push(...process.argv.slice(2).filter((arg) => arg !== '--phone'));
 const ng = spawnSync('npx', ['ng', ...args], { stdio: 'inherit' });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 await finishIndex(args);
+await writeAppWorker(args);
 // Brotli and gzip copies of the files, for the server to send by Accept-Encoding (the phone apps load theirs from
 // the app package, where they would only take room).
 if (!forPhone) {
   const { appFolder, precompressApp } = await import('./precompress.mjs');
   await precompressApp(appFolder(args));
   await buildConsole();
+}
+
+/** The service worker (src/app-worker.js), with the back-end's operation paths of @servi/rules written in. */
+async function writeAppWorker(ngArgs) {
+  const { appFolder } = await import('./precompress.mjs');
+  const script = join(import.meta.dirname, 'app-worker.ts');
+  const written = spawnSync(process.execPath, ['--import', 'tsx', script, appFolder(ngArgs)], { stdio: 'inherit' });
+  if (written.status !== 0) process.exit(written.status ?? 1);
 }
 
 /**
