@@ -1,6 +1,6 @@
 import { withDb } from './cli.ts';
 import { loadConfig } from './config.ts';
-import { hashPassword } from './auth.ts';
+import { hashPassword } from './passwords.ts';
 import { askPassword, PromptCancelled } from './console/password-prompt.ts';
 import { addStaff, canonicalLogin, listStaff, removeStaff, StaffError, staffPasswordProblem } from './console/staff.ts';
 

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { hashPassword } from '../src/auth.ts';
+import { hashPassword } from '../src/passwords.ts';
 import { SERVER_DIR, type Env } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import { noteOrderChange } from '../src/orders.ts';

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../auth.ts';
+import { dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../passwords.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
 import { beginLogin, forgiveLogin } from '../login-limits.ts';
 import { consoleOrders, moveOrder, readListing } from './orders.ts';

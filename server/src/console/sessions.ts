@@ -1,6 +1,6 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { tokenHash } from '../auth.ts';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { randomToken, tokenHash } from '../tokens.ts';
 
 export const STAFF_COOKIE = 'servi_staff';
 /** The cookie goes only with the console's own requests. */
@@ -19,10 +19,6 @@ export interface StaffSession {
   login: string;
   csrfToken: string;
   expiresAt: string;
-}
-
-function randomToken(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { createSession, dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../auth.ts';
+import { createSession } from '../auth.ts';
+import { dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../passwords.ts';
 import { lockedTransaction } from '../db/locks.ts';
 import { beginLogin, forgiveLogin } from '../login-limits.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
