@@ -10,6 +10,16 @@ import { addVary, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './compression.ts';
 import { AppPagePolicy } from './app-page-policy.ts';
 import { openMigratedDb, type Db, type DbHandle, type DbKind } from './db/index.ts';
 import { isDatabaseUnavailable } from './db/faults.ts';
+import {
+  ConflictError,
+  DomainError,
+  ForbiddenError,
+  InvalidError,
+  NotFoundError,
+  NotLoggedInError,
+  TooManyError,
+  UnavailableError,
+} from './errors.ts';
 import { sql } from 'kysely';
 import { isMalformedForm, registerForms } from './form.ts';
 import { makeGateway, type SmsGateway } from './sms.ts';
@@ -82,6 +92,26 @@ export function appFileHeaders(file: string): AppFileHeaders {
     cacheControl: HASHED_APP_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
     negotiated: COMPRESSIBLE_APP_FILE.test(name),
   };
+}
+
+/** What a database that does not answer is to the requests that needed it. */
+const DATABASE_AWAY = new UnavailableError('the service is briefly unavailable, try again shortly', 5);
+
+/** The status and headers that answer a domain error, its message the reply's `error`; undefined for a kind unknown. */
+export function domainReply(error: DomainError): { status: number; headers: Record<string, string> } | undefined {
+  if (error instanceof InvalidError) return { status: 400, headers: {} };
+  if (error instanceof NotLoggedInError) {
+    return { status: 401, headers: error.scheme ? { 'www-authenticate': error.scheme } : {} };
+  }
+  if (error instanceof ForbiddenError) return { status: 403, headers: {} };
+  if (error instanceof NotFoundError) return { status: 404, headers: {} };
+  if (error instanceof ConflictError) return { status: 409, headers: {} };
+  if (error instanceof TooManyError) return { status: 429, headers: {} };
+  if (error instanceof UnavailableError) {
+    const wait = error.retryAfterSeconds;
+    return { status: 503, headers: wait === undefined ? {} : { 'retry-after': String(wait) } };
+  }
+  return undefined;
 }
 
 /** Trusts the nearest `hops` proxies in front of the server: hop 0 is the connection's own address. */
@@ -169,15 +199,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       });
     });
 
+    // A domain error answers by its kind; a database that does not answer as a short unavailability.
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-      if (isMalformedForm(request, error)) return reply.code(400).send({ error: 'malformed multipart body' });
-      if (isDatabaseUnavailable(error)) {
+      let domain: DomainError | undefined = error instanceof DomainError ? error : undefined;
+      if (!domain && isDatabaseUnavailable(error)) {
         request.log.warn({ err: error }, 'database unavailable');
-        return reply
-          .code(503)
-          .header('retry-after', '5')
-          .send({ error: 'the service is briefly unavailable, try again shortly' });
+        domain = DATABASE_AWAY;
       }
+      const answer = domain && domainReply(domain);
+      if (domain && answer) return reply.code(answer.status).headers(answer.headers).send({ error: domain.message });
+      if (isMalformedForm(request, error)) return reply.code(400).send({ error: 'malformed multipart body' });
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: status >= 500 ? 'internal server error' : error.message });

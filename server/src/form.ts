@@ -1,14 +1,11 @@
 import { errorCodes, type FastifyInstance, type FastifyRequest, type FastifySchemaValidationError } from 'fastify';
+import createError from '@fastify/error';
 import multipart from '@fastify/multipart';
+import { InvalidError } from './errors.ts';
+import { DECIMAL_PATTERN, ID_PATTERN, OPTIONAL_DECIMAL_PATTERN } from './field-shapes.ts';
 
-export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A multipart field larger than FIELD_SIZE. */
+const FieldTooLarge = createError<[string]>('SERVI_FIELD_TOO_LARGE', 'field %s is too large', 413);
 
 /**
  * The most a multipart field may hold, in bytes: the longest field, an
@@ -27,9 +24,9 @@ const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 /**
  * Every operation takes a flat form of text fields, declared on its route as
  * a JSON schema built by form(): each field `{ type: 'string' }`, with a
- * `pattern` or `maxLength` where it has a fixed shape. Patterns tolerate
- * spaces around the value, as the forms always have; the routes trim what
- * they keep.
+ * `pattern` or `maxLength` where it has a fixed shape (src/field-shapes.ts).
+ * Patterns tolerate spaces around the value, as the forms always have; the
+ * routes trim what they keep.
  */
 export interface TextField {
   readonly type: 'string';
@@ -38,12 +35,6 @@ export interface TextField {
 }
 
 export const TEXT = { type: 'string' } as const satisfies TextField;
-/** A record number: up to nine digits. */
-export const ID_PATTERN = '^\\s*[0-9]{1,9}\\s*$';
-/** A decimal number as the app writes it: no exponent, no thousands separator. */
-export const DECIMAL_PATTERN = '^\\s*-?(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+)\\s*$';
-/** A decimal number, or nothing at all. */
-export const OPTIONAL_DECIMAL_PATTERN = '^\\s*(?:-?(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+))?\\s*$';
 
 /** What each pattern asks for, in words, for the error message. */
 const PATTERN_MEANINGS: Record<string, string> = {
@@ -196,7 +187,7 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
       for (const [name, value] of Object.entries(body)) {
         const values: unknown[] = Array.isArray(value) ? value : [value];
         if (values.some((v) => typeof v === 'string' && Buffer.byteLength(v) > FIELD_SIZE)) {
-          throw new RequestError(413, `field ${name} is too large`);
+          throw new FieldTooLarge(name);
         }
         body[name] = values[0];
       }
@@ -206,7 +197,7 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
     for (const [name, value] of Object.entries(body)) {
       if (typeof value === 'string' && CONTROL_CHARACTERS.test(value)) {
-        throw new RequestError(400, `field ${name} must not hold control characters`);
+        throw new InvalidError(`field ${name} must not hold control characters`);
       }
     }
   }
@@ -227,5 +218,5 @@ export async function registerForms(app: FastifyInstance): Promise<void> {
     }
     done(null, fields);
   });
-  app.setSchemaErrorFormatter((errors) => new RequestError(400, formErrorMessage(errors[0]!)));
+  app.setSchemaErrorFormatter((errors) => new InvalidError(formErrorMessage(errors[0]!)));
 }

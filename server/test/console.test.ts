@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { hashPassword } from '../src/passwords.ts';
 import { SERVER_DIR, type Env } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
-import { noteOrderChange } from '../src/orders.ts';
+import { noteOrderChange } from '../src/data/orders.ts';
 import { OrderFeed, type FeedStream } from '../src/console/feed.ts';
 import { addStaff, removeStaff } from '../src/console/staff.ts';
 import { cookieValue, isLiveSession, isSecureCookie } from '../src/console/sessions.ts';

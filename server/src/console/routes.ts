@@ -4,25 +4,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { dummyPasswordHash, hashPassword, isOutdatedHash, verifyPassword } from '../passwords.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
-import { beginLogin, forgiveLogin } from '../login-limits.ts';
 import { consoleOrders, moveOrder, readListing } from './orders.ts';
-import { eventText, OrderFeed, purgeOldChanges, type FeedStream } from './feed.ts';
+import { eventText, OrderFeed, type FeedStream } from './feed.ts';
 import {
   cookieValue,
-  createStaffSession,
   endStaffSession,
   isLiveSession,
   isSecureCookie,
   isSessionCsrfToken,
+  logInStaff,
   sessionCookie,
   STAFF_COOKIE,
   STAFF_SESSION_HOURS,
   staffSession,
   type StaffSession,
 } from './sessions.ts';
-import { canonicalLogin, MAX_STAFF_PASSWORD } from './staff.ts';
 import { consoleSettings, contentSecurityPolicy, type ConsoleSettings } from './settings.ts';
 
 const PREFIX = '/console';
@@ -110,11 +107,7 @@ export async function consoleRoutes(
       if (needsSession && !session) {
         return refuse(reply, 401, 'log in to the console: the session is missing or has expired');
       }
-      if (
-        csrf &&
-        session &&
-        !isSessionCsrfToken(request.headers['x-csrf-token'] as string | undefined, session.csrfToken)
-      ) {
+      if (csrf && session && !isSessionCsrfToken(request.headers['x-csrf-token'], session.csrfToken)) {
         return refuse(reply, 403, 'the X-CSRF-Token header is missing or wrong');
       }
       if (session) sessions.set(request, session);
@@ -168,7 +161,6 @@ export async function consoleRoutes(
       });
 
       const rateLimit = { max: config.loginLimitPerMinute, timeWindow: '1 minute' };
-      const wrong = 'wrong login or password';
 
       scope.post<{ Body: FormBody<typeof loginForm> }>(
         '/api/login',
@@ -178,35 +170,10 @@ export async function consoleRoutes(
           onRequest: guard({ session: false, csrf: false }),
         },
         async (request, reply) => {
-          const typed = request.body.login.trim().toLowerCase();
-          const login = canonicalLogin(typed);
-          const password = request.body.password.slice(0, MAX_STAFF_PASSWORD + 1);
-          const row = login
-            ? await db
-                .selectFrom('staff')
-                .select(['id', 'login', 'password_hash'])
-                .where('login', '=', login)
-                .executeTakeFirst()
-            : undefined;
-          const attempt = await beginLogin(db, 'staff', login ?? typed.slice(0, 100), request.ip, config);
-          const dummy = await dummyPasswordHash(config.passwordHashCost);
-          if (!attempt) {
-            // A locked account answers as a wrong password does, after as long.
-            await verifyPassword(password, dummy);
-            return refuse(reply, 401, wrong);
-          }
-          const ok = await verifyPassword(password, row?.password_hash ?? dummy);
-          if (!row || !ok) return refuse(reply, 401, wrong);
-          await forgiveLogin(db, attempt);
-          if (isOutdatedHash(row.password_hash, config.passwordHashCost)) {
-            const rehashed = await hashPassword(password, config.passwordHashCost);
-            await db.updateTable('staff').set({ password_hash: rehashed }).where('id', '=', row.id).execute();
-          }
-          const { token, csrfToken } = await createStaffSession(db, Number(row.id));
-          await purgeOldChanges(db);
+          const { login, token, csrfToken } = await logInStaff(db, request.body, request.ip, config);
           const secure = isSecureCookie(request.protocol, request.hostname);
           reply.header('set-cookie', sessionCookie(token, STAFF_SESSION_HOURS * 3600, secure));
-          return { login: row.login, csrfToken };
+          return { login, csrfToken };
         },
       );
 

@@ -95,7 +95,3 @@ export async function openMigratedDb(
   }
   return handle;
 }
-
-export function nowIso(): string {
-  return new Date().toISOString();
-}

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { CatalogueCache, type ServiceRow } from '../catalogue-cache.ts';
+import { CatalogueCache } from '../catalogue-cache.ts';
 import { PreparedJson } from '../compression.ts';
-import { form, ID_PATTERN, type FormBody } from '../form.ts';
+import type { ServiceRow } from '../data/catalogue.ts';
+import { ID_PATTERN } from '../field-shapes.ts';
+import { form, type FormBody } from '../form.ts';
 
 /** How many ways of asking (scheme, Host, the address and port asked at) iconBase keeps the answer for. */
 const KNOWN_BASES = 64;

@@ -1,18 +1,40 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { bearerToken, sessionCustomer, type SessionSettings } from '../auth.ts';
-import { form, ID_PATTERN, type FormBody } from '../form.ts';
+import { DECIMAL_PATTERN, ID_PATTERN, OPTIONAL_DECIMAL_PATTERN } from '../field-shapes.ts';
+import { form, type FormBody } from '../form.ts';
 import {
   addOrder,
   customerOrders,
-  ORDER_FIELDS,
   updateOrder,
   validateOrder,
   type OrderLimits,
   type OrderSettings,
 } from '../orders.ts';
+import { bearerToken, sessionCustomer, type SessionSettings } from '../sessions.ts';
 
 const RECORD_ID = { type: 'string', pattern: ID_PATTERN } as const;
+
+/**
+ * The fields of an order as the app sends them, each held to its shape and length. What a schema cannot say
+ * (ranges, dates, the lines) validateOrder checks.
+ */
+export const ORDER_FIELDS = {
+  code: { type: 'string', maxLength: 200 },
+  customer_name: { type: 'string', maxLength: 300 },
+  address: { type: 'string', maxLength: 500 },
+  lat: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  lng: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  /** The total the phone worked out; kept beside the server's own. */
+  total: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: 40 },
+  /** The phone sends the total again; the server keeps its own total here too. */
+  net: { type: 'string', pattern: OPTIONAL_DECIMAL_PATTERN, maxLength: 40 },
+  /** When the phone sent the order, in UTC, 24 characters (YYYY-MM-DDTHH:mm:ss.sssZ). */
+  edate: { type: 'string', maxLength: 40 },
+  /** The appointment, in the same form. */
+  odate: { type: 'string', maxLength: 40 },
+  /** The lines, as JSON text. */
+  services: { type: 'string', maxLength: 65536 },
+} as const;
 
 const ordersForm = form({ customer_id: RECORD_ID });
 const addOrderForm = form({ customer_id: RECORD_ID, ...ORDER_FIELDS });
@@ -84,11 +106,9 @@ export function orderRoutes(
   app.post<{ Body: FormBody<typeof updateOrderForm> }>(
     '/ws/updateOrder.php',
     { schema: { body: updateOrderForm } },
-    forActingCustomer(db, settings, async (customerId, body: FormBody<typeof updateOrderForm>, reply) => {
+    forActingCustomer(db, settings, async (customerId, body: FormBody<typeof updateOrderForm>) => {
       const id = Number(body.id);
-      const outcome = await updateOrder(db, customerId, id, await validateOrder(db, body, settings));
-      if (outcome === 'not-found') return reply.code(404).send({ error: 'no such order' });
-      if (outcome === 'not-pending') return reply.code(409).send({ error: 'only a pending order can be changed' });
+      await updateOrder(db, customerId, id, await validateOrder(db, body, settings));
       return { result: 'ok', id };
     }),
   );

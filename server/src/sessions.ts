@@ -1,6 +1,12 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import { deleteExpiredSessions, deleteSession, extendSession, insertSession, sessionByHash } from './data/customers.ts';
 import { randomToken, tokenHash } from './tokens.ts';
+
+/*
+ * The customers' sessions: a token issued at login and registration, only its SHA-256 kept, checked on the order
+ * operations; each use slides its expiry out, up to a hard end after the login.
+ */
 
 export type SessionSettings = Pick<Config, 'sessionDays' | 'sessionMaxDays'>;
 
@@ -27,29 +33,18 @@ function renewalStep(settings: SessionSettings): number {
 export async function createSession(db: Db, customerId: number, settings: SessionSettings): Promise<string> {
   const token = randomToken();
   const now = Date.now();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: tokenHash(token),
-      customer_id: customerId,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + Math.min(settings.sessionDays, settings.sessionMaxDays) * DAY_MS).toISOString(),
-    })
-    .execute();
+  await insertSession(db, tokenHash(token), {
+    customer_id: customerId,
+    created_at: new Date(now).toISOString(),
+    expires_at: new Date(now + Math.min(settings.sessionDays, settings.sessionMaxDays) * DAY_MS).toISOString(),
+  });
   await purgeExpiredSessions(db);
   return token;
 }
 
 /** Removes up to PURGE_BATCH expired sessions; answers how many went. */
 export async function purgeExpiredSessions(db: Db): Promise<number> {
-  const now = new Date().toISOString();
-  const result = await db
-    .deleteFrom('sessions')
-    .where('token_hash', 'in', (eb) =>
-      eb.selectFrom('sessions').select('token_hash').where('expires_at', '<=', now).limit(PURGE_BATCH),
-    )
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteExpiredSessions(db, new Date().toISOString(), PURGE_BATCH);
 }
 
 /**
@@ -61,33 +56,22 @@ export async function purgeExpiredSessions(db: Db): Promise<number> {
 export async function sessionCustomer(db: Db, token: string, settings: SessionSettings): Promise<number | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = tokenHash(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['customer_id', 'expires_at', 'created_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await sessionByHash(db, hash);
   if (!row) return undefined;
   const now = Date.now();
   const expires = Date.parse(row.expires_at);
   const end = Date.parse(row.created_at) + settings.sessionMaxDays * DAY_MS;
   if (!(expires > now && end > now)) {
-    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    await deleteSession(db, hash);
     return undefined;
   }
   const renewed = Math.min(now + settings.sessionDays * DAY_MS, end);
-  if (renewed - expires >= renewalStep(settings)) {
-    const expiresAt = new Date(renewed).toISOString();
-    // Only ever later: another request or server instance may have renewed it meanwhile.
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: expiresAt })
-      .where('token_hash', '=', hash)
-      .where('expires_at', '<', expiresAt)
-      .execute();
-  }
+  // Only ever later: another request or server instance may have renewed it meanwhile.
+  if (renewed - expires >= renewalStep(settings)) await extendSession(db, hash, new Date(renewed).toISOString());
   return Number(row.customer_id);
 }
 
+/** The token of an `Authorization: Bearer <token>` header; '' for any other header, or none. */
 export function bearerToken(header: string | undefined): string {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   return m ? m[1]! : '';
