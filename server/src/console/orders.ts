@@ -132,30 +132,25 @@ export function dayRange(text: string, timeZone: string): { from: string; to: st
   };
 }
 
-/** The listing a query string asks for; an InvalidError names what is wrong with it. */
-export function readListing(query: Record<string, unknown>, timeZone: string): Listing {
-  /** The text given for a parameter, undefined when none or empty; given twice or more, it is refused. */
-  const one = (name: string, refusal: string): string | undefined => {
-    const value = query[name];
-    if (value === undefined || value === '') return undefined;
-    if (typeof value !== 'string') throw new InvalidError(refusal);
-    return value;
-  };
+/** A listing as the console's query asks for it: each parameter as text, empty or absent for any. */
+export interface ListingQuery {
+  /** 1 to 4. */
+  status?: string;
+  /** YYYY-MM-DD, a day of the business's time zone. */
+  day?: string;
+  /** The id of the last order of the page before. */
+  before?: string;
+}
+
+/** The listing a query asks for, its day taken in the business's time zone; an InvalidError for a day that is none. */
+export function listingOf(query: ListingQuery, timeZone: string): Listing {
   const listing: Listing = {};
-  const statusRefusal = 'status must be one of 1, 2, 3, 4';
-  const status = one('status', statusRefusal);
-  if (status !== undefined && !/^[1-4]$/.test(status)) throw new InvalidError(statusRefusal);
-  if (status !== undefined) listing.status = Number(status);
-  const dayRefusal = 'day must be a day written YYYY-MM-DD';
-  const day = one('day', dayRefusal);
-  if (day !== undefined) {
-    listing.day = dayRange(day, timeZone);
-    if (!listing.day) throw new InvalidError(dayRefusal);
+  if (query.status) listing.status = Number(query.status);
+  if (query.day) {
+    listing.day = dayRange(query.day, timeZone);
+    if (!listing.day) throw new InvalidError('day must be a day written YYYY-MM-DD');
   }
-  const beforeRefusal = 'before must be the number of an order';
-  const before = one('before', beforeRefusal);
-  if (before !== undefined && !/^[0-9]{1,9}$/.test(before)) throw new InvalidError(beforeRefusal);
-  if (before !== undefined) listing.before = Number(before);
+  if (query.before) listing.before = Number(query.before);
   return listing;
 }
 

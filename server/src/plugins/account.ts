@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
-import { logInCustomer, registerCustomer } from '../accounts.ts';
+import { logInCustomer, registerCustomer, type CustomerLoginSettings, type RegistrationSettings } from '../accounts.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
+
+export interface AccountOptions {
+  config: CustomerLoginSettings & RegistrationSettings & Pick<Config, 'loginLimitPerMinute'>;
+}
 
 /*
  * The fields are whatever the customer typed: a wrong or empty one is answered
@@ -12,18 +15,19 @@ import { form, TEXT, type FormBody } from '../form.ts';
 const loginForm = form({ mobile: TEXT, password: TEXT });
 const registerForm = form({ fullname: TEXT, city: TEXT, email: TEXT, mobile: TEXT, password: TEXT });
 
-export function accountRoutes(app: FastifyInstance, db: Db, config: Config): void {
+/** The customer's account: login and registration, each limited per client address and minute. */
+export const account: FastifyPluginAsync<AccountOptions> = async (app, { config }) => {
   const rateLimit = { max: config.loginLimitPerMinute, timeWindow: '1 minute' };
 
   app.post<{ Body: FormBody<typeof loginForm> }>(
     '/ws/login.php',
     { schema: { body: loginForm }, config: { rateLimit } },
-    async (request) => logInCustomer(db, request.body, request.ip, config),
+    async (request) => logInCustomer(app.db, request.body, request.ip, config),
   );
 
   app.post<{ Body: FormBody<typeof registerForm> }>(
     '/ws/register.php',
     { schema: { body: registerForm }, config: { rateLimit } },
-    async (request) => registerCustomer(db, request.body, request.ip, config),
+    async (request) => registerCustomer(app.db, request.body, request.ip, config),
   );
-}
+};
