@@ -1,4 +1,5 @@
 import type { Db } from './db/index.ts';
+import { catalogueRows, type ItemRow, type ServiceRow } from './data/catalogue.ts';
 
 /**
  * How long a reading of the catalogue is served before the database is read
@@ -12,22 +13,6 @@ export const CATALOGUE_TTL_MS = 2000;
 
 /** Values derived from one reading are kept for at most this many keys. */
 const MAX_DERIVED = 64;
-
-export interface ServiceRow {
-  id: number;
-  title: string;
-  description: string;
-  price: number;
-  /** File name under /icons/, or an absolute address. */
-  icon: string;
-  status: number;
-}
-
-export interface ItemRow {
-  id: number;
-  title: string;
-  price: number;
-}
 
 /** The services (in their display order), oils and filters as read at one time. */
 export class Catalogue {
@@ -63,16 +48,7 @@ export class Catalogue {
 }
 
 export async function readCatalogue(db: Db): Promise<Catalogue> {
-  const [services, oils, filters] = await Promise.all([
-    db
-      .selectFrom('services')
-      .select(['id', 'title', 'description', 'price', 'icon', 'status'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
-    db.selectFrom('oils').select(['id', 'title', 'price']).orderBy('id').execute(),
-    db.selectFrom('filters').select(['id', 'title', 'price']).orderBy('id').execute(),
-  ]);
+  const { services, oils, filters } = await catalogueRows(db);
   return new Catalogue(services, oils, filters);
 }
 

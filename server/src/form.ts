@@ -1,14 +1,12 @@
-import { errorCodes, type FastifyInstance, type FastifyRequest, type FastifySchemaValidationError } from 'fastify';
+import { errorCodes, type FastifyRequest, type FastifySchemaValidationError, type FastifyServerOptions } from 'fastify';
+import createError from '@fastify/error';
+import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
+import { InvalidError, NotFoundError } from './errors.ts';
+import { DECIMAL_PATTERN, ID_PATTERN, OPTIONAL_DECIMAL_PATTERN } from './field-shapes.ts';
 
-export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A multipart field larger than FIELD_SIZE. */
+const FieldTooLarge = createError<[string]>('SERVI_FIELD_TOO_LARGE', 'field %s is too large', 413);
 
 /**
  * The most a multipart field may hold, in bytes: the longest field, an
@@ -27,23 +25,19 @@ const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 /**
  * Every operation takes a flat form of text fields, declared on its route as
  * a JSON schema built by form(): each field `{ type: 'string' }`, with a
- * `pattern` or `maxLength` where it has a fixed shape. Patterns tolerate
- * spaces around the value, as the forms always have; the routes trim what
- * they keep.
+ * `pattern` or `maxLength` where it has a fixed shape (src/field-shapes.ts).
+ * Patterns tolerate spaces around the value, as the forms always have; the
+ * routes trim what they keep.
  */
 export interface TextField {
   readonly type: 'string';
   readonly pattern?: string;
   readonly maxLength?: number;
+  /** What the field must be, in words: the whole message when its value is refused (see schemaError). */
+  readonly refusal?: string;
 }
 
 export const TEXT = { type: 'string' } as const satisfies TextField;
-/** A record number: up to nine digits. */
-export const ID_PATTERN = '^\\s*[0-9]{1,9}\\s*$';
-/** A decimal number as the app writes it: no exponent, no thousands separator. */
-export const DECIMAL_PATTERN = '^\\s*-?(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+)\\s*$';
-/** A decimal number, or nothing at all. */
-export const OPTIONAL_DECIMAL_PATTERN = '^\\s*(?:-?(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+))?\\s*$';
 
 /** What each pattern asks for, in words, for the error message. */
 const PATTERN_MEANINGS: Record<string, string> = {
@@ -81,6 +75,39 @@ function formErrorMessage(error: FastifySchemaValidationError): string {
       return `field ${name} ${error.message ?? 'is not valid'}`;
   }
 }
+
+/** The `refusal` of the schema that raised a validation error (Ajv's `verbose` option keeps that schema on it). */
+function refusalOf(error: FastifySchemaValidationError): string | undefined {
+  const schema = (error as { parentSchema?: { refusal?: unknown } }).parentSchema;
+  return typeof schema?.refusal === 'string' ? schema.refusal : undefined;
+}
+
+/**
+ * What a route's schema refused, as an error of its own: the first failure, in the words of the field's `refusal`
+ * when it has one (found on any failure of that field: one inside an `anyOf` speaks for the field), else in a
+ * sentence naming the field. A form body is first a form of text fields: a field missing or not text is answered
+ * as such whatever the field. A path parameter the schema refuses names nothing there is: a NotFoundError.
+ */
+export function schemaError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0]!;
+  const asForm = dataVar === 'body' && (first.keyword === 'required' || first.keyword === 'type');
+  const refusal = asForm
+    ? undefined
+    : errors
+        .filter((e) => e.instancePath === first.instancePath)
+        .map(refusalOf)
+        .find((r) => r !== undefined);
+  const message = refusal ?? formErrorMessage(first);
+  return dataVar === 'params' ? new NotFoundError(message) : new InvalidError(message);
+}
+
+/**
+ * How the route schemas are read (Fastify's `ajv` option): a number or true/false in a JSON body reads as its text,
+ * an array or object is not text; the schema that refused a value is kept on the error, for its `refusal`.
+ */
+export const SCHEMA_OPTIONS = {
+  customOptions: { coerceTypes: true, verbose: true, keywords: ['refusal'] },
+} satisfies FastifyServerOptions['ajv'];
 
 /** JSON string tokens and brackets, found in order (the brackets inside strings are inside their tokens). */
 const JSON_TOKEN = /"(?:[^"\\]|\\.)*"|[{}[\]]/g;
@@ -143,89 +170,92 @@ function declaredLength(request: FastifyRequest): number | undefined {
  * against the route's schema. A field name given twice keeps its first value,
  * in every encoding.
  * A body of any kind holds at most the server's bodyLimit, and no field a
- * control character.
+ * control character. What a schema refuses is answered by schemaError.
  */
-export async function registerForms(app: FastifyInstance): Promise<void> {
-  // Fastify fills in its default (1 MiB) when the server was given none.
-  const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
-  // The multipart plugin reads the request itself and does not count the whole
-  // body (only each part), so this hook does, in the same tick as the plugin's
-  // hook below starts reading: a declared length over the limit is refused
-  // before anything is read, a chunked body once it has passed the limit.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (!request.isMultipart()) return done();
-    const declared = declaredLength(request);
-    if (declared !== undefined && declared > bodyLimit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-    const raw = request.raw;
-    let received = 0;
-    const count = (chunk: Buffer) => {
-      received += chunk.length;
-      if (received <= bodyLimit) return;
-      raw.removeListener('data', count);
-      // The plugin ends its reading on an error of the request, with that error...
-      raw.emit('error', new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-      // ...and the rest of the body is read and dropped, so the reply reaches the sender.
-      raw.resume();
-    };
-    raw.on('data', count);
-    done();
-  });
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    // No file parts at all (a file part answers 413). keyValues keeps no sign
-    // of a field the parser cut short at fieldSize, so the parser keeps one
-    // byte more than a field may hold and the hook below refuses any field
-    // over FIELD_SIZE.
-    limits: { fieldSize: FIELD_SIZE + 1, fields: 30, files: 0, parts: 30, fieldNameSize: 100, headerPairs: 50 },
-  });
-  // Runs after the plugin's own hook, which has put the parts in request.body. It runs on every request, so it
-  // takes a callback rather than being async: one promise less each.
-  app.addHook('preValidation', (request, _reply, done) => {
-    try {
-      checkFields(request);
-    } catch (error) {
-      return done(error as Error);
-    }
-    done();
-  });
-  /** The form's fields, one value each and none too large, and no control character in any text. */
-  function checkFields(request: FastifyRequest): void {
-    if (request.isMultipart()) {
-      readForms.add(request);
-      const body = request.body as Record<string, unknown>;
-      for (const [name, value] of Object.entries(body)) {
-        const values: unknown[] = Array.isArray(value) ? value : [value];
-        if (values.some((v) => typeof v === 'string' && Buffer.byteLength(v) > FIELD_SIZE)) {
-          throw new RequestError(413, `field ${name} is too large`);
-        }
-        body[name] = values[0];
-      }
-    }
-    const body: unknown = request.body;
-    // Anything but a flat object is left to the route's schema to refuse.
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-    for (const [name, value] of Object.entries(body)) {
-      if (typeof value === 'string' && CONTROL_CHARACTERS.test(value)) {
-        throw new RequestError(400, `field ${name} must not hold control characters`);
-      }
-    }
-  }
-  // Fastify's own JSON parser (prototype poisoning refused), given the text with only the first of each name.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    parseJson(request, withFirstMembersOnly(body as string), (err, value: unknown) => {
-      if (typeof value === 'object' && value !== null) delete (value as Record<string, unknown>)[DROPPED];
-      done(err, value);
+export const forms = fp(
+  async (app) => {
+    // Fastify fills in its default (1 MiB) when the server was given none.
+    const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
+    // The multipart plugin reads the request itself and does not count the whole
+    // body (only each part), so this hook does, in the same tick as the plugin's
+    // hook below starts reading: a declared length over the limit is refused
+    // before anything is read, a chunked body once it has passed the limit.
+    app.addHook('preValidation', (request, _reply, done) => {
+      if (!request.isMultipart()) return done();
+      const declared = declaredLength(request);
+      if (declared !== undefined && declared > bodyLimit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      const raw = request.raw;
+      let received = 0;
+      const count = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received <= bodyLimit) return;
+        raw.removeListener('data', count);
+        // The plugin ends its reading on an error of the request, with that error...
+        raw.emit('error', new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+        // ...and the rest of the body is read and dropped, so the reply reaches the sender.
+        raw.resume();
+      };
+      raw.on('data', count);
+      done();
     });
-  });
-  // Held to the server's bodyLimit, as JSON is.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    const fields: Record<string, string> = Object.create(null);
-    for (const [name, value] of new URLSearchParams(body as string)) {
-      if (!(name in fields)) fields[name] = value;
+    await app.register(multipart, {
+      attachFieldsToBody: 'keyValues',
+      // No file parts at all (a file part answers 413). keyValues keeps no sign
+      // of a field the parser cut short at fieldSize, so the parser keeps one
+      // byte more than a field may hold and the hook below refuses any field
+      // over FIELD_SIZE.
+      limits: { fieldSize: FIELD_SIZE + 1, fields: 30, files: 0, parts: 30, fieldNameSize: 100, headerPairs: 50 },
+    });
+    // Runs after the plugin's own hook, which has put the parts in request.body. It runs on every request, so it
+    // takes a callback rather than being async: one promise less each.
+    app.addHook('preValidation', (request, _reply, done) => {
+      try {
+        checkFields(request);
+      } catch (error) {
+        return done(error as Error);
+      }
+      done();
+    });
+    /** The form's fields, one value each and none too large, and no control character in any text. */
+    function checkFields(request: FastifyRequest): void {
+      if (request.isMultipart()) {
+        readForms.add(request);
+        const body = request.body as Record<string, unknown>;
+        for (const [name, value] of Object.entries(body)) {
+          const values: unknown[] = Array.isArray(value) ? value : [value];
+          if (values.some((v) => typeof v === 'string' && Buffer.byteLength(v) > FIELD_SIZE)) {
+            throw new FieldTooLarge(name);
+          }
+          body[name] = values[0];
+        }
+      }
+      const body: unknown = request.body;
+      // Anything but a flat object is left to the route's schema to refuse.
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+      for (const [name, value] of Object.entries(body)) {
+        if (typeof value === 'string' && CONTROL_CHARACTERS.test(value)) {
+          throw new InvalidError(`field ${name} must not hold control characters`);
+        }
+      }
     }
-    done(null, fields);
-  });
-  app.setSchemaErrorFormatter((errors) => new RequestError(400, formErrorMessage(errors[0]!)));
-}
+    // Fastify's own JSON parser (prototype poisoning refused), given the text with only the first of each name.
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      parseJson(request, withFirstMembersOnly(body as string), (err, value: unknown) => {
+        if (typeof value === 'object' && value !== null) delete (value as Record<string, unknown>)[DROPPED];
+        done(err, value);
+      });
+    });
+    // Held to the server's bodyLimit, as JSON is.
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+      const fields: Record<string, string> = Object.create(null);
+      for (const [name, value] of new URLSearchParams(body as string)) {
+        if (!(name in fields)) fields[name] = value;
+      }
+      done(null, fields);
+    });
+    app.setSchemaErrorFormatter(schemaError);
+  },
+  { name: 'forms' },
+);

@@ -1,5 +1,6 @@
-/** Offline reverse geocoding over the districts of the Al-Ahsa service area. */
-import { DECIMAL_PATTERN } from './form.ts';
+/** Offline reverse geocoding over the districts of the Al-Ahsa service area, or an outside geocoder. */
+import { InvalidError } from './errors.ts';
+import { DECIMAL_PATTERN } from './field-shapes.ts';
 
 export interface Place {
   name: string;
@@ -109,4 +110,16 @@ export async function outsideAddress(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The address text of a position given as decimal text: the outside geocoder's when one is configured and it
+ * answers, else the offline table's. An InvalidError for a latitude or longitude out of range.
+ */
+export async function addressAt(latText: string, lonText: string, geocoderUrl: string): Promise<string> {
+  const lat = parseCoordinate(latText, 90);
+  const lon = parseCoordinate(lonText, 180);
+  if (lat === undefined || lon === undefined)
+    throw new InvalidError('lat and lon must be decimal degrees within range');
+  return (geocoderUrl && (await outsideAddress(geocoderUrl, lat, lon))) || offlineAddress(lat, lon);
 }

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { lockedTransaction } from './db/locks.ts';
+import { deleteFailures, deleteFailuresUntil, failuresByClient, insertFailure } from './data/logins.ts';
 
 export type LoginLimits = Pick<Config, 'loginFailureLimit' | 'loginAccountFailureLimit' | 'loginLockMinutes'>;
 
@@ -47,28 +48,14 @@ export async function beginLogin(
 ): Promise<LoginAttempt | undefined> {
   const key = accountKey(kind, account);
   const attempt = await lockedTransaction(db, [`login:${key}`], async (trx) => {
-    const now = Date.now();
-    const since = new Date(now - limits.loginLockMinutes * 60_000).toISOString();
-    await trx.deleteFrom('login_failures').where('account', '=', key).where('created_at', '<=', since).execute();
-    const counts = await trx
-      .selectFrom('login_failures')
-      .select(['client', (eb) => eb.fn.countAll().as('n')])
-      .where('account', '=', key)
-      .groupBy('client')
-      .execute();
-    const fromClient = Number(counts.find((c) => c.client === client)?.n ?? 0);
+    await deleteFailuresUntil(trx, key, new Date(Date.now() - limits.loginLockMinutes * 60_000).toISOString());
+    const counts = await failuresByClient(trx, key);
+    const fromClient = counts.find((c) => c.client === client)?.n ?? 0;
     if (fromClient >= limits.loginFailureLimit) return undefined;
-    const total = counts.reduce((sum, c) => sum + Number(c.n), 0);
-    const failure = await trx
-      .insertInto('login_failures')
-      .values({ account: key, client, created_at: new Date(now).toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const total = counts.reduce((sum, c) => sum + c.n, 0);
+    const failureId = await insertFailure(trx, key, client);
     const beyond = total + 1 - limits.loginAccountFailureLimit;
-    return {
-      failureId: Number(failure.id),
-      delayMs: beyond > 0 ? Math.min(MAX_SLOWDOWN_MS, beyond * SLOWDOWN_STEP_MS) : 0,
-    };
+    return { failureId, delayMs: beyond > 0 ? Math.min(MAX_SLOWDOWN_MS, beyond * SLOWDOWN_STEP_MS) : 0 };
   });
   if (!attempt) return undefined;
   // Outside the lock: a slowed login holds no other login of the account back.
@@ -78,13 +65,5 @@ export async function beginLogin(
 
 /** The password was right: the attempt was no failure, and the earlier failures from its address are forgiven. */
 export async function forgiveLogin(db: Db, attempt: LoginAttempt): Promise<void> {
-  await db
-    .deleteFrom('login_failures')
-    .where((eb) =>
-      eb.or([
-        eb('id', '=', attempt.failureId),
-        eb.and([eb('account', '=', attempt.account), eb('client', '=', attempt.client)]),
-      ]),
-    )
-    .execute();
+  await deleteFailures(db, attempt.failureId, attempt.account, attempt.client);
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
+import { dbKind } from './db/index.ts';
 
 const config = loadConfig();
 const app = await buildApp(config);
@@ -26,7 +27,7 @@ try {
 }
 const { port } = app.server.address() as AddressInfo;
 const shown = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
-const store = app.dbKind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.databaseFile;
+const store = dbKind(app.db) === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.databaseFile;
 const hasApp = fs.existsSync(path.join(config.appDir, 'index.html'));
 console.log(hasApp ? `App and back-end at ${shown}` : `Back-end at ${shown} (no built app in ${config.appDir})`);
 console.log(`Order console at ${shown}/console/ (staff accounts: npm run staff -- add <login>)`);

@@ -4,7 +4,6 @@ import {
   linePrice,
   MAX_LINES,
   numberText,
-  ORDER_FIELD_MAX_LENGTHS,
   orderTotal,
   PENDING,
   STATUS_NAMES,
@@ -13,9 +12,22 @@ import {
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { lockedTransaction } from './db/locks.ts';
-import type { OrdersTable } from './db/schema.ts';
+import { pricesById } from './data/catalogue.ts';
+import {
+  allOrderRows,
+  countOrdersSince,
+  countOrdersInStatus,
+  customerOrderRows,
+  insertOrder,
+  isCustomersOrder,
+  noteOrderChange,
+  updateOrderIn,
+  updateOrderStatus,
+  type OrderRow,
+  type OrderValues,
+} from './data/orders.ts';
+import { ConflictError, InvalidError, NotFoundError, TooManyError } from './errors.ts';
 import { parseCoordinate } from './geocode.ts';
-import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN, RequestError, type Texts } from './form.ts';
 
 /** How many of a customer's orders their listing holds: the newest. */
 export const LISTED_ORDERS = 200;
@@ -26,34 +38,27 @@ const HOUR_MS = 60 * 60 * 1000;
 
 export type OrderSettings = Pick<Config, 'maxAppointmentDays'>;
 
-/**
- * The fields of an order as the app sends them, for the order operations'
- * schemas. What a schema cannot say (ranges, dates, the lines) validateOrder checks.
- */
-export const ORDER_FIELDS = {
-  code: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.code },
-  customer_name: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.customer_name },
-  address: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.address },
-  lat: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: ORDER_FIELD_MAX_LENGTHS.lat },
-  lng: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: ORDER_FIELD_MAX_LENGTHS.lng },
+/** An order's fields as the app sends them, the form's schema passed (text, each of its shape and length). */
+export interface OrderInput {
+  code: string;
+  customer_name: string;
+  address: string;
+  lat: string;
+  lng: string;
   /** The total the phone worked out; kept beside the server's own. */
-  total: { type: 'string', pattern: DECIMAL_PATTERN, maxLength: ORDER_FIELD_MAX_LENGTHS.total },
-  /** The phone sends the total again; the server keeps its own total here too. */
-  net: { type: 'string', pattern: OPTIONAL_DECIMAL_PATTERN, maxLength: ORDER_FIELD_MAX_LENGTHS.net },
-  /** When the phone sent the order, in UTC, 24 characters (YYYY-MM-DDTHH:mm:ss.sssZ). */
-  edate: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.edate },
+  total: string;
+  /** The phone sends the total again (or nothing); the server keeps its own total here too. */
+  net: string;
+  /** When the phone sent the order, in UTC (YYYY-MM-DDTHH:mm:ss.sssZ). */
+  edate: string;
   /** The appointment, in the same form. */
-  odate: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.odate },
+  odate: string;
   /** The lines, as JSON text. */
-  services: { type: 'string', maxLength: ORDER_FIELD_MAX_LENGTHS.services },
-} as const;
-
-export type OrderInput = Texts<typeof ORDER_FIELDS>;
-/** What an order keeps: its fields, the totals the server's own, and the total the phone sent. */
-export type OrderValues = OrderInput & { sent_total: string };
+  services: string;
+}
 
 function bad(message: string): never {
-  throw new RequestError(400, message);
+  throw new InvalidError(message);
 }
 
 /** A line as the server prices it: its service and, when given, its oil and filter (ids undefined when malformed). */
@@ -64,7 +69,7 @@ export interface OrderLine {
 }
 
 /** A record number as a line gives it: a whole number, or text of up to nine digits. Undefined otherwise. */
-function recordId(value: unknown): number | undefined {
+export function recordId(value: unknown): number | undefined {
   if (typeof value === 'number')
     return Number.isInteger(value) && value >= 0 && value <= 999_999_999 ? value : undefined;
   if (typeof value === 'string' && /^\s*[0-9]{1,9}\s*$/.test(value)) return Number(value);
@@ -107,36 +112,23 @@ export function parseLines(text: string): OrderLine[] {
   });
 }
 
-/** Prices by id of the given records of one catalogue table. */
-async function pricesOf(
-  db: Db,
-  table: 'services' | 'oils' | 'filters',
-  ids: Array<number | undefined>,
-): Promise<Map<number, number>> {
-  const wanted = [...new Set(ids.filter((id) => id !== undefined))];
-  if (wanted.length === 0) return new Map();
-  const rows = await db.selectFrom(table).select(['id', 'price']).where('id', 'in', wanted).execute();
-  return new Map(rows.map((r) => [Number(r.id), Number(r.price)]));
-}
-
 /**
- * The order's total from the server's catalogue: each line's service, oil and filter at their prices now, by the
- * phone's own rules (linePrice and orderTotal of @servi/rules). A line naming a service, oil or filter the
- * catalogue does not hold is a 400.
+ * The order's total from the server's catalogue: each line's service, oil and filter at their prices now
+ * (by the phone's own rules: linePrice and orderTotal of @servi/rules). A line naming a service, oil or filter the catalogue does not hold is invalid.
  */
 export async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
   const [services, oils, filters] = await Promise.all([
-    pricesOf(
+    pricesById(
       db,
       'services',
       lines.map((l) => l.serviceId),
     ),
-    pricesOf(
+    pricesById(
       db,
       'oils',
       lines.map((l) => l.oil?.id),
     ),
-    pricesOf(
+    pricesById(
       db,
       'filters',
       lines.map((l) => l.filter?.id),
@@ -181,8 +173,8 @@ function utcMoment(name: string, value: string): string {
 /**
  * The order to keep, from a body its schema has passed: checks what the
  * schema cannot (a place inside the service area, the dates, the lines),
- * prices the lines from the catalogue and trims the texts. Throws a 400
- * naming the first bad field.
+ * prices the lines from the catalogue and trims the texts. Throws an
+ * InvalidError naming the first bad field.
  */
 export async function validateOrder(
   db: Db,
@@ -223,8 +215,6 @@ export async function validateOrder(
   };
 }
 
-export type OrderRow = Omit<OrdersTable, 'id' | 'sent_total'> & { id: number; sent_total: string };
-
 /** The order as the app reads it; lines parsed back from the text kept. */
 export function orderRecord(row: OrderRow) {
   return {
@@ -246,102 +236,52 @@ export function orderRecord(row: OrderRow) {
   };
 }
 
-/**
- * Notes in the change feed that an order was added or changed, for the order console's live streams
- * (src/console/feed.ts); in the caller's transaction where it has one.
- */
-export async function noteOrderChange(db: Db, orderId: number, kind: 'added' | 'changed'): Promise<void> {
-  await db
-    .insertInto('order_changes')
-    .values({ order_id: orderId, kind, created_at: new Date().toISOString() })
-    .execute();
-}
-
 export type OrderLimits = Pick<Config, 'maxPendingOrders' | 'orderLimitPerHour'>;
 
 /**
  * Keeps a new pending order of the customer, who may hold at most maxPendingOrders pending orders and send at most
- * orderLimitPerHour orders an hour: one more is a 429. The counts and the insert run locked per customer, so
- * orders sent at once cannot pass the limits.
+ * orderLimitPerHour orders an hour: one more is a TooManyError. The counts and the insert run locked per customer,
+ * so orders sent at once cannot pass the limits. The order is noted in the change feed, in the same transaction.
  */
 export async function addOrder(db: Db, customerId: number, order: OrderValues, limits: OrderLimits): Promise<number> {
   const maxPending = limits.maxPendingOrders;
   return lockedTransaction(db, [`orders:${customerId}`], async (trx) => {
-    const now = new Date().toISOString();
-    const { sent } = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll().as('sent'))
-      .where('customer_id', '=', customerId)
-      .where('created_at', '>', new Date(Date.now() - HOUR_MS).toISOString())
-      .executeTakeFirstOrThrow();
-    if (Number(sent) >= limits.orderLimitPerHour) {
-      throw new RequestError(
-        429,
-        `a customer may send at most ${limits.orderLimitPerHour} orders an hour: try again later`,
-      );
+    const hourAgo = new Date(Date.now() - HOUR_MS).toISOString();
+    if ((await countOrdersSince(trx, customerId, hourAgo)) >= limits.orderLimitPerHour) {
+      throw new TooManyError(`a customer may send at most ${limits.orderLimitPerHour} orders an hour: try again later`);
     }
-    const { pending } = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll().as('pending'))
-      .where('customer_id', '=', customerId)
-      .where('status', '=', PENDING)
-      .executeTakeFirstOrThrow();
-    if (Number(pending) >= maxPending) {
-      throw new RequestError(
-        429,
+    if ((await countOrdersInStatus(trx, customerId, PENDING)) >= maxPending) {
+      throw new TooManyError(
         `a customer may have at most ${maxPending} pending orders: wait until one is accepted or cancelled`,
       );
     }
-    const row = await trx
-      .insertInto('orders')
-      .values({ ...order, customer_id: customerId, status: PENDING, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await noteOrderChange(trx, Number(row.id), 'added');
-    return Number(row.id);
+    const id = await insertOrder(trx, customerId, PENDING, order);
+    await noteOrderChange(trx, id, 'added');
+    return id;
   });
 }
 
 /** The customer's newest LISTED_ORDERS orders, newest first. */
 export async function customerOrders(db: Db, customerId: number) {
-  const rows = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .orderBy('id', 'desc')
-    .limit(LISTED_ORDERS)
-    .execute();
-  return rows.map(orderRecord);
+  return (await customerOrderRows(db, customerId, LISTED_ORDERS)).map(orderRecord);
 }
 
-export type UpdateOutcome = 'updated' | 'not-found' | 'not-pending';
-
-/** Changes a pending order of this customer. */
-export async function updateOrder(db: Db, customerId: number, id: number, order: OrderValues): Promise<UpdateOutcome> {
-  const result = await db
-    .updateTable('orders')
-    .set({ ...order, updated_at: new Date().toISOString() })
-    .where('id', '=', id)
-    .where('customer_id', '=', customerId)
-    .where('status', '=', PENDING)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) {
+/**
+ * Changes a pending order of this customer, noted in the change feed. A NotFoundError when the customer has no such
+ * order, a ConflictError when it is no longer pending.
+ */
+export async function updateOrder(db: Db, customerId: number, id: number, order: OrderValues): Promise<void> {
+  if (await updateOrderIn(db, customerId, id, PENDING, order)) {
     await noteOrderChange(db, id, 'changed');
-    return 'updated';
+    return;
   }
-  const exists = await db
-    .selectFrom('orders')
-    .select('status')
-    .where('id', '=', id)
-    .where('customer_id', '=', customerId)
-    .executeTakeFirst();
-  return exists ? 'not-pending' : 'not-found';
+  if (await isCustomersOrder(db, customerId, id)) throw new ConflictError('only a pending order can be changed');
+  throw new NotFoundError('no such order');
 }
 
 /** Every order, newest first (for the operator's command). */
 export async function allOrders(db: Db) {
-  const rows = await db.selectFrom('orders').selectAll().orderBy('id', 'desc').execute();
-  return rows.map(orderRecord);
+  return (await allOrderRows(db)).map(orderRecord);
 }
 
 /**
@@ -350,12 +290,7 @@ export async function allOrders(db: Db) {
  */
 export async function setOrderStatus(db: Db, id: number, status: number): Promise<boolean> {
   if (!STATUS_NAMES[status]) throw new RangeError(`status must be one of 1, 2, 3, 4`);
-  const result = await db
-    .updateTable('orders')
-    .set({ status, updated_at: new Date().toISOString() })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) return false;
+  if (!(await updateOrderStatus(db, id, status))) return false;
   await noteOrderChange(db, id, 'changed');
   return true;
 }

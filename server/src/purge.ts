@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { lockedTransaction } from './db/locks.ts';
+import { deleteRowsBefore, lastRun, recordRun, type PurgedTable } from './data/maintenance.ts';
 
 /** How often the old rows are purged: on start, then hourly, by one instance of all that share the database. */
 export const PURGE_EVERY_MS = 3_600_000;
@@ -12,8 +13,6 @@ const JOB = 'purge';
 const DAY_MS = 86_400_000;
 
 export type PurgeSettings = Pick<Config, 'retentionDays' | 'loginLockMinutes' | 'smsWindowMinutes'>;
-
-type PurgedTable = 'login_failures' | 'sms_sends' | 'sms_outbox' | 'registrations';
 
 /**
  * The moment before which each table's rows go: failed logins once they no longer count toward a lock; SMS sends,
@@ -39,11 +38,7 @@ export async function purgeOldRows(
   const removed = { login_failures: 0, sms_sends: 0, sms_outbox: 0, registrations: 0 };
   for (const [table, before] of Object.entries(cutoffs(settings, now)) as Array<[PurgedTable, string]>) {
     for (let batch = 0; batch < MAX_BATCHES; batch++) {
-      const result = await db
-        .deleteFrom(table)
-        .where('id', 'in', (eb) => eb.selectFrom(table).select('id').where('created_at', '<', before).limit(BATCH))
-        .executeTakeFirst();
-      const n = Number(result.numDeletedRows);
+      const n = await deleteRowsBefore(db, table, before, BATCH);
       removed[table] += n;
       if (n < BATCH) break;
     }
@@ -58,14 +53,9 @@ export async function purgeOldRows(
  */
 export async function claimPurge(db: Db, now = Date.now()): Promise<boolean> {
   return lockedTransaction(db, [`maintenance:${JOB}`], async (trx) => {
-    const last = await trx.selectFrom('maintenance_runs').select('ran_at').where('job', '=', JOB).executeTakeFirst();
-    if (last && Date.parse(last.ran_at) > now - PURGE_EVERY_MS + 60_000) return false;
-    const ranAt = new Date(now).toISOString();
-    await trx
-      .insertInto('maintenance_runs')
-      .values({ job: JOB, ran_at: ranAt })
-      .onConflict((oc) => oc.column('job').doUpdateSet({ ran_at: ranAt }))
-      .execute();
+    const last = await lastRun(trx, JOB);
+    if (last && Date.parse(last) > now - PURGE_EVERY_MS + 60_000) return false;
+    await recordRun(trx, JOB, new Date(now).toISOString());
     return true;
   });
 }

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { lockedTransaction } from './db/locks.ts';
+import { countSendsSince, insertOutboxMessage, insertSend, latestOutboxRow } from './data/sms.ts';
 import { canonicalPhone, isSaudiMobile } from './phone.ts';
 
 export const CODE_PATTERN = /^[0-9]{3}$/;
@@ -19,10 +20,7 @@ export interface SmsGateway {
 export class OutboxGateway implements SmsGateway {
   constructor(private readonly db: Db) {}
   async send(to: string, message: string): Promise<void> {
-    await this.db
-      .insertInto('sms_outbox')
-      .values({ number: to, message, created_at: new Date().toISOString() })
-      .execute();
+    await insertOutboxMessage(this.db, to, message);
   }
 }
 
@@ -47,7 +45,7 @@ export class HttpGateway implements SmsGateway {
   }
 }
 
-export function makeGateway(config: Config, db: Db): SmsGateway {
+export function makeGateway(config: Pick<Config, 'smsGatewayUrl' | 'smsGatewayToken'>, db: Db): SmsGateway {
   return config.smsGatewayUrl ? new HttpGateway(config.smsGatewayUrl, config.smsGatewayToken) : new OutboxGateway(db);
 }
 
@@ -94,18 +92,9 @@ export async function sendVerification(
   if (!isServedNumber(number, settings.smsCountryPrefixes)) return 'not-served-country';
   const since = new Date(Date.now() - settings.smsWindowMinutes * 60_000).toISOString();
   const counted = await lockedTransaction(db, [`sms-number:${number}`, `sms-client:${client}`], async (trx) => {
-    const count = async (column: 'number' | 'client', value: string) => {
-      const row = await trx
-        .selectFrom('sms_sends')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where(column, '=', value)
-        .where('created_at', '>', since)
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
-    };
-    if ((await count('number', number)) >= settings.smsLimitPerNumber) return 'number-limit';
-    if ((await count('client', client)) >= settings.smsLimitPerClient) return 'client-limit';
-    await trx.insertInto('sms_sends').values({ number, client, created_at: new Date().toISOString() }).execute();
+    if ((await countSendsSince(trx, { number }, since)) >= settings.smsLimitPerNumber) return 'number-limit';
+    if ((await countSendsSince(trx, { client }, since)) >= settings.smsLimitPerClient) return 'client-limit';
+    await insertSend(trx, number, client);
     return 'counted';
   });
   if (counted !== 'counted') return counted;
@@ -128,13 +117,7 @@ export interface OutboxEntry {
 export async function latestOutboxMessage(db: Db, typedNumber: string): Promise<OutboxEntry | undefined> {
   const number = canonicalPhone(typedNumber);
   if (!number) return undefined;
-  const row = await db
-    .selectFrom('sms_outbox')
-    .select(['number', 'message', 'created_at'])
-    .where('number', '=', number)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await latestOutboxRow(db, number);
   if (!row) return undefined;
   return { ...row, code: /([0-9]{3})\s*$/.exec(row.message)?.[1] ?? '' };
 }

@@ -1,8 +1,9 @@
 import { withDb } from './cli.ts';
 import { loadConfig } from './config.ts';
-import { hashPassword } from './auth.ts';
+import { DomainError } from './errors.ts';
+import { hashPassword } from './passwords.ts';
 import { askPassword, PromptCancelled } from './console/password-prompt.ts';
-import { addStaff, canonicalLogin, listStaff, removeStaff, StaffError, staffPasswordProblem } from './console/staff.ts';
+import { addStaff, canonicalLogin, listStaff, removeStaff, staffPasswordProblem } from './console/staff.ts';
 
 const LOGIN_RULE = 'a login holds 3 to 40 letters (a-z), digits, dots, dashes or underscores';
 const USAGE = `usage:
@@ -70,7 +71,7 @@ async function main(command: string | undefined, args: string[]): Promise<void> 
       try {
         await addStaff(db, login, hash);
       } catch (err) {
-        if (!(err instanceof StaffError)) throw err;
+        if (!(err instanceof DomainError)) throw err;
         console.error(err.message);
         return 1;
       }

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { FIELD_SIZE } from '../src/form.ts';
-import { ORDER_FIELDS } from '../src/orders.ts';
+import { ORDER_FIELDS } from '../src/plugins/orders.ts';
 import {
   BACKENDS,
   DEMO,

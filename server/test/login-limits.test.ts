@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { hashPassword } from '../src/auth.ts';
+import { hashPassword } from '../src/passwords.ts';
 import { addStaff } from '../src/console/staff.ts';
 import { BACKENDS, post, register, start, type Running } from './helpers.ts';
 

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { Migrator } from 'kysely';
-import { hashPassword } from '../src/auth.ts';
+import { hashPassword } from '../src/passwords.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrationProvider } from '../src/db/migrations.ts';

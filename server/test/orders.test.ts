@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path from 'node:path';
-import { PENDING } from '@servi/rules';
 import { SERVER_DIR, type Env } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
+import { PENDING } from '@servi/rules';
 import {
   BACKENDS,
   LINES,

@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { PURGE_BATCH, tokenHash } from '../src/auth.ts';
+import { PURGE_BATCH } from '../src/sessions.ts';
+import { tokenHash } from '../src/tokens.ts';
 import { BACKENDS, login, orderFields, post, start, type Customer, type Running } from './helpers.ts';
 
 const DAY = 86_400_000;

@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { changesAfter, deleteChangesBefore, lastChangeId } from '../data/orders.ts';
 
 /*
  * The console's live streams follow the order_changes table, which addOrder, updateOrder and setOrderStatus
@@ -58,14 +58,12 @@ export function eventText(event: string, data: unknown): string {
 
 /** Removes up to PURGE_BATCH rows of the change feed older than CHANGE_KEEP_MS; answers how many went. */
 export async function purgeOldChanges(db: Db, now = Date.now()): Promise<number> {
-  const before = new Date(now - CHANGE_KEEP_MS).toISOString();
-  const result = await db
-    .deleteFrom('order_changes')
-    .where('id', 'in', (eb) =>
-      eb.selectFrom('order_changes').select('id').where('created_at', '<', before).limit(PURGE_BATCH),
-    )
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteChangesBefore(db, new Date(now - CHANGE_KEEP_MS).toISOString(), PURGE_BATCH);
+}
+
+/** Where the feed reports a reading that failed. */
+export interface FeedLog {
+  warn(obj: object, msg: string): void;
 }
 
 export interface FeedTiming {
@@ -88,7 +86,7 @@ export class OrderFeed {
 
   constructor(
     private readonly db: Db,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: FeedLog,
     /** Whether a staff session is still live (by its token's hash). */
     private readonly isLive: (sessionHash: string) => Promise<boolean>,
     private readonly timing: FeedTiming = { pollMs: POLL_MS, heartbeatMs: HEARTBEAT_MS },
@@ -148,11 +146,7 @@ export class OrderFeed {
   }
 
   private async start(): Promise<void> {
-    const row = await this.db
-      .selectFrom('order_changes')
-      .select((eb) => eb.fn.max('id').as('last'))
-      .executeTakeFirst();
-    this.cursor = Number(row?.last ?? 0);
+    this.cursor = await lastChangeId(this.db);
     this.gaps.clear();
     this.lastHeartbeat = Date.now();
     this.schedule();
@@ -199,22 +193,11 @@ export class OrderFeed {
       const now = Date.now();
       for (const [id, since] of this.gaps) if (now - since > GAP_WAIT_MS) this.gaps.delete(id);
       const gapIds = [...this.gaps.keys()];
-      const rows = await this.db
-        .selectFrom('order_changes')
-        .leftJoin('orders', 'orders.id', 'order_changes.order_id')
-        .select(['order_changes.id', 'order_changes.order_id', 'order_changes.kind', 'orders.status'])
-        .where((eb) =>
-          gapIds.length > 0
-            ? eb.or([eb('order_changes.id', '>', cursor), eb('order_changes.id', 'in', gapIds)])
-            : eb('order_changes.id', '>', cursor),
-        )
-        .orderBy('order_changes.id')
-        .limit(BATCH)
-        .execute();
+      const rows = await changesAfter(this.db, cursor, gapIds, BATCH);
       if (this.cursor !== cursor) return; // the feed was stopped and started again meanwhile
       let last = cursor;
       for (const row of rows) {
-        const id = Number(row.id);
+        const { id } = row;
         if (id > cursor) {
           for (let missing = last + 1; missing < id && this.gaps.size < MAX_GAPS; missing++) {
             this.gaps.set(missing, now);
@@ -222,7 +205,7 @@ export class OrderFeed {
           last = id;
         } else this.gaps.delete(id);
         if (row.status === null) continue;
-        this.send(eventText('orders', { id: Number(row.order_id), status: Number(row.status), kind: row.kind }));
+        this.send(eventText('orders', { id: row.order_id, status: row.status, kind: row.kind }));
       }
       this.cursor = last;
       if (rows.length < BATCH) return;

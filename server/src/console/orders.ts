@@ -9,7 +9,17 @@ import {
 } from '@servi/rules';
 import type { Db } from '../db/index.ts';
 import { lockedTransaction } from '../db/locks.ts';
-import { RequestError } from '../form.ts';
+import {
+  consoleOrderRow,
+  consoleOrderRows,
+  countOrdersByStatus,
+  insertOrderEvent,
+  orderEvents,
+  orderStatus,
+  type ConsoleOrderRow,
+  type OrderFilter,
+} from '../data/orders.ts';
+import { ConflictError, InvalidError, NotFoundError } from '../errors.ts';
 import { setOrderStatus } from '../orders.ts';
 
 /** The login recorded for a status set with `npm run orders -- set`. */
@@ -24,46 +34,16 @@ function parseLines(text: string): unknown[] {
   }
 }
 
-function ordersQuery(db: Db) {
-  return db
-    .selectFrom('orders')
-    .leftJoin('customers', 'customers.id', 'orders.customer_id')
-    .select([
-      'orders.id',
-      'orders.status',
-      'orders.customer_id',
-      'orders.customer_name',
-      'customers.mobile',
-      'orders.address',
-      'orders.lat',
-      'orders.lng',
-      'orders.edate',
-      'orders.odate',
-      'orders.total',
-      'orders.sent_total',
-      'orders.services',
-    ]);
-}
-
-type OrderJoinRow = Awaited<ReturnType<ReturnType<typeof ordersQuery>['executeTakeFirstOrThrow']>>;
-
 /** The recorded changes of these orders, by order id, oldest first. */
 async function histories(db: Db, ids: number[]): Promise<Map<number, HistoryEntry[]>> {
   const byOrder = new Map<number, HistoryEntry[]>(ids.map((id) => [id, []]));
-  if (ids.length === 0) return byOrder;
-  const rows = await db
-    .selectFrom('order_events')
-    .select(['order_id', 'status', 'staff_login', 'created_at'])
-    .where('order_id', 'in', ids)
-    .orderBy('id')
-    .execute();
-  for (const r of rows) {
+  for (const r of await orderEvents(db, ids)) {
     byOrder.get(Number(r.order_id))?.push({ status: Number(r.status), staff: r.staff_login, at: r.created_at });
   }
   return byOrder;
 }
 
-function consoleOrder(row: OrderJoinRow, history: HistoryEntry[]): ConsoleOrder {
+function consoleOrder(row: ConsoleOrderRow, history: HistoryEntry[]): ConsoleOrder {
   return {
     id: Number(row.id),
     status: Number(row.status),
@@ -82,14 +62,8 @@ function consoleOrder(row: OrderJoinRow, history: HistoryEntry[]): ConsoleOrder 
   };
 }
 
-/** Which orders a page of the listing holds. */
-export interface Listing {
-  status?: number;
-  /** Appointments from `from` (included) to `to` (excluded): one day of the business's. */
-  day?: { from: string; to: string };
-  /** Only orders older than this one (its id), for the next page. */
-  before?: number;
-}
+/** Which orders a page of the listing holds: of a status, of appointments on one day, older than an order. */
+export type Listing = OrderFilter;
 
 /** How far the clock of a time zone is ahead of UTC at a moment, in milliseconds. */
 function zoneOffsetMs(at: number, timeZone: string): number {
@@ -128,30 +102,25 @@ export function dayRange(text: string, timeZone: string): { from: string; to: st
   };
 }
 
-/** The listing a query string asks for; a RequestError (400) names what is wrong with it. */
-export function readListing(query: Record<string, unknown>, timeZone: string): Listing {
-  /** The text given for a parameter, undefined when none or empty; given twice or more, it is refused. */
-  const one = (name: string, refusal: string): string | undefined => {
-    const value = query[name];
-    if (value === undefined || value === '') return undefined;
-    if (typeof value !== 'string') throw new RequestError(400, refusal);
-    return value;
-  };
+/** A listing as the console's query asks for it: each parameter as text, empty or absent for any. */
+export interface ListingQuery {
+  /** 1 to 4. */
+  status?: string;
+  /** YYYY-MM-DD, a day of the business's time zone. */
+  day?: string;
+  /** The id of the last order of the page before. */
+  before?: string;
+}
+
+/** The listing a query asks for, its day taken in the business's time zone; an InvalidError for a day that is none. */
+export function listingOf(query: ListingQuery, timeZone: string): Listing {
   const listing: Listing = {};
-  const statusRefusal = 'status must be one of 1, 2, 3, 4';
-  const status = one('status', statusRefusal);
-  if (status !== undefined && !/^[1-4]$/.test(status)) throw new RequestError(400, statusRefusal);
-  if (status !== undefined) listing.status = Number(status);
-  const dayRefusal = 'day must be a day written YYYY-MM-DD';
-  const day = one('day', dayRefusal);
-  if (day !== undefined) {
-    listing.day = dayRange(day, timeZone);
-    if (!listing.day) throw new RequestError(400, dayRefusal);
+  if (query.status) listing.status = Number(query.status);
+  if (query.day) {
+    listing.day = dayRange(query.day, timeZone);
+    if (!listing.day) throw new InvalidError('day must be a day written YYYY-MM-DD');
   }
-  const beforeRefusal = 'before must be the number of an order';
-  const before = one('before', beforeRefusal);
-  if (before !== undefined && !/^[0-9]{1,9}$/.test(before)) throw new RequestError(400, beforeRefusal);
-  if (before !== undefined) listing.before = Number(before);
+  if (query.before) listing.before = Number(query.before);
   return listing;
 }
 
@@ -161,29 +130,16 @@ export function readListing(query: Record<string, unknown>, timeZone: string): L
  * asked for).
  */
 export async function consoleOrders(db: Db, listing: Listing = {}): Promise<ConsoleOrderPage> {
-  let query = ordersQuery(db);
-  let counted = db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll().as('n')]);
-  if (listing.day) {
-    const { from, to } = listing.day;
-    query = query.where('orders.odate', '>=', from).where('orders.odate', '<', to);
-    counted = counted.where('odate', '>=', from).where('odate', '<', to);
-  }
-  if (listing.status !== undefined) query = query.where('orders.status', '=', listing.status);
-  if (listing.before !== undefined) query = query.where('orders.id', '<', listing.before);
   // One more than a page: whether another page follows.
-  const rows = await query
-    .orderBy('orders.id', 'desc')
-    .limit(CONSOLE_PAGE_SIZE + 1)
-    .execute();
+  const rows = await consoleOrderRows(db, listing, CONSOLE_PAGE_SIZE + 1);
   const page = rows.slice(0, CONSOLE_PAGE_SIZE);
   const byOrder = await histories(
     db,
     page.map((r) => Number(r.id)),
   );
-  const countRows = await counted.groupBy('status').execute();
   const counts: Record<string, number> = Object.fromEntries(ORDER_STATUSES.map((s) => [String(s), 0]));
-  for (const c of countRows) {
-    if (String(c.status) in counts) counts[String(c.status)] = Number(c.n);
+  for (const c of await countOrdersByStatus(db, listing.day)) {
+    if (String(c.status) in counts) counts[String(c.status)] = c.n;
   }
   return {
     orders: page.map((r) => consoleOrder(r, byOrder.get(Number(r.id)) ?? [])),
@@ -194,41 +150,32 @@ export async function consoleOrders(db: Db, listing: Listing = {}): Promise<Cons
 
 /** One order as the console shows it, or undefined. */
 export async function findConsoleOrder(db: Db, id: number): Promise<ConsoleOrder | undefined> {
-  const row = await ordersQuery(db).where('orders.id', '=', id).executeTakeFirst();
+  const row = await consoleOrderRow(db, id);
   if (!row) return undefined;
   return consoleOrder(row, (await histories(db, [id])).get(id) ?? []);
 }
 
-async function recordEvent(trx: Db, orderId: number, status: number, by: string): Promise<void> {
-  await trx
-    .insertInto('order_events')
-    .values({ order_id: orderId, status, staff_login: by, created_at: new Date().toISOString() })
-    .execute();
-}
-
 /**
  * Moves an order on, as a staff member: only along pending → accepted → finished, or from pending or accepted
- * to cancelled (409 otherwise; 404 for no such order). Read, check and write run in one transaction locked on
- * the order, so of two members moving it from the same status only the first succeeds. The change is
- * recorded in the order's history and in the change feed.
+ * to cancelled (a ConflictError otherwise; a NotFoundError for no such order). Read, check and write run in one
+ * transaction locked on the order, so of two members moving it from the same status only the first succeeds. The
+ * change is recorded in the order's history and in the change feed.
  */
 export async function moveOrder(db: Db, id: number, to: number, by: string): Promise<ConsoleOrder> {
-  if (!STATUS_NAMES[to]) throw new RequestError(400, 'status must be one of 1, 2, 3, 4');
+  if (!STATUS_NAMES[to]) throw new InvalidError('status must be one of 1, 2, 3, 4');
   await lockedTransaction(db, [`order:${id}`], async (trx) => {
-    const row = await trx.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst();
-    if (!row) throw new RequestError(404, 'no such order');
-    const from = Number(row.status);
+    const from = await orderStatus(trx, id);
+    if (from === undefined) throw new NotFoundError('no such order');
     if (!isAllowedMove(from, to)) {
-      throw new RequestError(
-        409,
+      throw new ConflictError(
         `an order that is ${STATUS_NAMES[from] ?? `in status ${from}`} cannot become ${STATUS_NAMES[to]}`,
       );
     }
     await setOrderStatus(trx, id, to);
-    await recordEvent(trx, id, to, by);
+    await insertOrderEvent(trx, id, to, by);
   });
   const order = await findConsoleOrder(db, id);
-  if (!order) throw new RequestError(404, 'no such order');
+  if (!order) throw new NotFoundError('no such order');
   return order;
 }
 
@@ -239,7 +186,7 @@ export async function moveOrder(db: Db, id: number, to: number, by: string): Pro
 export async function setStatusAs(db: Db, id: number, status: number, by: string): Promise<boolean> {
   return lockedTransaction(db, [`order:${id}`], async (trx) => {
     if (!(await setOrderStatus(trx, id, status))) return false;
-    await recordEvent(trx, id, status, by);
+    await insertOrderEvent(trx, id, status, by);
     return true;
   });
 }

@@ -1,6 +1,19 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { tokenHash } from '../auth.ts';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import {
+  deleteExpiredStaffSessions,
+  deleteStaffSession,
+  insertStaffSession,
+  setStaffPasswordHash,
+  staffByLogin,
+  staffSessionByHash,
+  staffSessionExpiry,
+} from '../data/staff.ts';
+import { NotLoggedInError } from '../errors.ts';
+import { logIn, type LoginSettings } from '../login.ts';
+import { randomToken, tokenHash } from '../tokens.ts';
+import { purgeOldChanges } from './feed.ts';
+import { canonicalLogin, MAX_STAFF_PASSWORD } from './staff.ts';
 
 export const STAFF_COOKIE = 'servi_staff';
 /** The cookie goes only with the console's own requests. */
@@ -21,10 +34,6 @@ export interface StaffSession {
   expiresAt: string;
 }
 
-function randomToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 /**
  * Starts a session of the staff member: the token goes into the cookie and only its SHA-256 is kept; the
  * CSRF token is kept as it is (alone it is worth nothing). Each login also removes a batch of expired sessions.
@@ -33,23 +42,13 @@ export async function createStaffSession(db: Db, staffId: number): Promise<{ tok
   const token = randomToken();
   const csrfToken = randomToken();
   const now = Date.now();
-  await db
-    .insertInto('staff_sessions')
-    .values({
-      token_hash: tokenHash(token),
-      staff_id: staffId,
-      csrf_token: csrfToken,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + STAFF_SESSION_HOURS * HOUR_MS).toISOString(),
-    })
-    .execute();
-  const nowText = new Date(now).toISOString();
-  await db
-    .deleteFrom('staff_sessions')
-    .where('token_hash', 'in', (eb) =>
-      eb.selectFrom('staff_sessions').select('token_hash').where('expires_at', '<=', nowText).limit(PURGE_BATCH),
-    )
-    .execute();
+  await insertStaffSession(db, tokenHash(token), {
+    staff_id: staffId,
+    csrf_token: csrfToken,
+    created_at: new Date(now).toISOString(),
+    expires_at: new Date(now + STAFF_SESSION_HOURS * HOUR_MS).toISOString(),
+  });
+  await deleteExpiredStaffSessions(db, new Date(now).toISOString(), PURGE_BATCH);
   return { token, csrfToken };
 }
 
@@ -57,15 +56,10 @@ export async function createStaffSession(db: Db, staffId: number): Promise<{ tok
 export async function staffSession(db: Db, token: string | undefined): Promise<StaffSession | undefined> {
   if (!token || !TOKEN.test(token)) return undefined;
   const hash = tokenHash(token);
-  const row = await db
-    .selectFrom('staff_sessions')
-    .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select(['staff_sessions.staff_id', 'staff_sessions.csrf_token', 'staff_sessions.expires_at', 'staff.login'])
-    .where('staff_sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await staffSessionByHash(db, hash);
   if (!row) return undefined;
   if (!(Date.parse(row.expires_at) > Date.now())) {
-    await db.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute();
+    await deleteStaffSession(db, hash);
     return undefined;
   }
   return {
@@ -79,20 +73,54 @@ export async function staffSession(db: Db, token: string | undefined): Promise<S
 
 /** Whether a session (by its token's hash) is still there and unexpired: an open live stream asks now and then. */
 export async function isLiveSession(db: Db, hash: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('staff_sessions')
-    .select('expires_at')
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
-  return row !== undefined && Date.parse(row.expires_at) > Date.now();
+  const expiresAt = await staffSessionExpiry(db, hash);
+  return expiresAt !== undefined && Date.parse(expiresAt) > Date.now();
 }
 
 export async function endStaffSession(db: Db, hash: string): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute();
+  await deleteStaffSession(db, hash);
+}
+
+/** A staff login begun: the member's login, the cookie's token, the CSRF token the console's requests send back. */
+export interface StaffLogin {
+  login: string;
+  token: string;
+  csrfToken: string;
+}
+
+/**
+ * Logs a staff member in (the login sequence customers' logins follow, their failures counted apart) and starts
+ * a session; a NotLoggedInError, alike, for no such member, a wrong password and a lock. Each login also removes a
+ * batch of the change feed's old rows.
+ */
+export async function logInStaff(
+  db: Db,
+  typed: { login: string; password: string },
+  client: string,
+  settings: LoginSettings,
+): Promise<StaffLogin> {
+  const asTyped = typed.login.trim().toLowerCase();
+  const login = canonicalLogin(asTyped);
+  const member = await logIn(
+    db,
+    {
+      kind: 'staff',
+      account: login ?? asTyped.slice(0, 100),
+      find: async () => (login ? staffByLogin(db, login) : undefined),
+      saveHash: (id, hash) => setStaffPasswordHash(db, id, hash),
+    },
+    typed.password.slice(0, MAX_STAFF_PASSWORD + 1),
+    client,
+    settings,
+  );
+  if (!member) throw new NotLoggedInError('wrong login or password');
+  const session = await createStaffSession(db, member.id);
+  await purgeOldChanges(db);
+  return { login: member.login, ...session };
 }
 
 /** Whether a CSRF token sent is the session's, compared in constant time (of the digests, so of any length). */
-export function isSessionCsrfToken(sent: string | undefined, expected: string): boolean {
+export function isSessionCsrfToken(sent: string | string[] | undefined, expected: string): boolean {
   if (typeof sent !== 'string' || sent === '') return false;
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(sent), digest(expected));

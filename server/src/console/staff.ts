@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.ts';
+import { deleteStaff, insertStaff, staffByLogin, staffLogins } from '../data/staff.ts';
+import { ConflictError, InvalidError } from '../errors.ts';
 import { OPERATOR } from './orders.ts';
 
 /** A staff login: 3 to 40 letters (a–z), digits, dots, dashes and underscores; kept in lower case. */
@@ -25,50 +27,36 @@ export function staffPasswordProblem(password: string): string | undefined {
 /** The name the operator's command records its status changes under: no member's login. */
 const RESERVED = new Set([OPERATOR]);
 
-export class StaffError extends Error {}
-
 /**
- * Adds a staff account with an already made password hash (hashPassword); answers its id. Throws a
- * StaffError when the login is not valid or is taken.
+ * Adds a staff account with an already made password hash (hashPassword); answers its id. An InvalidError when the
+ * login is not valid or is the operator's, a ConflictError when it is taken.
  */
 export async function addStaff(db: Db, typedLogin: string, passwordHash: string): Promise<number> {
   const login = canonicalLogin(typedLogin);
   if (!login) {
-    throw new StaffError('a login holds 3 to 40 letters (a-z), digits, dots, dashes or underscores');
+    throw new InvalidError('a login holds 3 to 40 letters (a-z), digits, dots, dashes or underscores');
   }
-  const taken = async () =>
-    (await db.selectFrom('staff').select('id').where('login', '=', login).executeTakeFirst()) !== undefined;
-  if (RESERVED.has(login)) throw new StaffError(`"${login}" is kept for the operator's command: choose another login`);
-  if (await taken()) throw new StaffError(`there already is a staff account "${login}"`);
+  const taken = async () => (await staffByLogin(db, login)) !== undefined;
+  if (RESERVED.has(login))
+    throw new InvalidError(`"${login}" is kept for the operator's command: choose another login`);
+  if (await taken()) throw new ConflictError(`there already is a staff account "${login}"`);
   try {
-    const row = await db
-      .insertInto('staff')
-      .values({ login, password_hash: passwordHash, created_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+    return await insertStaff(db, login, passwordHash);
   } catch (err) {
     // Added at the same moment by another: the unique key decides.
-    if (await taken()) throw new StaffError(`there already is a staff account "${login}"`);
+    if (await taken()) throw new ConflictError(`there already is a staff account "${login}"`);
     throw err;
   }
 }
 
 /** Every staff account's login and creation time, by login; never the hashes. */
 export async function listStaff(db: Db): Promise<Array<{ login: string; created_at: string }>> {
-  return db.selectFrom('staff').select(['login', 'created_at']).orderBy('login').execute();
+  return staffLogins(db);
 }
 
 /** Removes a staff account and ends its sessions; false when there was none. */
 export async function removeStaff(db: Db, typedLogin: string): Promise<boolean> {
   const login = canonicalLogin(typedLogin);
   if (!login) return false;
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('staff').select('id').where('login', '=', login).executeTakeFirst();
-    if (!row) return false;
-    // The foreign key cascades too; said here as well, so no session outlives its account on any database.
-    await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
-    await trx.deleteFrom('staff').where('id', '=', row.id).execute();
-    return true;
-  });
+  return deleteStaff(db, login);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest, seedDemoCustomer, type MigrationWarn, type SeedSettings } from './migrations.ts';
@@ -47,7 +47,6 @@ export function openDb(
     fs.mkdirSync(path.dirname(config.databaseFile), { recursive: true });
     const file = new SQLite(config.databaseFile);
     file.pragma('busy_timeout = 5000');
-    file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     handle = { kind: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }) };
   }
@@ -84,6 +83,9 @@ export async function openMigratedDb(
   const handle = openDb(config, onPoolError);
   try {
     const migrate = async () => {
+      // Under the lock: SQLite answers a switch to WAL that meets another process's switch "busy" at once, without
+      // waiting. The mode stays with the file, so later opens find it already set and change nothing.
+      if (handle.kind === 'sqlite') await sql`pragma journal_mode = wal`.execute(handle.db);
       await migrateToLatest(handle, warn);
       await seedDemoCustomer(handle.db, config);
     };
@@ -94,8 +96,4 @@ export async function openMigratedDb(
     throw err;
   }
   return handle;
-}
-
-export function nowIso(): string {
-  return new Date().toISOString();
 }

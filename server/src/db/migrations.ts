@@ -1,6 +1,6 @@
 import { Migrator, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.ts';
-import { hashPassword } from '../auth.ts';
+import { hashPassword } from '../passwords.ts';
 import { canonicalPhone, storedSpellings } from '../phone.ts';
 import type { Db, DbHandle, DbKind } from './index.ts';
 import { FILTERS, OILS, SERVICES } from './catalogue.ts';

@@ -1,8 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
-import { sendVerification, type SendOutcome, type SmsGateway } from '../sms.ts';
+import { makeGateway, sendVerification, type SendOutcome, type SmsGateway, type SmsSettings } from '../sms.ts';
+
+export interface SmsOptions {
+  config: SmsSettings & Pick<Config, 'smsGatewayUrl' | 'smsGatewayToken'>;
+  /** Replaces the gateway chosen from the settings. */
+  gateway?: SmsGateway;
+}
 
 const REFUSALS: Record<Exclude<SendOutcome, 'sent'>, string> = {
   'bad-number': 'the mobile number is not valid',
@@ -16,16 +21,19 @@ const REFUSALS: Record<Exclude<SendOutcome, 'sent'>, string> = {
 /** The number is typed by the customer; both fields are checked by sendVerification, which answers in the reply. */
 const sendForm = form({ number: TEXT, code: TEXT });
 
-export function smsRoutes(app: FastifyInstance, db: Db, config: Config, gateway: SmsGateway): void {
+/** The verification code's SMS, sent through the gateway (the outbox table when none is configured). */
+export const sms: FastifyPluginAsync<SmsOptions> = async (app, { config, gateway: given }) => {
+  const gateway = given ?? makeGateway(config, app.db);
+
   app.post<{ Body: FormBody<typeof sendForm> }>(
     '/sms/send.php',
     { schema: { body: sendForm } },
     async (request, reply) => {
       const { number, code } = request.body;
-      const outcome = await sendVerification(db, gateway, config, number.trim(), code.trim(), request.ip);
+      const outcome = await sendVerification(app.db, gateway, config, number.trim(), code.trim(), request.ip);
       if (outcome === 'sent') return reply.type('application/json; charset=utf-8').send(JSON.stringify('OK'));
       if (outcome === 'gateway-failed') request.log.warn('SMS gateway refused or failed a message');
       return { error: REFUSALS[outcome] };
     },
   );
-}
+};

@@ -1,9 +1,19 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
-import { CatalogueCache, type ServiceRow } from '../catalogue-cache.ts';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyStaticOptions } from '@fastify/static';
+import { SERVER_DIR, type Config } from '../config.ts';
+import { CatalogueCache } from '../catalogue-cache.ts';
 import { PreparedJson } from '../compression.ts';
-import { form, ID_PATTERN, type FormBody } from '../form.ts';
+import type { ServiceRow } from '../data/catalogue.ts';
+import { form, type FormBody } from '../form.ts';
+import { recordId } from '../orders.ts';
+import { ICONS_PREFIX } from '@servi/rules';
+
+export type IconSettings = Pick<Config, 'publicUrl' | 'allowedOrigins' | 'host' | 'port'>;
+
+export interface CatalogueOptions {
+  config: IconSettings;
+}
 
 /** How many ways of asking (scheme, Host, the address and port asked at) iconBase keeps the answer for. */
 const KNOWN_BASES = 64;
@@ -37,7 +47,7 @@ function httpOrigin(url: string): string | undefined {
  * anything its sender likes and is never repeated otherwise: those requests
  * get root-relative addresses (""), which a web app served from here loads.
  */
-export function iconBase(config: Config): (request: FastifyRequest) => string {
+export function iconBase(config: IconSettings): (request: FastifyRequest) => string {
   if (config.publicUrl) return () => config.publicUrl;
   const allowed = new Set(config.allowedOrigins.map(httpOrigin).filter((o) => o !== undefined));
   const ownNames = new Set([...LOOPBACK_NAMES, hostName(config.host)]);
@@ -105,30 +115,40 @@ const serialized = (reply: FastifyReply, payload: Record<string, unknown>) =>
 
 /**
  * The id comes from the screen's parameter: any text of a length an id might
- * have, and an id that names no service is answered in the reply.
+ * have, and an id that names no service (or is no id) is answered in the reply.
  */
 const serviceForm = form({ id: { type: 'string', maxLength: 100 } });
-const SERVICE_ID = new RegExp(ID_PATTERN);
 
 /**
- * The catalogue is served from memory (see CatalogueCache for when it is read
- * again). The lists are serialized by their reply schemas, and compressed,
- * once per reading (the services' once per icon base).
+ * The service icons, at /icons/: kept a day by browsers. Registered before the compression plugin, which then
+ * leaves them alone (they gain little from compressing per request).
  */
-export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): void {
+export const ICON_FILES: FastifyStaticOptions = {
+  root: path.join(SERVER_DIR, 'public', 'icons'),
+  prefix: ICONS_PREFIX,
+  decorateReply: false,
+  maxAge: '1d',
+};
+
+/**
+ * The catalogue: services, oils and filters, served from memory (see CatalogueCache for when it is read
+ * again). The lists are serialized by their reply schemas, and compressed, once per reading (the services'
+ * once per icon base).
+ */
+export const catalogue: FastifyPluginAsync<CatalogueOptions> = async (app, { config }) => {
   const baseOf = iconBase(config);
-  const cache = new CatalogueCache(db);
+  const cache = new CatalogueCache(app.db);
 
   // These replies come compressed already (PreparedJson): the compression plugin is left out of their way.
   app.get(
     '/ws/getservices.php',
     { schema: { response: listOf('services', SERVICE) }, compress: false },
     async (request, reply) => {
-      const catalogue = await cache.get();
+      const current = await cache.get();
       const base = baseOf(request);
-      const body = catalogue.derive(
+      const body = current.derive(
         `services ${base}`,
-        () => new PreparedJson(serialized(reply, { services: catalogue.services.map((r) => serviceRecord(r, base)) })),
+        () => new PreparedJson(serialized(reply, { services: current.services.map((r) => serviceRecord(r, base)) })),
       );
       return body.send(request, reply);
     },
@@ -138,8 +158,8 @@ export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): v
     '/ws/getservice_by_id.php',
     { schema: { body: serviceForm, response: ONE_SERVICE } },
     async (request) => {
-      const { id } = request.body;
-      const row = SERVICE_ID.test(id) ? (await cache.get()).service(Number(id)) : undefined;
+      const id = recordId(request.body.id);
+      const row = id === undefined ? undefined : (await cache.get()).service(id);
       if (!row) return { error: 'unknown service' };
       return { service: serviceRecord(row, baseOf(request)) };
     },
@@ -151,9 +171,9 @@ export function catalogueRoutes(app: FastifyInstance, db: Db, config: Config): v
   ] as const;
   for (const [route, member] of items) {
     app.get(route, { schema: { response: listOf(member, ITEM) }, compress: false }, async (request, reply) => {
-      const catalogue = await cache.get();
-      const body = catalogue.derive(member, () => new PreparedJson(serialized(reply, { [member]: catalogue[member] })));
+      const current = await cache.get();
+      const body = current.derive(member, () => new PreparedJson(serialized(reply, { [member]: current[member] })));
       return body.send(request, reply);
     });
   }
-}
+};

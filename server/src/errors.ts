@@ -1,0 +1,45 @@
+/**
+ * What the back-end's rules refuse, in their own words. Domain modules throw these and know nothing of HTTP;
+ * one error handler (src/plugins/error-handler.ts) answers each kind with its status, `{error}` body and headers.
+ */
+export abstract class DomainError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+/** What was asked for does not exist (or is not the asker's). */
+export class NotFoundError extends DomainError {}
+
+/** What was asked goes against the state things are in now: a move the rules refuse, a name already taken. */
+export class ConflictError extends DomainError {}
+
+/** What was given is not acceptable: malformed, out of range, or naming nothing that is. */
+export class InvalidError extends DomainError {}
+
+/** A limit has been reached: the same may be asked again later. */
+export class TooManyError extends DomainError {}
+
+/** Something the answer needs is away for a moment; `retryAfterSeconds`, when known, says how long to wait. */
+export class UnavailableError extends DomainError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Nobody is logged in: no session, or one that has ended. `scheme` names the credentials asked for, if any. */
+export class NotLoggedInError extends DomainError {
+  constructor(
+    message: string,
+    readonly scheme?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The one asking is known, or has shown something, that does not allow this. */
+export class ForbiddenError extends DomainError {}
