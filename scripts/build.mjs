@@ -2,9 +2,9 @@
 // Builds the production web app into www/ (or OUTPUT_PATH) with the settings taken from the environment.
 // With --phone it builds for the phone apps, which must be told where the back-end is.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { preloadInitialChunks, withIndexHash, withServerAddress } from './index-html.mjs';
 
 const env = process.env;
 const forPhone = process.argv.includes('--phone');
@@ -95,20 +95,6 @@ async function buildConsole() {
 }
 
 /**
- * The chunks a script imports statically, as file names beside it: esbuild writes them as `import ... from"./x.js"`,
- * `import"./x.js"` and `export ... from"./x.js"`; the dynamic `import("./x.js")` of lazy code does not count.
- */
-function staticImports(code) {
-  const found = [];
-  for (const match of code.matchAll(
-    /(?<![\w$.])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([^"'/]+\.m?js)["']/g,
-  )) {
-    found.push(match[1]);
-  }
-  return found;
-}
-
-/**
  * What index.html learns after Angular's build: the back-end's address, for the start-up shell's login, and
  * every initial chunk to preload. The service worker's manifest is given index.html's new hash.
  */
@@ -117,63 +103,16 @@ async function finishIndex(ngArgs) {
   const dir = appFolder(ngArgs);
   const indexFile = join(dir, 'index.html');
   const built = readFileSync(indexFile, 'utf8');
-  const html = preloadInitialChunks(dir, withServerAddress(built));
+  const { html, added, initial } = preloadInitialChunks(withServerAddress(built, appSettings.serverBaseUrl), (file) =>
+    readFileSync(join(dir, file), 'utf8'),
+  );
+  if (added > 0) console.log(`index.html: ${added} more of the ${initial} initial chunks linked for preloading`);
   if (html === built) return;
   writeFileSync(indexFile, html);
 
   const manifestFile = join(dir, 'ngsw.json');
   if (existsSync(manifestFile)) {
-    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    const key = Object.keys(manifest.hashTable ?? {}).find((url) => url.endsWith('/index.html'));
-    if (key) {
-      manifest.hashTable[key] = createHash('sha1').update(html).digest('hex');
-      writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-    }
+    const manifest = withIndexHash(readFileSync(manifestFile, 'utf8'), html);
+    if (manifest !== undefined) writeFileSync(manifestFile, manifest);
   }
-}
-
-/** The shell's data-server: the address the app talks to ("" leaves it the origin that serves the app). */
-function withServerAddress(html) {
-  const address = appSettings.serverBaseUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  // Angular's build may have written the empty attribute without its value.
-  const written = html.replace(/(<div id="app-shell" data-server)(?:="[^"]*")?/, (_, start) => `${start}="${address}"`);
-  if (written === html && !html.includes(`data-server="${address}"`)) throw new Error('index.html has no data-server');
-  return written;
-}
-
-/**
- * Angular links at most ten of the chunks the app starts with for preloading (the nearest to main first); the
- * others are found only once the chunks importing them have arrived, a wave at a time. This links every chunk
- * that the entry scripts of index.html import, directly or not, beside the ones Angular linked, so that the
- * browser asks for all of them at once.
- */
-function preloadInitialChunks(dir, html) {
-  const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.m?js)"[^>]*\btype="module"[^>]*>/g)].map((m) => m[1]);
-  const linkTags = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)].map((m) => m[0]);
-  const linked = new Set(linkTags.map((tag) => /\bhref="([^"]+)"/.exec(tag)[1]));
-
-  // Breadth first from the entry scripts: the nearest chunks are linked first.
-  const initial = [];
-  const seen = new Set(entries);
-  const queue = [...entries];
-  while (queue.length > 0) {
-    const file = queue.shift();
-    for (const imported of staticImports(readFileSync(join(dir, file), 'utf8'))) {
-      if (seen.has(imported)) continue;
-      seen.add(imported);
-      initial.push(imported);
-      queue.push(imported);
-    }
-  }
-  const missing = initial.filter((file) => !linked.has(file));
-  if (missing.length === 0) return html;
-
-  // Each new link is written like Angular's own, after the last of them (else before the first entry script).
-  const template = linkTags.at(-1) ?? '<link rel="modulepreload" href="">';
-  const links = missing.map((file) => template.replace(/\bhref="[^"]*"/, `href="${file}"`)).join('');
-  const after = linkTags.at(-1);
-  console.log(`index.html: ${missing.length} more of the ${initial.length} initial chunks linked for preloading`);
-  return after
-    ? html.replace(after, after + links)
-    : html.replace(/<script\b[^>]*\btype="module"/, (script) => links + script);
 }

@@ -1,0 +1,81 @@
+// What the build writes into the index.html Angular made, and into the service worker's manifest with it. Angular
+// has no option for either: the start-up shell's back-end address is plain HTML, and Angular links at most ten
+// initial chunks for preloading.
+import { createHash } from 'node:crypto';
+
+/**
+ * The start-up shell's `data-server`: the address the app talks to ("" leaves it the origin that serves the app),
+ * written as an attribute value. Throws when the page has no shell to write it into.
+ */
+export function withServerAddress(html, serverBaseUrl) {
+  const address = serverBaseUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  // Angular's build may have written the empty attribute without its value.
+  const written = html.replace(/(<div id="app-shell" data-server)(?:="[^"]*")?/, (_, start) => `${start}="${address}"`);
+  if (written === html && !html.includes(`data-server="${address}"`)) throw new Error('index.html has no data-server');
+  return written;
+}
+
+/**
+ * The chunks a script imports statically, as file names beside it: esbuild writes them as `import ... from"./x.js"`,
+ * `import"./x.js"` and `export ... from"./x.js"`; the dynamic `import("./x.js")` of lazy code does not count.
+ */
+export function staticImports(code) {
+  const found = [];
+  for (const match of code.matchAll(
+    /(?<![\w$.])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([^"'/]+\.m?js)["']/g,
+  )) {
+    found.push(match[1]);
+  }
+  return found;
+}
+
+/**
+ * Links every chunk that the entry scripts of index.html import, directly or not, for preloading, beside the ones
+ * Angular linked, so that the browser asks for all of them at once instead of a wave at a time. `read` gives the
+ * code of a file of the build. Answers the page, how many links were added and how many initial chunks there are.
+ */
+export function preloadInitialChunks(html, read) {
+  const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.m?js)"[^>]*\btype="module"[^>]*>/g)].map((m) => m[1]);
+  const linkTags = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)].map((m) => m[0]);
+  const linked = new Set(linkTags.map((tag) => /\bhref="([^"]+)"/.exec(tag)[1]));
+
+  // Breadth first from the entry scripts: the nearest chunks are linked first.
+  const initial = [];
+  const seen = new Set(entries);
+  const queue = [...entries];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    for (const imported of staticImports(read(file))) {
+      if (seen.has(imported)) continue;
+      seen.add(imported);
+      initial.push(imported);
+      queue.push(imported);
+    }
+  }
+  const missing = initial.filter((file) => !linked.has(file));
+  if (missing.length === 0) return { html, added: 0, initial: initial.length };
+
+  // Each new link is written like Angular's own, after the last of them (else before the first entry script).
+  const template = linkTags.at(-1) ?? '<link rel="modulepreload" href="">';
+  const links = missing.map((file) => template.replace(/\bhref="[^"]*"/, `href="${file}"`)).join('');
+  const after = linkTags.at(-1);
+  return {
+    html: after
+      ? html.replace(after, after + links)
+      : html.replace(/<script\b[^>]*\btype="module"/, (script) => links + script),
+    added: missing.length,
+    initial: initial.length,
+  };
+}
+
+/**
+ * The service worker's manifest (ngsw.json's text) with index.html's hash made that of the page as rewritten, so the
+ * worker keeps the page it is served; undefined when the manifest lists no index.html.
+ */
+export function withIndexHash(manifestText, html) {
+  const manifest = JSON.parse(manifestText);
+  const key = Object.keys(manifest.hashTable ?? {}).find((url) => url.endsWith('/index.html'));
+  if (!key) return undefined;
+  manifest.hashTable[key] = createHash('sha1').update(html).digest('hex');
+  return JSON.stringify(manifest, null, 2);
+}
