@@ -24,7 +24,7 @@ import { createSession, type SessionSettings } from './sessions.ts';
 const HOUR_MS = 3_600_000;
 
 /** The customer as the app keeps it, with the session token it sends with its orders. */
-export type LoggedIn = { customer: CustomerRow & { token: string } };
+type LoggedIn = { customer: CustomerRow & { token: string } };
 export type Answer = LoggedIn | { error: string };
 
 export type CustomerLoginSettings = LoginSettings & SessionSettings;

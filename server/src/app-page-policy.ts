@@ -161,7 +161,7 @@ function policyFor(p: PagePolicies, ownOrigin: string): string {
 }
 
 /** The headers every app page carries beside its policy. */
-export const APP_PAGE_HEADERS: Readonly<Record<string, string>> = {
+const APP_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'x-frame-options': 'DENY',
   // The map's tile servers (OpenStreetMap's among them) ask web apps for a Referer: the origin alone goes to them.
   'referrer-policy': 'strict-origin-when-cross-origin',

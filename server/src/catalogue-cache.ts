@@ -47,7 +47,7 @@ export class Catalogue {
   }
 }
 
-export async function readCatalogue(db: Db): Promise<Catalogue> {
+async function readCatalogue(db: Db): Promise<Catalogue> {
   const { services, oils, filters } = await catalogueRows(db);
   return new Catalogue(services, oils, filters);
 }

@@ -23,7 +23,7 @@ export function addVary(reply: FastifyReply, field: string): void {
  * the other replies: "*" and x-gzip stand for gzip, x-no-compression asks for
  * none; undefined for none.
  */
-export function acceptedEncoding(request: FastifyRequest): ReplyEncoding | undefined {
+function acceptedEncoding(request: FastifyRequest): ReplyEncoding | undefined {
   const header = request.headers['accept-encoding'];
   if (header === undefined || request.headers['x-no-compression'] !== undefined) return undefined;
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...REPLY_ENCODINGS]) ?? undefined;

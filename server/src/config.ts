@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PASSWORD_HASH_COST } from './passwords.ts';
 import { canonicalPhone } from './phone.ts';
 
 /** The server folder (holding package.json), whatever the current directory is. */
@@ -132,7 +133,7 @@ export function userPath(p: string, env: Env = process.env): string {
   return path.resolve(env.INIT_CWD || process.cwd(), p);
 }
 
-export function defaultOrigins(port: number): string[] {
+function defaultOrigins(port: number): string[] {
   const own = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
   const rest = [
     'http://localhost:8100',
@@ -189,7 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxAppointmentDays: number(env, 'MAX_APPOINTMENT_DAYS', 90, 1),
     retentionDays: number(env, 'RETENTION_DAYS', 30, 1),
     timeZone: timeZone(env),
-    passwordHashCost: number(env, 'PASSWORD_HASH_COST', 17, 10),
+    passwordHashCost: number(env, 'PASSWORD_HASH_COST', PASSWORD_HASH_COST, 10),
     maxPendingOrders: number(env, 'MAX_PENDING_ORDERS', 20, 1),
     geocoderUrl: text(env, 'GEOCODER_URL', ''),
     trustProxy: trustProxy(env),

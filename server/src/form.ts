@@ -55,7 +55,7 @@ export function form<const P extends Record<string, TextField>>(properties: P) {
 }
 
 /** The texts of a set of fields. */
-export type Texts<P> = { [K in keyof P]: string };
+type Texts<P> = { [K in keyof P]: string };
 /** The body a form schema admits. */
 export type FormBody<S extends { readonly properties: object }> = Texts<S['properties']>;
 
@@ -88,7 +88,7 @@ function refusalOf(error: FastifySchemaValidationError): string | undefined {
  * sentence naming the field. A form body is first a form of text fields: a field missing or not text is answered
  * as such whatever the field. A path parameter the schema refuses names nothing there is: a NotFoundError.
  */
-export function schemaError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+function schemaError(errors: FastifySchemaValidationError[], dataVar: string): Error {
   const first = errors[0]!;
   const asForm = dataVar === 'body' && (first.keyword === 'required' || first.keyword === 'type');
   const refusal = asForm

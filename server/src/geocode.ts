@@ -45,11 +45,11 @@ export const PLACES: Place[] = [
 ];
 
 const REGION = 'الأحساء، المملكة العربية السعودية';
-export const OUTSIDE_TEXT = 'خارج منطقة الخدمة';
+const OUTSIDE_TEXT = 'خارج منطقة الخدمة';
 /** Beyond this distance from every entry a position is outside the area. */
-export const MAX_DISTANCE_KM = 40;
+const MAX_DISTANCE_KM = 40;
 
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLng = (lng2 - lng1) * rad;
@@ -57,7 +57,7 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 6371 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-export function nearestPlace(lat: number, lng: number): { place: Place; km: number } {
+function nearestPlace(lat: number, lng: number): { place: Place; km: number } {
   let best = { place: PLACES[0]!, km: Infinity };
   for (const place of PLACES) {
     const km = distanceKm(lat, lng, place.lat, place.lng);
@@ -66,12 +66,12 @@ export function nearestPlace(lat: number, lng: number): { place: Place; km: numb
   return best;
 }
 
-export function placeAddress(place: Place): string {
+function placeAddress(place: Place): string {
   return [place.name, place.town, REGION].filter(Boolean).join('، ');
 }
 
 /** The Arabic address text of a position, from the offline table. */
-export function offlineAddress(lat: number, lng: number): string {
+function offlineAddress(lat: number, lng: number): string {
   const { place, km } = nearestPlace(lat, lng);
   if (km <= MAX_DISTANCE_KM) return placeAddress(place);
   const town = place.town || place.name;
@@ -92,7 +92,7 @@ export function parseCoordinate(text: string, limit: number): number | undefined
  * the reply may be Google-like ({results:[{formatted_address}]}) or
  * Nominatim-like ({display_name}). Undefined when it gave nothing usable.
  */
-export async function outsideAddress(
+async function outsideAddress(
   template: string,
   lat: number,
   lng: number,

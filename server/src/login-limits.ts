@@ -13,9 +13,9 @@ export type LoginLimits = Pick<Config, 'loginFailureLimit' | 'loginAccountFailur
 export type LoginKind = 'customer' | 'staff';
 
 /** Each failure past the account-wide limit makes every login of that account wait this much longer... */
-export const SLOWDOWN_STEP_MS = 100;
+const SLOWDOWN_STEP_MS = 100;
 /** ...up to this long. */
-export const MAX_SLOWDOWN_MS = 10_000;
+const MAX_SLOWDOWN_MS = 10_000;
 
 /** A login that may go on: its failure is already counted, and forgiven if the password is right. */
 export interface LoginAttempt {

@@ -30,7 +30,7 @@ import { ConflictError, InvalidError, NotFoundError, TooManyError } from './erro
 import { parseCoordinate } from './geocode.ts';
 
 /** How many of a customer's orders their listing holds: the newest. */
-export const LISTED_ORDERS = 200;
+const LISTED_ORDERS = 200;
 /** An appointment may lie this far in the past when the order is sent or changed (a slow sender, a clock off). */
 const APPOINTMENT_GRACE_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -62,7 +62,7 @@ function bad(message: string): never {
 }
 
 /** A line as the server prices it: its service and, when given, its oil and filter (ids undefined when malformed). */
-export interface OrderLine {
+interface OrderLine {
   serviceId: number;
   oil?: { id: number | undefined; quantity: unknown };
   filter?: { id: number | undefined; quantity: unknown };
@@ -80,7 +80,7 @@ export function recordId(value: unknown): number | undefined {
  * The order's lines: a JSON array of at most MAX_LINES flat objects (each member text or a number; null
  * counts as absent), each naming its service. The text itself is kept as received.
  */
-export function parseLines(text: string): OrderLine[] {
+function parseLines(text: string): OrderLine[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -116,7 +116,7 @@ export function parseLines(text: string): OrderLine[] {
  * The order's total from the server's catalogue: each line's service, oil and filter at their prices now
  * (by the phone's own rules: linePrice and orderTotal of @servi/rules). A line naming a service, oil or filter the catalogue does not hold is invalid.
  */
-export async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
+async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
   const [services, oils, filters] = await Promise.all([
     pricesById(
       db,
@@ -216,7 +216,7 @@ export async function validateOrder(
 }
 
 /** The order as the app reads it; lines parsed back from the text kept. */
-export function orderRecord(row: OrderRow) {
+function orderRecord(row: OrderRow) {
   return {
     id: Number(row.id),
     status: Number(row.status),

@@ -43,7 +43,7 @@ export async function createSession(db: Db, customerId: number, settings: Sessio
 }
 
 /** Removes up to PURGE_BATCH expired sessions; answers how many went. */
-export async function purgeExpiredSessions(db: Db): Promise<number> {
+async function purgeExpiredSessions(db: Db): Promise<number> {
   return deleteExpiredSessions(db, new Date().toISOString(), PURGE_BATCH);
 }
 

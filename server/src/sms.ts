@@ -4,10 +4,10 @@ import { lockedTransaction } from './db/locks.ts';
 import { countSendsSince, insertOutboxMessage, insertSend, latestOutboxRow } from './data/sms.ts';
 import { canonicalPhone, isSaudiMobile } from './phone.ts';
 
-export const CODE_PATTERN = /^[0-9]{3}$/;
+const CODE_PATTERN = /^[0-9]{3}$/;
 
 /** The only text this server ever sends by SMS. */
-export function verificationMessage(code: string): string {
+function verificationMessage(code: string): string {
   return `رمز التحقق الخاص بك هو: ${code}`;
 }
 
@@ -17,7 +17,7 @@ export interface SmsGateway {
 }
 
 /** Keeps messages in the sms_outbox table (development and tests). */
-export class OutboxGateway implements SmsGateway {
+class OutboxGateway implements SmsGateway {
   constructor(private readonly db: Db) {}
   async send(to: string, message: string): Promise<void> {
     await insertOutboxMessage(this.db, to, message);
@@ -25,7 +25,7 @@ export class OutboxGateway implements SmsGateway {
 }
 
 /** POSTs {to, message} as JSON with a bearer token to a real gateway. */
-export class HttpGateway implements SmsGateway {
+class HttpGateway implements SmsGateway {
   constructor(
     private readonly url: string,
     private readonly token: string,
@@ -61,7 +61,7 @@ export type SmsSettings = Pick<
  * Whether messages go to this canonical number: it starts with one of the prefixes served, and a Saudi number
  * (+966) is a mobile's, +9665 and eight digits (only a mobile can take the code).
  */
-export function isServedNumber(canonical: string, prefixes: readonly string[]): boolean {
+function isServedNumber(canonical: string, prefixes: readonly string[]): boolean {
   if (canonical.startsWith('+966') && !isSaudiMobile(canonical)) return false;
   return prefixes.some((prefix) => canonical.startsWith(prefix));
 }

@@ -9,7 +9,7 @@ import { hashPassword } from '../src/passwords.ts';
 import { SERVER_DIR, type Env } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import { noteOrderChange } from '../src/data/orders.ts';
-import { OrderFeed, type FeedStream } from '../src/console/feed.ts';
+import { MAX_STREAMS_PER_SESSION, OrderFeed, type FeedStream } from '../src/console/feed.ts';
 import { addStaff, removeStaff } from '../src/console/staff.ts';
 import { cookieValue, isLiveSession, isSecureCookie } from '../src/console/sessions.ts';
 import { contentSecurityPolicy, tileOriginOf } from '../src/console/settings.ts';
@@ -880,11 +880,11 @@ for (const backend of BACKENDS) {
       }
     });
 
-    it('keeps at most five streams open per session, a sixth closing the oldest, and leaves others room', async () => {
+    it('keeps at most MAX_STREAMS_PER_SESSION streams open per session, one more closing the oldest, and leaves others room', async () => {
       const member = await staffLogin(s.url, 'sara');
       const streams: EventStream[] = [];
       try {
-        for (let i = 0; i < 6; i++) {
+        for (let i = 0; i <= MAX_STREAMS_PER_SESSION; i++) {
           const e = await EventStream.open(s.url, member.cookie);
           await e.next((ev) => ev.event === 'ready', 5000, `the ready event of stream ${i + 1}`);
           streams.push(e);
@@ -893,7 +893,7 @@ for (const backend of BACKENDS) {
         const others = await EventStream.open(s.url, omar.cookie);
         streams.push(others);
         await others.next((ev) => ev.event === 'ready', 5000, "another member's ready event");
-        // The five newest of the session's streams and the other member's all follow the orders.
+        // The session's newest streams, as many as it may hold, and the other member's all follow the orders.
         const id = await addOrder(s.url, demo);
         for (const e of streams.slice(1)) await e.next(orderEvent(id, 'added', 1), 5000, 'the added order');
       } finally {

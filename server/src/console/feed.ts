@@ -10,9 +10,9 @@ import { changesAfter, deleteChangesBefore, lastChangeId } from '../data/orders.
  */
 
 /** How often each instance reads the change feed while streams are open. */
-export const POLL_MS = 1000;
+const POLL_MS = 1000;
 /** A comment line goes down every open stream this often, so no proxy or timeout takes it for idle. */
-export const HEARTBEAT_MS = 15_000;
+const HEARTBEAT_MS = 15_000;
 /** Rows read by one query; a busier second reads again at once, up to MAX_BATCHES times. */
 const BATCH = 100;
 const MAX_BATCHES = 10;
@@ -24,7 +24,7 @@ const MAX_BATCHES = 10;
 const GAP_WAIT_MS = 10_000;
 const MAX_GAPS = 1000;
 /** Rows of the feed older than this are removed, once an hour while streams are open and at each staff login. */
-export const CHANGE_KEEP_MS = 24 * 3_600_000;
+const CHANGE_KEEP_MS = 24 * 3_600_000;
 const PURGE_EVERY_MS = 3_600_000;
 const PURGE_BATCH = 1000;
 /**
@@ -35,7 +35,8 @@ export const MAX_STREAMS_PER_SESSION = 5;
 /** A stream whose client reads too slowly to take this much unsent text is closed. */
 const MAX_BUFFERED = 1024 * 1024;
 
-export interface OrderChange {
+/** What one `orders` event of a stream says (the console reads it: projects/console/src/app/live-feed.ts). */
+interface OrderChange {
   /** The order's id, its status now, and whether it was added or changed. */
   id: number;
   status: number;
@@ -205,7 +206,7 @@ export class OrderFeed {
           last = id;
         } else this.gaps.delete(id);
         if (row.status === null) continue;
-        this.send(eventText('orders', { id: row.order_id, status: row.status, kind: row.kind }));
+        this.send(eventText('orders', { id: row.order_id, status: row.status, kind: row.kind } satisfies OrderChange));
       }
       this.cursor = last;
       if (rows.length < BATCH) return;

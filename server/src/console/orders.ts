@@ -90,7 +90,7 @@ function zoneMidnight(year: number, month: number, day: number, timeZone: string
 }
 
 /** A day written YYYY-MM-DD as the moments it holds in a time zone, or undefined when it is no real day. */
-export function dayRange(text: string, timeZone: string): { from: string; to: string } | undefined {
+function dayRange(text: string, timeZone: string): { from: string; to: string } | undefined {
   const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
   if (!m) return undefined;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -149,7 +149,7 @@ export async function consoleOrders(db: Db, listing: Listing = {}): Promise<Cons
 }
 
 /** One order as the console shows it, or undefined. */
-export async function findConsoleOrder(db: Db, id: number): Promise<ConsoleOrder | undefined> {
+async function findConsoleOrder(db: Db, id: number): Promise<ConsoleOrder | undefined> {
   const row = await consoleOrderRow(db, id);
   if (!row) return undefined;
   return consoleOrder(row, (await histories(db, [id])).get(id) ?? []);

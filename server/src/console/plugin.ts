@@ -24,7 +24,7 @@ const noSuchOperation = (request: FastifyRequest, reply: FastifyReply) =>
   refuse(reply, `no such operation: ${request.method} ${pathOf(request)}`);
 
 /** The headers of every reply under /console/, the event streams' included. */
-export function consoleHeaders(settings: Pick<ConsoleSettings, 'tileOrigin'>): Record<string, string> {
+function consoleHeaders(settings: Pick<ConsoleSettings, 'tileOrigin'>): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(settings.tileOrigin),
     'x-frame-options': 'DENY',

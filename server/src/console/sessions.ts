@@ -17,7 +17,7 @@ import { canonicalLogin, MAX_STAFF_PASSWORD } from './staff.ts';
 
 export const STAFF_COOKIE = 'servi_staff';
 /** The cookie goes only with the console's own requests. */
-export const COOKIE_PATH = '/console';
+const COOKIE_PATH = '/console';
 /** A console login lasts one working day from the login, however busy: then the member logs in again. */
 export const STAFF_SESSION_HOURS = 12;
 const HOUR_MS = 3_600_000;
@@ -38,7 +38,7 @@ export interface StaffSession {
  * Starts a session of the staff member: the token goes into the cookie and only its SHA-256 is kept; the
  * CSRF token is kept as it is (alone it is worth nothing). Each login also removes a batch of expired sessions.
  */
-export async function createStaffSession(db: Db, staffId: number): Promise<{ token: string; csrfToken: string }> {
+async function createStaffSession(db: Db, staffId: number): Promise<{ token: string; csrfToken: string }> {
   const token = randomToken();
   const csrfToken = randomToken();
   const now = Date.now();

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { SERVER_DIR, userPath, type Env } from '../config.ts';
 
 /** The map tiles the console shows orders on: the app's own default. */
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export interface ConsoleSettings {
   /** Folder of the built console; served under /console/ when it holds index.html. */

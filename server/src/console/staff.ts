@@ -4,8 +4,8 @@ import { ConflictError, InvalidError } from '../errors.ts';
 import { OPERATOR } from './orders.ts';
 
 /** A staff login: 3 to 40 letters (a–z), digits, dots, dashes and underscores; kept in lower case. */
-export const LOGIN_PATTERN = /^[a-z0-9._-]{3,40}$/;
-export const MIN_STAFF_PASSWORD = 8;
+const LOGIN_PATTERN = /^[a-z0-9._-]{3,40}$/;
+const MIN_STAFF_PASSWORD = 8;
 export const MAX_STAFF_PASSWORD = 200;
 
 /**

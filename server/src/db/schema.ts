@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-export interface CustomersTable {
+interface CustomersTable {
   id: Generated<number>;
   fullname: string;
   city: string;
@@ -10,14 +10,14 @@ export interface CustomersTable {
   created_at: string;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   token_hash: string;
   customer_id: number;
   expires_at: string;
   created_at: string;
 }
 
-export interface ServicesTable {
+interface ServicesTable {
   id: Generated<number>;
   title: string;
   description: string;
@@ -28,7 +28,7 @@ export interface ServicesTable {
   sort: number;
 }
 
-export interface ExtrasTable {
+interface ExtrasTable {
   id: Generated<number>;
   title: string;
   price: number;
@@ -56,14 +56,14 @@ export interface OrdersTable {
   updated_at: string;
 }
 
-export interface SmsSendsTable {
+interface SmsSendsTable {
   id: Generated<number>;
   number: string;
   client: string;
   created_at: string;
 }
 
-export interface SmsOutboxTable {
+interface SmsOutboxTable {
   id: Generated<number>;
   number: string;
   message: string;
@@ -71,7 +71,7 @@ export interface SmsOutboxTable {
 }
 
 /** Customers whose stored numbers turned out to be one phone, left as they were for the operator. */
-export interface PhoneConflictsTable {
+interface PhoneConflictsTable {
   customer_id: number;
   /** The canonical number they share. */
   mobile: string;
@@ -79,7 +79,7 @@ export interface PhoneConflictsTable {
 }
 
 /** One failed login of an account ("customer:" and its canonical number, "staff:" and its login), from an address. */
-export interface LoginFailuresTable {
+interface LoginFailuresTable {
   id: Generated<number>;
   account: string;
   client: string;
@@ -87,20 +87,20 @@ export interface LoginFailuresTable {
 }
 
 /** A customer account made from a client address, for the limit of new accounts per address. */
-export interface RegistrationsTable {
+interface RegistrationsTable {
   id: Generated<number>;
   client: string;
   created_at: string;
 }
 
 /** When a job that one instance runs for all (the purge of old rows) last ran. */
-export interface MaintenanceRunsTable {
+interface MaintenanceRunsTable {
   job: string;
   ran_at: string;
 }
 
 /** A member of staff, who logs in to the order console. */
-export interface StaffTable {
+interface StaffTable {
   id: Generated<number>;
   /** Lower case: letters, digits, dot, dash, underscore. */
   login: string;
@@ -109,7 +109,7 @@ export interface StaffTable {
 }
 
 /** A console login; the cookie holds the token, this table only its SHA-256. */
-export interface StaffSessionsTable {
+interface StaffSessionsTable {
   token_hash: string;
   staff_id: number;
   /** What state-changing console requests must send back in X-CSRF-Token. */
@@ -119,7 +119,7 @@ export interface StaffSessionsTable {
 }
 
 /** A status an order was moved to, by whom (a staff login, or "operator" for the command). */
-export interface OrderEventsTable {
+interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
   status: number;
@@ -128,7 +128,7 @@ export interface OrderEventsTable {
 }
 
 /** The change feed the console's live streams follow: one row per order added or changed. */
-export interface OrderChangesTable {
+interface OrderChangesTable {
   id: Generated<number>;
   order_id: number;
   kind: 'added' | 'changed';

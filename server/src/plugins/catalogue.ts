@@ -9,7 +9,7 @@ import { form, type FormBody } from '../form.ts';
 import { recordId } from '../orders.ts';
 import { ICONS_PREFIX } from '@servi/rules';
 
-export type IconSettings = Pick<Config, 'publicUrl' | 'allowedOrigins' | 'host' | 'port'>;
+type IconSettings = Pick<Config, 'publicUrl' | 'allowedOrigins' | 'host' | 'port'>;
 
 export interface CatalogueOptions {
   config: IconSettings;
@@ -47,7 +47,7 @@ function httpOrigin(url: string): string | undefined {
  * anything its sender likes and is never repeated otherwise: those requests
  * get root-relative addresses (""), which a web app served from here loads.
  */
-export function iconBase(config: IconSettings): (request: FastifyRequest) => string {
+function iconBase(config: IconSettings): (request: FastifyRequest) => string {
   if (config.publicUrl) return () => config.publicUrl;
   const allowed = new Set(config.allowedOrigins.map(httpOrigin).filter((o) => o !== undefined));
   const ownNames = new Set([...LOOPBACK_NAMES, hostName(config.host)]);

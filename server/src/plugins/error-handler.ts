@@ -17,7 +17,7 @@ import { isMalformedForm } from '../form.ts';
 const DATABASE_AWAY = new UnavailableError('the service is briefly unavailable, try again shortly', 5);
 
 /** The status and headers that answer a domain error, its message the reply's `error`; undefined for a kind unknown. */
-export function domainReply(error: DomainError): { status: number; headers: Record<string, string> } | undefined {
+function domainReply(error: DomainError): { status: number; headers: Record<string, string> } | undefined {
   if (error instanceof InvalidError) return { status: 400, headers: {} };
   if (error instanceof NotLoggedInError) {
     return { status: 401, headers: error.scheme ? { 'www-authenticate': error.scheme } : {} };
