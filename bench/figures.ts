@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export function median(values: number[]): number {
+function median(values: number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -41,7 +41,7 @@ function shown(value: number | undefined, unit: string, digits: number): string 
 }
 
 /** app ÷ floor: above 1 the app takes more (time, bytes), below 1 it gives less (throughput). */
-export function ratio(row: Row): string {
+function ratio(row: Row): string {
   if (row.app === undefined || row.floor === undefined || Number.isNaN(row.app) || Number.isNaN(row.floor)) return '—';
   if (row.floor === 0) return row.app === 0 ? '1.00' : '∞';
   return (row.app / row.floor).toFixed(2);

@@ -22,7 +22,7 @@ interface Hello {
 }
 
 /** Starts bench/hello.mjs on a free 127.0.0.1 port and waits until it says where it listens. */
-export async function startHello(): Promise<Hello> {
+async function startHello(): Promise<Hello> {
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'bench', 'hello.mjs')], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

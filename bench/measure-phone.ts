@@ -5,7 +5,7 @@ import { newPhone, openSideMenu, toast, topScreen } from '../e2e/harness';
 import { Row, sampleRow } from './figures';
 import { CUSTOMER, RUNS } from './measure-screens';
 
-export const REBUILDS = 50;
+const REBUILDS = 50;
 const STEP_LIMIT_MS = 30_000;
 
 /** From tapping a service's order label in the catalogue to its toast on screen (each tap on a new phone). */

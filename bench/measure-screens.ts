@@ -41,7 +41,7 @@ export const CONDITIONS: Condition[] = [
  * A screen a run opens, and what it waits to see there: an element holding exactly this text, on screen and not
  * covered. Found by its text alone, whatever draws it (a start-up picture of the screen, or the screen itself).
  */
-export interface Screen {
+interface Screen {
   path: string;
   text: string;
   store?: Record<string, unknown>;
@@ -49,10 +49,10 @@ export interface Screen {
   storage?: Record<string, string>;
 }
 
-export const LOGIN_BUTTON = 'تسجيل دخول';
+const LOGIN_BUTTON = 'تسجيل دخول';
 
 /** The screens compared (at the back-end's address), the main screens by the title of the catalogue's first service. */
-export function screens(firstService: string, base: string) {
+function screens(firstService: string, base: string) {
   return {
     appLogin: { path: `${base}/`, text: LOGIN_BUTTON },
     floorLogin: { path: `${base}/floor-login.html`, text: LOGIN_BUTTON },
@@ -194,7 +194,7 @@ async function layoutShift(page: Page): Promise<number> {
   );
 }
 
-export interface LoginSample {
+interface LoginSample {
   /** The login button on screen. */
   shown: number;
   /** The first tap that sent the login (when it was made). */

@@ -82,7 +82,7 @@ export async function startBackend(): Promise<Backend> {
 }
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH, or the first `chromium` on PATH. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const named = process.env.CHROMIUM_PATH;
   if (named) return named;
   const onPath = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });

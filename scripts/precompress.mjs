@@ -16,9 +16,9 @@ const gzip = promisify(zlib.gzip);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Text formats of the build output: the ones worth compressing. Images and fonts are compressed already. */
-export const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|geojson|map)$/i;
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|geojson|map)$/i;
 /** Below this many bytes a copy saves less than its headers and the request cost. */
-export const MIN_BYTES = 1024;
+const MIN_BYTES = 1024;
 /** A copy is kept only when it is at most this fraction of the original's size. */
 const MAX_RATIO = 0.9;
 

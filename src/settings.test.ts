@@ -1,4 +1,4 @@
-import { resolveSettings } from './settings';
+import { DEFAULT_SETTINGS, resolveSettings } from './settings';
 
 describe('build-time settings', () => {
   it.each([
@@ -15,7 +15,10 @@ describe('build-time settings', () => {
 
   it('keeps the other settings of the build over the defaults', () => {
     const resolved = resolveSettings({ serverBaseUrl: '', contactPhone: '0130000000' }, 'http://127.0.0.1:9000');
-    expect(resolved.contactPhone).toBe('0130000000');
-    expect(resolved.contactEmail).toBe('info@servi-cars.sa');
+    expect(resolved).toEqual({
+      ...DEFAULT_SETTINGS,
+      serverBaseUrl: 'http://127.0.0.1:9000',
+      contactPhone: '0130000000',
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { FirstScreen, afterFirstScreen } from './first-screen';
+import { FirstScreen, WORKER_WAIT_MS, afterFirstScreen } from './first-screen';
 
 describe('the service worker registers after the first screen', () => {
   afterEach(() => vi.useRealTimers());
@@ -14,8 +14,8 @@ describe('the service worker registers after the first screen', () => {
   it('waits for the first screen, however long the start takes, up to its limit', async () => {
     vi.useFakeTimers();
     const firstScreen = new FirstScreen();
-    const ready = watch(afterFirstScreen(firstScreen, 30_000));
-    await vi.advanceTimersByTimeAsync(29_000);
+    const ready = watch(afterFirstScreen(firstScreen));
+    await vi.advanceTimersByTimeAsync(WORKER_WAIT_MS - 1_000);
     expect(ready()).toBe(false);
     firstScreen.markShown();
     await vi.advanceTimersByTimeAsync(0);
@@ -24,8 +24,8 @@ describe('the service worker registers after the first screen', () => {
 
   it('registers at the limit should the first screen never show', async () => {
     vi.useFakeTimers();
-    const ready = watch(afterFirstScreen(new FirstScreen(), 30_000));
-    await vi.advanceTimersByTimeAsync(29_999);
+    const ready = watch(afterFirstScreen(new FirstScreen()));
+    await vi.advanceTimersByTimeAsync(WORKER_WAIT_MS - 1);
     expect(ready()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(ready()).toBe(true);

@@ -11,7 +11,7 @@ import { SHELL_HINT_KEY, readShellHint } from '../store/shell-hint';
 import { FirstScreen } from './first-screen';
 import { SCREEN_PARAMS_AS_INPUTS } from './ionic';
 import { MAIN_MENU_ID } from './main-menu';
-import { MyApp } from './my-app';
+import { MyApp, STARTUP_SHELL_ID } from './my-app';
 import { Navigator } from './navigator';
 import { ScreenName } from './screens';
 import { findControl, tap, useScreenTestBed } from '../testing/screen-test-bed';
@@ -382,7 +382,7 @@ const INDEX = new DOMParser().parseFromString(readFileSync(join(process.cwd(), '
 /** Paints the start-up shell as a page load does, from this hint (none: a new phone's). */
 function paintShellOf(hint?: object, server = ''): HTMLElement {
   if (hint) localStorage.setItem(SHELL_HINT_KEY, JSON.stringify(hint));
-  const shell = document.importNode(INDEX.getElementById('app-shell')!, true);
+  const shell = document.importNode(INDEX.getElementById(STARTUP_SHELL_ID)!, true);
   shell.dataset['server'] = server; // as the build writes it
   document.body.prepend(shell);
   new Function([...INDEX.body.querySelectorAll('script')].find((script) => !script.src)!.textContent!)();
@@ -414,13 +414,13 @@ describe('MyApp: the start-up shell', () => {
   const app = useRunningApp();
   const paintShell = (hint?: object) => paintShellOf(hint, app.bed.server.baseUrl);
   afterEach(() => {
-    document.getElementById('app-shell')?.remove();
+    document.getElementById(STARTUP_SHELL_ID)?.remove();
     delete (window as { serviSentAhead?: unknown }).serviSentAhead;
   });
 
   /** Well before the shell would go of its own accord (3 s after the first screen is made). */
   const promptly = { timeout: 1500, interval: 20 };
-  const shellGone = () => vi.waitFor(() => expect(document.getElementById('app-shell')).toBeNull(), promptly);
+  const shellGone = () => vi.waitFor(() => expect(document.getElementById(STARTUP_SHELL_ID)).toBeNull(), promptly);
   const loginsSent = () => app.bed.server.requests.filter((request) => request.path === '/ws/login.php');
   const LOGGED_IN = { customer: { id: 17, fullname: 'سارة', mobile: '0500000001', token: 't' } };
 

@@ -98,7 +98,7 @@ interface CarriedField {
  * screen shows, and what it kept goes with it. Meanwhile the app stays unseen beneath it (src/index.html hides
  * app-root while the shell is there), so nothing the first screen moves as it builds is seen moving.
  */
-export class StartupShell {
+class StartupShell {
   private readonly view: Window | null;
   private readonly started: number;
 

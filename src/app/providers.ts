@@ -28,7 +28,7 @@ export class ScreenUnavailableError extends Error {
  * while the alert is still open (the two tabs of the main area, say) share it. Nothing is kept: the next
  * attempt loads again.
  */
-export function tellingLoader(load: ScreenLoader, feedback: Feedback): ScreenLoader {
+function tellingLoader(load: ScreenLoader, feedback: Feedback): ScreenLoader {
   let shown: Promise<void> | undefined;
   return async (name) => {
     try {
@@ -48,7 +48,7 @@ export function tellingLoader(load: ScreenLoader, feedback: Feedback): ScreenLoa
  * `load`, asking for the catalogue as soon as the main screen is chosen: the request and the main screen's code
  * go out together, and the catalogue screen the main screen builds takes the answer.
  */
-export function catalogueAheadLoader(load: ScreenLoader, catalogue: CatalogueAhead): ScreenLoader {
+function catalogueAheadLoader(load: ScreenLoader, catalogue: CatalogueAhead): ScreenLoader {
   return (name) => {
     if (name === 'MenuPage') catalogue.ask();
     return load(name);

@@ -5,7 +5,7 @@ import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
 import { Navigator } from './navigator';
 
-export const SESSION_ENDED = 'انتهت الجلسة، الرجاء تسجيل الدخول من جديد';
+const SESSION_ENDED = 'انتهت الجلسة، الرجاء تسجيل الدخول من جديد';
 
 /**
  * A session the back-end no longer knows: the customer is told, the stored customer is forgotten (the cart and

@@ -69,8 +69,8 @@ export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
   factory: () => settings.serverBaseUrl,
 });
 
-export const FAILURE_NO_REPLY = 'لم يصل رد من الخادم';
-export const FAILURE_NOT_JSON = 'رد الخادم ليس بصيغة JSON';
+const FAILURE_NO_REPLY = 'لم يصل رد من الخادم';
+const FAILURE_NOT_JSON = 'رد الخادم ليس بصيغة JSON';
 export function failureStatus(status: number): string {
   return `رد الخادم بالحالة ${status}`;
 }

@@ -16,7 +16,7 @@ export function fieldText(value: unknown): string {
  * JSON.stringify keeps member order, compactness and unescaped Arabic, but writes tiny or huge numbers
  * with an exponent; here numbers take the same text form as the fields.
  */
-export function compactJson(value: unknown): string {
+function compactJson(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? numberText(value) : 'null';
   if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
   if (Array.isArray(value)) {

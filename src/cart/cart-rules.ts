@@ -7,16 +7,16 @@ import { readDecimal, sameId } from '../store/values';
 import { CartStore } from './cart-store';
 import { ExtrasDialog } from './extras-dialog';
 
-export const TOAST_ALREADY_IN_CART = 'قمت باضافة هذه الخدمه للسلة مسبقا';
-export const TOAST_ADDED = 'تمت اضافة الخدمه الى السلة';
-export const TOAST_REMOVED = 'تم حذف الخدمه من السلة';
-export const OIL_OFFER_TITLE = 'اضافة الزيت / فلتر';
-export const OIL_OFFER_MESSAGE = 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟';
-export const OIL_OFFER_NO = 'لا';
-export const OIL_OFFER_YES = 'نعم';
+const TOAST_ALREADY_IN_CART = 'قمت باضافة هذه الخدمه للسلة مسبقا';
+const TOAST_ADDED = 'تمت اضافة الخدمه الى السلة';
+const TOAST_REMOVED = 'تم حذف الخدمه من السلة';
+const OIL_OFFER_TITLE = 'اضافة الزيت / فلتر';
+const OIL_OFFER_MESSAGE = 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟';
+const OIL_OFFER_NO = 'لا';
+const OIL_OFFER_YES = 'نعم';
 
 /** A new cart line for a service: its members copied unchanged, the total starting as the bare price. */
-export function lineOf(service: ServiceRecord): CartLine {
+function lineOf(service: ServiceRecord): CartLine {
   return {
     service_id: service.id,
     service_price: service.price,

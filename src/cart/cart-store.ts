@@ -6,7 +6,7 @@ import { CartLine, NumberOrText, ServiceRecord } from '../store/records';
 import { sameId } from '../store/values';
 
 /** One extra chosen in the extras dialog: the chosen record's id (as the select gives it) and the quantity typed. */
-export interface ExtraChoice {
+interface ExtraChoice {
   type: string;
   quantity: NumberOrText;
 }

@@ -7,7 +7,7 @@ export abstract class DebugLog {
 }
 
 /** Writes to the browser console (the web view's log on phones). */
-export class ConsoleDebugLog extends DebugLog {
+class ConsoleDebugLog extends DebugLog {
   log(...parts: unknown[]): void {
     console.debug(...parts);
   }

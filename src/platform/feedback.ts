@@ -21,15 +21,15 @@ export abstract class Feedback {
 }
 
 /** The text of an alert's one control. */
-export const ALERT_OK = 'حسناً';
+const ALERT_OK = 'حسناً';
 /** What a screen reader calls an alert box, which has no title of its own; its message is read as its description. */
-export const ALERT_NAME = 'تنبيه';
+const ALERT_NAME = 'تنبيه';
 
 /**
  * Ionic's alert and toast boxes. Their controllers (and elements) are not part of the code the first screen waits
  * for: they are loaded beside it, and a box shown before they have arrived waits for them.
  */
-export class IonicFeedback extends Feedback {
+class IonicFeedback extends Feedback {
   private readonly injector = inject(Injector);
   private readonly alertController = loadOnce(() =>
     import('@ionic/angular/alert-controller').then(({ AlertController }) => this.injector.get(AlertController)),

@@ -88,7 +88,7 @@ export function linkStylesheet(href: string): Promise<void> {
 }
 
 /** Leaflet's styles, linked when the first map is made (and again by the next map, after a failure). */
-export const leafletStyles = loadOnce(() => linkStylesheet(LEAFLET_STYLES));
+const leafletStyles = loadOnce(() => linkStylesheet(LEAFLET_STYLES));
 
 export class LeafletMapView extends MapView {
   /** `styles` brings Leaflet's styles into the page; each map waits for it. */

@@ -46,6 +46,3 @@ export type FilterRecord = OilRecord;
 
 /** 1: the catalogue shows its list form; anything else (absent included): its grid form. */
 export type ViewMode = 0 | 1;
-
-/** What may be found under "cart": absent, the empty text after emptying, or the lines. */
-export type StoredCart = CartLine[] | '' | undefined;

@@ -9,7 +9,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
   template: `<ion-nav #root [animated]="false"></ion-nav>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StackHostApp {
+class StackHostApp {
   readonly root = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
 }
 

@@ -29,7 +29,7 @@ import { CartLine, NumberOrText } from '../../store/records';
 import { cartLines } from '../../store/read';
 import { displayText } from '../../store/values';
 
-export const TOAST_CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
+const TOAST_CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
 
 /** The cart: one sliding row per line, with details and delete; emptying; the step on to the location picker. */
 @Component({

@@ -14,7 +14,7 @@ import { settings } from '../../settings';
 import { EmailComposer } from '../../platform/email-composer';
 import { Feedback } from '../../platform/feedback';
 
-export const ALERT_MESSAGE_MISSING = 'يجب ادخال الرسالة و موضوعها';
+const ALERT_MESSAGE_MISSING = 'يجب ادخال الرسالة و موضوعها';
 
 /** The business's contact data, read-only, and a message to it through the phone's e-mail composer. */
 @Component({

@@ -17,8 +17,8 @@ import { typedDigits } from '../../store/digits';
 import { isLoggedIn } from '../../store/read';
 import { isPresent } from '../../store/values';
 
-export const WRONG_USER_DATA = 'خطأ في بيانات المستخدم';
-export const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
+const WRONG_USER_DATA = 'خطأ في بيانات المستخدم';
+const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
 
 /** The login screen: mobile number and password, or the way to a new account. */
 @Component({

@@ -30,11 +30,10 @@ import {
   SERVICE_AREA_GUIDE,
 } from './service-area';
 
-export const ALERT_NO_PLACE = 'يجب اختيار مكان!';
-export const ALERT_OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
-export const ALERT_NO_ADDRESS = 'تعذر العثور على عنوان هذا المكان، الرجاء اختيار مكان آخر.';
-export const ALERT_POSITION_REFUSED =
-  'لم يُسمح للتطبيق بمعرفة موقعك. اسمح بالوصول إلى الموقع من إعدادات الهاتف ثم حاول مجددا';
+const ALERT_NO_PLACE = 'يجب اختيار مكان!';
+const ALERT_OUTSIDE = 'الخدمة غير متوفرة في هذا المكان، الرجاء اختيار مكان في محافظة الهفوف.';
+const ALERT_NO_ADDRESS = 'تعذر العثور على عنوان هذا المكان، الرجاء اختيار مكان آخر.';
+const ALERT_POSITION_REFUSED = 'لم يُسمح للتطبيق بمعرفة موقعك. اسمح بالوصول إلى الموقع من إعدادات الهاتف ثم حاول مجددا';
 
 /** The location picker: one chosen place on the map, inside the service area, sent on with its address. */
 @Component({

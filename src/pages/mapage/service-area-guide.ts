@@ -21,7 +21,7 @@ export interface GuideLabel {
   minZoom: number;
 }
 
-export type GuideFeature = Feature<Polygon, Record<string, never>> | Feature<Point, GuideLabel>;
+type GuideFeature = Feature<Polygon, Record<string, never>> | Feature<Point, GuideLabel>;
 
 /** Beyond the map's deepest zoom (19): a label that overlaps an earlier one even there is never shown. */
 export const NEVER_SHOWN_ZOOM = 20;
@@ -81,7 +81,7 @@ function firstClearZoom(place: GuidePlace, placed: readonly { place: GuidePlace;
 }
 
 /** The zoom from which the two labels, centred on their places, are apart across or along the map. */
-export function separationZoom(a: GuidePlace, b: GuidePlace): number {
+function separationZoom(a: GuidePlace, b: GuidePlace): number {
   const boxA = labelBox(a.name);
   const boxB = labelBox(b.name);
   const across = axisZoom((boxA.width + boxB.width) / 2 + LABEL_GAP, mercatorX(a.lng) - mercatorX(b.lng));

@@ -40,7 +40,7 @@ export interface MenuEntry {
 }
 
 /** The side menu's six entries, top to bottom. */
-export const MENU_ENTRIES: readonly MenuEntry[] = [
+const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'الملف الشخصي', pageName: 'ProfilePage', icon: 'contact', index: 0 },
   { title: 'الطلبيات', pageName: 'OrdersPage', icon: 'list-box', index: 1 },
   { title: 'اتصل بنا', pageName: 'ContactPage', icon: 'mail', index: 2 },

@@ -29,9 +29,9 @@ import { CartLine, FilterRecord, NumberOrText, OilRecord, ServiceRecord } from '
 import { listOf } from '../../store/read';
 import { displayText, isPresent, numberText, sameId } from '../../store/values';
 
-export const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
+const NOTHING_ENTERED = 'لم يتم ادخال البيانات الاضافيه!';
 /** What a screen reader calls the dialog, which has no title bar: the title of the offer that opens it. */
-export const DIALOG_NAME = 'اضافة الزيت / فلتر';
+const DIALOG_NAME = 'اضافة الزيت / فلتر';
 
 /** The extras dialog: oil and filter with quantities for one service's cart line, and the line's price. */
 @Component({

@@ -39,7 +39,7 @@ import { CartLine, LatLng, NumberOrText, OrderRecord } from '../../store/records
 import { isLoggedIn, listOf } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
 
-export const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
+const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
 
 /**
  * One order: a new one over the stored cart (opened by the location picker with the place and its address),

@@ -26,7 +26,7 @@ import { isLoggedIn, storedOrders } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
 
 /** The status filter's choices, in the order of their values; 0 is the filter's own "all". */
-export const ORDER_FILTERS: readonly { value: number; label: string }[] = [
+const ORDER_FILTERS: readonly { value: number; label: string }[] = [
   { value: 0, label: 'الكل' },
   { value: PENDING, label: 'قيد الانتضار' },
   { value: ACCEPTED, label: 'المقبولة' },
@@ -35,10 +35,10 @@ export const ORDER_FILTERS: readonly { value: number; label: string }[] = [
 ];
 
 /** The question before an opened order takes the place of the lines in the cart. */
-export const REPLACE_CART_TITLE = 'فتح الطلب';
-export const REPLACE_CART_MESSAGE = 'سيحل هذا الطلب محل الخدمات الموجودة في السلة. هل تريد المتابعة؟';
-export const REPLACE_CART_CANCEL = 'إلغاء';
-export const REPLACE_CART_CONTINUE = 'متابعة';
+const REPLACE_CART_TITLE = 'فتح الطلب';
+const REPLACE_CART_MESSAGE = 'سيحل هذا الطلب محل الخدمات الموجودة في السلة. هل تريد المتابعة؟';
+const REPLACE_CART_CANCEL = 'إلغاء';
+const REPLACE_CART_CONTINUE = 'متابعة';
 
 /** The customer's orders by status: the stored list at once, then the server's. */
 @Component({

@@ -17,12 +17,12 @@ import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { isLoggedIn } from '../../store/read';
 
-export const NOT_SPECIFIED = 'غير محدد';
+const NOT_SPECIFIED = 'غير محدد';
 /** Shown in the masked password field instead of anything real: ten characters, ten dots. */
-export const PASSWORD_DUMMY = '**********';
+const PASSWORD_DUMMY = '**********';
 /** The identity shown outside edit mode for a record without a name or a city. */
-export const DEFAULT_NAME = 'عبدالله محمد';
-export const DEFAULT_CITY = 'الرياض';
+const DEFAULT_NAME = 'عبدالله محمد';
+const DEFAULT_CITY = 'الرياض';
 
 type ProfileField = 'fullname' | 'city' | 'email' | 'mobile';
 const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'mobile'];

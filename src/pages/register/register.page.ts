@@ -16,11 +16,11 @@ import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { isPresent } from '../../store/values';
 
-export const REGISTER_FAILED = 'error register';
+const REGISTER_FAILED = 'error register';
 
 /** The back-end's rule for a new account's password, as the screen states it. */
-export const PASSWORD_RULE = `${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
-export const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أن تكون ${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
+const PASSWORD_RULE = `${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
+const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أن تكون ${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
 
 /** Registration of a verified mobile number: name, password and city. */
 @Component({

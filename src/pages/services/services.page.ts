@@ -29,11 +29,11 @@ import { cartLines, listOf } from '../../store/read';
 import { displayText, numberText, sameId } from '../../store/values';
 
 /** The names of the title bar's two buttons, which show a pictogram and a count. */
-export const CART_BUTTON = 'السلة';
-export const NOTIFICATIONS_BUTTON = 'الاشعارات';
+const CART_BUTTON = 'السلة';
+const NOTIFICATIONS_BUTTON = 'الاشعارات';
 
 /** The rows of the grid layout: row r holds the services at positions 2r and 2r+1. */
-export function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
+function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
   const rows: ServiceRecord[][] = [];
   for (let r = 0; 2 * r < services.length; r += 1) rows.push(services.slice(2 * r, 2 * r + 2));
   return rows;

@@ -24,7 +24,7 @@ interface TabEntry {
 }
 
 /** The two tabs, in order; each has a stack of its own with the tab's screen at its root. */
-export const TABS: readonly [TabEntry, TabEntry] = [
+const TABS: readonly [TabEntry, TabEntry] = [
   { tab: 'services', title: 'الخدمات', root: 'ServicesPage' },
   { tab: 'packs', title: 'الباقات', root: 'PacksPage' },
 ];

@@ -13,9 +13,9 @@ import { Feedback } from '../../platform/feedback';
 import { RandomSource } from '../../platform/random';
 import { typedDigits } from '../../store/digits';
 
-export const SEND_FAILED = 'خطأ، الرجاء التأكد من الرقم';
-export const CODE_MISSING = 'يجب ادخال رمز التفعيل';
-export const CODE_WRONG = 'رمز التفعيل خاطئ';
+const SEND_FAILED = 'خطأ، الرجاء التأكد من الرقم';
+const CODE_MISSING = 'يجب ادخال رمز التفعيل';
+const CODE_WRONG = 'رمز التفعيل خاطئ';
 
 /**
  * Phone verification: a three-digit code drawn on the phone is sent to the number by SMS, and what the customer

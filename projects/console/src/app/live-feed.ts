@@ -5,7 +5,7 @@ export interface OrderChange {
   kind: 'added' | 'changed';
 }
 
-export function parseChange(data: string): OrderChange | undefined {
+function parseChange(data: string): OrderChange | undefined {
   try {
     const value = JSON.parse(data) as Partial<OrderChange>;
     if (typeof value.id !== 'number' || typeof value.status !== 'number') return undefined;

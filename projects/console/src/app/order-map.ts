@@ -12,7 +12,7 @@ import type * as Leaflet from 'leaflet';
 declare const APP_SETTINGS: { mapTileUrl?: string } | undefined;
 
 /** The map tiles: the build's MAP_TILE_URL (as the app's), else OpenStreetMap's. */
-export const TILE_URL =
+const TILE_URL =
   (typeof APP_SETTINGS === 'undefined' ? undefined : APP_SETTINGS?.mapTileUrl) ||
   'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 

@@ -9,7 +9,7 @@ import {
   type ConsoleOrderPage,
 } from '@servi/rules';
 
-export { ACCEPTED, CANCELLED, FINISHED, PENDING };
+export { PENDING };
 
 /** An order as GET /console/api/orders gives it. */
 export type Order = ConsoleOrder;
@@ -153,7 +153,7 @@ export function mapLink(lat: number, lng: number): string {
   return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
 }
 
-export const TITLE = 'لوحة الطلبات';
+const TITLE = 'لوحة الطلبات';
 
 /** The document's title, with a badge for the new pending orders not yet seen. */
 export function titleFor(unseen: number): string {
