@@ -18,6 +18,7 @@ const appSettings = Object.fromEntries(
     contactAddress: setting('CONTACT_ADDRESS'),
     contactRecipient: setting('CONTACT_RECIPIENT'),
     mapTileUrl: setting('MAP_TILE_URL'),
+    requestTimeoutSeconds: setting('REQUEST_TIMEOUT_SECONDS'),
   }).filter(([, value]) => value !== undefined),
 );
 
@@ -30,6 +31,17 @@ if (forPhone && appSettings.serverBaseUrl === undefined) {
 }
 // Without SERVER_BASE_URL a web build talks to the origin that serves it (the reference back-end, on any port).
 if (appSettings.serverBaseUrl === undefined) appSettings.serverBaseUrl = '';
+
+if (appSettings.requestTimeoutSeconds !== undefined) {
+  const seconds = Number(appSettings.requestTimeoutSeconds);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    console.error(
+      `REQUEST_TIMEOUT_SECONDS ${JSON.stringify(appSettings.requestTimeoutSeconds)}: give a number of seconds above 0`,
+    );
+    process.exit(2);
+  }
+  appSettings.requestTimeoutSeconds = seconds;
+}
 
 if (appSettings.serverBaseUrl !== '') {
   const problem = checkServerBaseUrl(appSettings.serverBaseUrl);

@@ -21,4 +21,11 @@ describe('build-time settings', () => {
       contactPhone: '0130000000',
     });
   });
+
+  it.each([
+    ['30 s when the build gives none', undefined, 30],
+    ["the build's own", { requestTimeoutSeconds: 7.5 }, 7.5],
+  ])('gives every request a time limit: %s', (_case, built, seconds) => {
+    expect(resolveSettings(built, undefined).requestTimeoutSeconds).toBe(seconds);
+  });
 });

@@ -12,6 +12,11 @@ export interface AppSettings {
   contactRecipient: string;
   /** Map tiles, in Leaflet's {z}/{x}/{y} template form. */
   mapTileUrl: string;
+  /**
+   * How long a request to the back-end may wait for its whole reply, in seconds; past it the request fails as one
+   * whose reply never came.
+   */
+  requestTimeoutSeconds: number;
 }
 
 declare const APP_SETTINGS: Partial<AppSettings> | undefined;
@@ -23,6 +28,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   contactAddress: 'الهفوف، الأحساء، المملكة العربية السعودية',
   contactRecipient: 'orders@servi-cars.sa',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  requestTimeoutSeconds: 30,
 };
 
 /** The settings of this build over the defaults; "" as the server address means the app's own origin. */

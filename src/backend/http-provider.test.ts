@@ -1,8 +1,12 @@
+import { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CartLine } from '../store/records';
 import { FormServer } from '../testing/form-server';
 import { useScreenTestBed } from '../testing/screen-test-bed';
-import { HttpProvider, ReplyHandlers, SERVER_BASE_URL, isSendOk } from './http-provider';
+import { HttpProvider, REQUEST_TIME_LIMIT_MS, ReplyHandlers, SERVER_BASE_URL, isSendOk } from './http-provider';
+import { SENT_AHEAD_NAME } from './sent-ahead';
 
 describe('HttpProvider', () => {
   const bed = useScreenTestBed();
@@ -249,6 +253,118 @@ describe('HttpProvider', () => {
       });
       await expect(call).rejects.toThrow('screen fault');
       expect(seen).toEqual(['result']);
+    });
+  });
+
+  describe('time limit', () => {
+    const LIMIT_MS = 150;
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    /** A client of its own whose requests may wait `ms` for their whole reply, talking to `baseUrl`. */
+    function clientWithin(ms: number, baseUrl = bed.server.baseUrl): HttpProvider {
+      const injector = Injector.create({
+        providers: [
+          HttpProvider,
+          { provide: REQUEST_TIME_LIMIT_MS, useValue: ms },
+          { provide: SERVER_BASE_URL, useValue: baseUrl },
+        ],
+        parent: TestBed.inject(Injector),
+      });
+      return injector.get(HttpProvider);
+    }
+
+    /**
+     * A real server on 127.0.0.1 that answers every request with its status and headers and the start of a JSON
+     * body, then never ends it; `end()` sends the rest.
+     */
+    async function stalledBodyServer() {
+      const open = new Set<import('node:http').ServerResponse>();
+      const server = createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        response.write('{"services":');
+        open.add(response);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      return {
+        baseUrl: `http://127.0.0.1:${port}`,
+        end: () => open.forEach((response) => response.end('[]}')),
+        stop: () => {
+          server.closeAllConnections();
+          return new Promise<void>((resolve) => server.close(() => resolve()));
+        },
+      };
+    }
+
+    it('reads the build-time setting, 30 s unless the build says otherwise', () => {
+      expect(TestBed.inject(REQUEST_TIME_LIMIT_MS)).toBe(30_000);
+    });
+
+    it.each(['GET', 'POST'])(
+      'a %s request whose reply never comes fails with the no-reply text, and its late reply fires nothing',
+      async (method) => {
+        const path = method === 'GET' ? '/ws/getservices.php' : '/ws/getservice_by_id.php';
+        bed.server.reply(path, { services: [], service: { id: 5 } });
+        const release = bed.server.hold(path);
+        const { handlers, seen, failures } = recorder<unknown>();
+        const http = clientWithin(LIMIT_MS);
+        await (method === 'GET' ? http.getServices(handlers) : http.getService(5, handlers));
+        expect(seen).toEqual(['failure']);
+        expect(failures).toEqual(['لم يصل رد من الخادم']);
+        expect(bed.server.requests.map((request) => request.path)).toEqual([path]);
+        release();
+        await pause(100);
+        expect(seen).toEqual(['failure']);
+      },
+    );
+
+    it('a reply whose body stops half way fails with the no-reply text, and the rest arriving later fires nothing', async () => {
+      const stalled = await stalledBodyServer();
+      try {
+        const { handlers, seen, failures } = recorder<unknown>();
+        await clientWithin(LIMIT_MS, stalled.baseUrl).getServices(handlers);
+        expect(seen).toEqual(['failure']);
+        expect(failures).toEqual(['لم يصل رد من الخادم']);
+        stalled.end();
+        await pause(100);
+        expect(seen).toEqual(['failure']);
+      } finally {
+        await stalled.stop();
+      }
+    });
+
+    it('a reply wholly arrived within the limit is taken, however late in it', async () => {
+      bed.server.reply('/ws/getoils.php', { oils: [] });
+      const release = bed.server.hold('/ws/getoils.php');
+      const { handlers, seen, replies } = recorder<unknown>();
+      const call = clientWithin(1000).getOils(handlers);
+      await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+      await pause(LIMIT_MS);
+      release();
+      await call;
+      expect(seen).toEqual(['result', 'completion']);
+      expect(replies).toEqual([{ oils: [] }]);
+    });
+
+    it('stops waiting for a login the start-up shell sent ahead whose reply never comes', async () => {
+      bed.server.reply('/ws/login.php', { customer: { id: 1 } });
+      bed.server.hold('/ws/login.php');
+      const fields: [string, string][] = [
+        ['mobile', '0500000001'],
+        ['password', 'secret'],
+      ];
+      const body = new FormData();
+      for (const [name, value] of fields) body.append(name, value);
+      const url = bed.server.baseUrl + '/ws/login.php';
+      const reply = fetch(url, { method: 'POST', body });
+      reply.catch(() => {});
+      Object.assign(globalThis, { [SENT_AHEAD_NAME]: { url, fields, reply } });
+      const { handlers, seen, failures } = recorder<unknown>();
+      await clientWithin(LIMIT_MS).getLogin('0500000001', 'secret', handlers);
+      expect(seen).toEqual(['failure']);
+      expect(failures).toEqual(['لم يصل رد من الخادم']);
+      // The app sent nothing of its own: it waited for the shell's request alone.
+      expect(bed.server.requests).toHaveLength(1);
     });
   });
 

@@ -69,8 +69,17 @@ export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
   factory: () => settings.serverBaseUrl,
 });
 
-const FAILURE_NO_REPLY = 'لم يصل رد من الخادم';
-const FAILURE_NOT_JSON = 'رد الخادم ليس بصيغة JSON';
+/**
+ * How long one request may wait for its whole reply (status and body), in milliseconds: the build-time setting
+ * unless a test names another. Past it the request fails as one whose reply never came.
+ */
+export const REQUEST_TIME_LIMIT_MS = new InjectionToken<number>('REQUEST_TIME_LIMIT_MS', {
+  providedIn: 'root',
+  factory: () => settings.requestTimeoutSeconds * 1000,
+});
+
+export const FAILURE_NO_REPLY = 'لم يصل رد من الخادم';
+export const FAILURE_NOT_JSON = 'رد الخادم ليس بصيغة JSON';
 export function failureStatus(status: number): string {
   return `رد الخادم بالحالة ${status}`;
 }
@@ -83,6 +92,7 @@ export function failureStatus(status: number): string {
 export class HttpProvider {
   private readonly debug = inject(DebugLog);
   private readonly baseUrl = inject(SERVER_BASE_URL);
+  private readonly timeLimitMs = inject(REQUEST_TIME_LIMIT_MS);
 
   constructor() {
     this.debug.log('Hello HttpProvider Provider');
@@ -205,16 +215,21 @@ export class HttpProvider {
     handlers.completion();
   }
 
-  /** The reply to the request, or to the same request the start-up shell sent ahead, read the same way. */
+  /**
+   * The reply to the request, or to the same request the start-up shell sent ahead, read the same way. A reply
+   * not wholly arrived within the time limit is one that never came: the request is aborted, and a request sent
+   * ahead (which the app cannot abort) is no longer waited for.
+   */
   private async fetchJson<Reply>(path: string, init: RequestInit, sentAhead?: Promise<Response>): Promise<Reply> {
+    const limit = AbortSignal.timeout(this.timeLimitMs);
     let response: Response;
     let body: string;
     try {
-      response = await (sentAhead ?? fetch(this.baseUrl + path, init));
+      response = await withinLimit(sentAhead ?? fetch(this.baseUrl + path, { ...init, signal: limit }), limit);
       if (response.status < 200 || response.status > 299) {
         throw new ReplyFailure(failureStatus(response.status), response.status);
       }
-      body = await response.text();
+      body = await withinLimit(response.text(), limit);
     } catch (failure) {
       throw failure instanceof ReplyFailure ? failure : new ReplyFailure(FAILURE_NO_REPLY);
     }
@@ -224,6 +239,28 @@ export class HttpProvider {
       throw new ReplyFailure(FAILURE_NOT_JSON);
     }
   }
+}
+
+/** What `pending` settles with, or the limit's abort when that comes first. */
+function withinLimit<T>(pending: Promise<T>, limit: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(limit.reason);
+    if (limit.aborted) {
+      abort();
+      return;
+    }
+    limit.addEventListener('abort', abort, { once: true });
+    pending.then(
+      (value) => {
+        limit.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        limit.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
 }
 
 class ReplyFailure extends Error {

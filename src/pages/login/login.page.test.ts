@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
-import { SERVER_BASE_URL } from '../../backend/http-provider';
+import { REQUEST_TIME_LIMIT_MS, SERVER_BASE_URL } from '../../backend/http-provider';
 import { FormServer } from '../../testing/form-server';
 import { findControl, tap, useScreenTestBed, typeInto } from '../../testing/screen-test-bed';
 import { LoginPage } from './login.page';
@@ -235,6 +235,31 @@ describe('LoginPage', () => {
         await vi.waitFor(() => expect(bed.server.requests).toHaveLength(2));
       },
     );
+
+    it('a login whose reply never comes ends, past the time limit, in the no-reply message; the button is back', async () => {
+      TestBed.overrideProvider(REQUEST_TIME_LIMIT_MS, { useValue: 200 });
+      bed.server.reply('/ws/login.php', { customer: { id: 7, fullname: 'عميل' } });
+      const release = bed.server.hold('/ws/login.php');
+      const { fixture, host, type } = await open();
+      await type('رقم الجول', '0500000000');
+      await tap(fixture, LOGIN);
+      expect(loginButton(host)).toEqual({ disabled: true, spinner: true });
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([DATABASE_ERROR + 'لم يصل رد من الخادم']), {
+        timeout: 3000,
+      });
+      fixture.detectChanges();
+      expect(loginButton(host)).toEqual({ disabled: false, spinner: false });
+      release(); // the late reply changes nothing
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await bed.store.get('user')).toBeUndefined();
+      expect(bed.navigator.events).toEqual([]);
+      expect(bed.feedback.events).toHaveLength(1);
+
+      bed.server.reply('/ws/login.php', { error: 'wrong' });
+      await tap(fixture, LOGIN);
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toContain(WRONG_USER_DATA));
+      expect(bed.server.requests).toHaveLength(2);
+    });
 
     it('after a login the button stays disabled while the main screen takes over', async () => {
       bed.server.reply('/ws/login.php', { customer: { id: 7, fullname: 'عميل' } });

@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { REQUEST_TIME_LIMIT_MS } from '../../backend/http-provider';
 import { RandomSource } from '../../platform/random';
 import { CannedReply } from '../../testing/form-server';
 import { findControl, tap, useScreenTestBed, typeInto } from '../../testing/screen-test-bed';
@@ -12,7 +13,11 @@ const CONFIRM = 'تأكيد رمز التفيل';
 const OTHER_NUMBER = 'تغيير رقم جوال';
 
 describe('VerifmobilePage', () => {
-  const bed = useScreenTestBed();
+  /** The requests' time limit of the tests under way, when they shorten it. */
+  let timeLimitMs: number | undefined;
+  const bed = useScreenTestBed(() =>
+    timeLimitMs === undefined ? [] : [{ provide: REQUEST_TIME_LIMIT_MS, useValue: timeLimitMs }],
+  );
   let fixture: ComponentFixture<VerifmobilePage>;
   let page: VerifmobilePage;
   let host: HTMLElement;
@@ -257,6 +262,29 @@ describe('VerifmobilePage', () => {
     expect(sendButton()).toEqual({ disabled: false, spinner: false });
     await send();
     expect(bed.server.requests).toHaveLength(2);
+  });
+
+  describe('under a short time limit', () => {
+    beforeAll(() => (timeLimitMs = 200));
+    afterAll(() => (timeLimitMs = undefined));
+
+    it('a send whose reply never comes ends in "خطأ، الرجاء التأكد من الرقم" in code entry; the send button is back', async () => {
+      const release = bed.server.hold('/sms/send.php');
+      await tap(fixture, SEND);
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([SEND_FAILED]), { timeout: 3000 });
+      fixture.detectChanges();
+      expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
+      expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
+      release(); // the late "OK" changes nothing
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(bed.feedback.events).toHaveLength(1);
+
+      await tap(fixture, OTHER_NUMBER);
+      expect(sendButton()).toEqual({ disabled: false, spinner: false });
+      await send();
+      expect(bed.server.requests).toHaveLength(2);
+      expect(bed.feedback.alerts()).toEqual([SEND_FAILED]);
+    });
   });
 
   it('"الغاء" goes back one screen, in either state', async () => {
