@@ -143,7 +143,12 @@ describe('accessibility on the road of an order', () => {
     await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
     await verify.getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
     await check('verification code');
-    const code = session.backend.command('outbox', number).split('\n')[0]?.trim() ?? '';
+    // Code entry shows before the send's reply, and the code reaches the outbox with that reply.
+    let code = '';
+    for (let tries = 0; tries < 20 && !/^\d{3}$/.test(code); tries++) {
+      if (tries > 0) await page.waitForTimeout(200);
+      code = session.backend.command('outbox', number).split('\n')[0]?.trim() ?? '';
+    }
     await fillIn(page, 'page-verifmobile', 'رمز التأكيد', code);
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
     await topScreen(page, 'page-register').waitFor();

@@ -103,21 +103,44 @@ describe('VerifmobilePage', () => {
     expect(sentCode()).toBe('105');
   });
 
-  it('waits in number entry while the send is under way, its button disabled with a spinner; a second tap sends nothing', async () => {
+  it('shows code entry as soon as the code is drawn, before the SMS reply; a second tap sends nothing', async () => {
     const release = bed.server.hold('/sms/send.php');
     const button = findControl(fixture, SEND);
     button.click();
     button.click(); // before the screen has been redrawn
     fixture.detectChanges();
-    expect(labels()).toEqual(['رقم الجول']);
+    expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
+    expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
+    await vi.waitFor(() => input('رمز التأكيد')); // the code field can be typed into
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    expect(page.code).toBe(sentCode());
+
+    // Back in number entry before the reply, the send button waits for it.
+    await tap(fixture, OTHER_NUMBER);
     expect(sendButton()).toEqual({ disabled: true, spinner: true });
     expect(() => findControl(fixture, SEND)).toThrow('disabled');
-    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50)); // room for a second request to arrive
     release();
-    await vi.waitFor(() => expect(page.iscode()).toBe(true));
-    fixture.detectChanges();
+    await vi.waitFor(() => expect(page.sending()).toBe(false));
+    expect(sendButton()).toEqual({ disabled: false, spinner: false });
     expect(bed.server.requests).toHaveLength(1);
+    expect(bed.feedback.events).toEqual([]);
+  });
+
+  it('a send that fails after the code was typed alerts, stays in code entry, and the drawn code still counts', async () => {
+    bed.server.reply('/sms/send.php', { status: 500, body: '"OK"' });
+    const release = bed.server.hold('/sms/send.php');
+    await tap(fixture, SEND);
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    await typeCode(sentCode());
+    release();
+    await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([SEND_FAILED]));
+    await vi.waitFor(() => expect(page.sending()).toBe(false));
+    fixture.detectChanges();
+    expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
+    expect(input('رمز التأكيد').value).toBe(sentCode());
+    await confirm();
+    expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '+966' } }]);
   });
 
   it('once answered, shows code entry, having sent the untouched number with a fresh three-digit code', async () => {

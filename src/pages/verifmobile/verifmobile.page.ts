@@ -19,8 +19,8 @@ const CODE_WRONG = 'رمز التفعيل خاطئ';
 
 /**
  * Phone verification: a three-digit code drawn on the phone is sent to the number by SMS, and what the customer
- * types is compared with it, as text. Two states: number entry (`iscode` false) and code entry, which follows a send
- * once it has been answered.
+ * types is compared with it, as text. Two states: number entry (`iscode` false) and code entry, which a send enters at
+ * once, before the server has answered, and keeps whatever the answer.
  */
 @Component({
   selector: 'page-verifmobile',
@@ -46,16 +46,20 @@ export class VerifmobilePage {
   private sentTo?: string;
   /** The code field as typed. */
   readonly inputCode = signal<string | null | undefined>(undefined);
-  /** A code is being sent: its button waits with a spinner, and a second tap sends nothing. */
+  /**
+   * A code is being sent: a second tap sends nothing, and back in number entry meanwhile the send button waits with
+   * a spinner until the send has been answered or has run out of time.
+   */
   readonly sending = signal(false);
 
   /**
-   * Draws a new code and sends it to the number as typed; the previous code no longer counts. Once the send has
-   * been answered, sent or not, the screen is in code entry.
+   * Shows code entry at once, then draws a new code and sends it to the number as typed; the previous code no
+   * longer counts. A send that fails shows its alert and leaves the screen in code entry.
    */
   async sendCode(): Promise<void> {
     if (this.sending()) return;
     this.sending.set(true);
+    this.iscode.set(true);
     const code = String(this.random.between(100, 999));
     this.code = code;
     const number = typedDigits(this.mobile());
@@ -73,7 +77,6 @@ export class VerifmobilePage {
       );
     } finally {
       this.sending.set(false);
-      this.iscode.set(true);
     }
   }
 
