@@ -78,8 +78,8 @@ export const REQUEST_TIME_LIMIT_MS = new InjectionToken<number>('REQUEST_TIME_LI
   factory: () => settings.requestTimeoutSeconds * 1000,
 });
 
-export const FAILURE_NO_REPLY = 'لم يصل رد من الخادم';
-export const FAILURE_NOT_JSON = 'رد الخادم ليس بصيغة JSON';
+const FAILURE_NO_REPLY = 'لم يصل رد من الخادم';
+const FAILURE_NOT_JSON = 'رد الخادم ليس بصيغة JSON';
 export function failureStatus(status: number): string {
   return `رد الخادم بالحالة ${status}`;
 }
