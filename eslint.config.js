@@ -16,6 +16,29 @@ const NUMBER_FORMATS = [
   },
 ];
 
+// The keys with one owner each: only the owner's folder (and the store layer beneath it) may name them, by
+// StoreKey or as text handed to the device store.
+const KEY_OWNERS = {
+  cart: { keys: ['cart'], message: 'Read and change the cart through CartStore (src/cart/cart-store.ts).' },
+  session: {
+    keys: ['user', 'orders'],
+    message: 'Read and write the customer and the orders through SessionStore (src/session/session-store.ts).',
+  },
+};
+
+/** @param {keyof typeof KEY_OWNERS} owner */
+function storeOwner(owner) {
+  const { keys, message } = KEY_OWNERS[owner];
+  const names = keys.join('|');
+  return [
+    { selector: `MemberExpression[object.name='StoreKey'][property.name=/^(${names})$/]`, message },
+    {
+      selector: `CallExpression[callee.property.name=/^(get|set)$/] > Literal.arguments:first-child[value=/^(${names})$/]`,
+      message,
+    },
+  ];
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -64,19 +87,24 @@ module.exports = tseslint.config(
     },
   },
   {
-    // The cart store in src/cart/ is the one owner of the stored cart; tests may still look at what it wrote.
+    // The cart store in src/cart/ is the one owner of the stored cart, the session store in src/session/ of the
+    // stored customer and orders; tests may still look at what they wrote.
     files: ['src/**/*.ts'],
-    ignores: ['src/cart/**', 'src/**/*.test.ts', 'src/testing/**'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...NUMBER_FORMATS,
-        {
-          selector: "MemberExpression[object.name='StoreKey'][property.name='cart']",
-          message: 'Read and change the cart through CartStore (src/cart/cart-store.ts).',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...NUMBER_FORMATS, ...storeOwner('cart'), ...storeOwner('session')],
     },
+  },
+  {
+    files: ['src/cart/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...NUMBER_FORMATS, ...storeOwner('session')] },
+  },
+  {
+    // The store layer underneath (keys, the start-up hint that follows every write) names the keys too.
+    files: ['src/session/**/*.ts', 'src/store/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...NUMBER_FORMATS, ...storeOwner('cart')] },
   },
   {
     files: ['src/**/*.html'],

@@ -4,14 +4,12 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { NativeShell } from '../platform/native-shell';
-import { DeviceStore } from '../store/device-store';
-import { StoreKey } from '../store/keys';
-import { isLoggedIn } from '../store/read';
 import { ShellScreen, StartupHint } from '../store/shell-hint';
 import { BrowserHistory } from './browser-history';
 import { FirstScreen } from './first-screen';
 import { Navigator } from './navigator';
 import { ScreenName } from './screens';
+import { SessionStore } from '../session/session-store';
 
 /** Ionic's priority for plain navigation: overlays (100) and the side menu (99) close first. */
 const NAVIGATION_BACK_PRIORITY = 0;
@@ -36,8 +34,8 @@ const SHELL_OF: Partial<Record<ScreenName, ShellScreen>> = { LoginPage: 'login',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp implements OnInit {
+  private readonly session = inject(SessionStore);
   private readonly platform = inject(Platform);
-  private readonly store = inject(DeviceStore);
   private readonly shell = inject(NativeShell);
   private readonly navigator = inject(Navigator);
   private readonly history = inject(BrowserHistory);
@@ -56,10 +54,10 @@ export class MyApp implements OnInit {
 
   private async start(): Promise<void> {
     await this.platform.ready();
-    const user = this.store.get(StoreKey.user);
+    const user = this.session.customer();
     this.shell.styleStatusBarDefault();
     this.shell.hideSplash();
-    const first: ScreenName = isLoggedIn(await user) ? 'MenuPage' : 'LoginPage';
+    const first: ScreenName = (await user) ? 'MenuPage' : 'LoginPage';
     try {
       await this.navigator.makeRoot(first);
     } finally {

@@ -1,20 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { SessionEnd } from '../backend/session-end';
 import { Feedback } from '../platform/feedback';
-import { DeviceStore } from '../store/device-store';
-import { StoreKey } from '../store/keys';
+import { SessionStore } from '../session/session-store';
 import { Navigator } from './navigator';
 
 const SESSION_ENDED = 'انتهت الجلسة، الرجاء تسجيل الدخول من جديد';
 
 /**
- * A session the back-end no longer knows: the customer is told, the stored customer is forgotten (the cart and
- * the cached lists stay, so the cart is there again after the next login) and the login screen becomes the root.
+ * A session the back-end no longer knows: the customer is told, the stored customer and the cached orders are
+ * forgotten (the cart and the other cached lists stay, so the cart is there again after the next login) and the login screen becomes the root.
  */
 @Injectable()
 export class LoginAgain extends SessionEnd {
   private readonly feedback = inject(Feedback);
-  private readonly store = inject(DeviceStore);
+  private readonly session = inject(SessionStore);
   private readonly navigator = inject(Navigator);
   /** Several requests may end with 401 together: the customer is told once. */
   private ending?: Promise<void>;
@@ -26,7 +25,7 @@ export class LoginAgain extends SessionEnd {
 
   private async forget(): Promise<void> {
     void this.feedback.alert(SESSION_ENDED);
-    void this.store.set(StoreKey.user, '');
+    await this.session.end();
     await this.navigator.makeRoot('LoginPage');
   }
 }

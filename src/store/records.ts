@@ -33,6 +33,8 @@ export interface OrderRecord {
   lng: NumberOrText;
   address: string;
   services: CartLine[];
+  /** Whose order it is: the customer's `id`, compared by value. */
+  customer_id?: NumberOrText;
   [member: string]: unknown;
 }
 

@@ -10,12 +10,9 @@ import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator } from '../../app/navigator';
 import { Feedback } from '../../platform/feedback';
-import { customerRecord } from '../../store/customer';
-import { DeviceStore } from '../../store/device-store';
-import { StoreKey } from '../../store/keys';
 import { typedDigits } from '../../store/digits';
-import { isLoggedIn } from '../../store/read';
 import { isPresent } from '../../store/values';
+import { SessionStore } from '../../session/session-store';
 
 const WRONG_USER_DATA = 'خطأ في بيانات المستخدم';
 const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
@@ -29,7 +26,7 @@ const DATABASE_ERROR = 'خطأ في قاعدة البيانات';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnInit {
-  private readonly store = inject(DeviceStore);
+  private readonly session = inject(SessionStore);
   private readonly http = inject(HttpProvider);
   private readonly replies = inject(StandardReplies);
   private readonly navigator = inject(Navigator);
@@ -47,7 +44,7 @@ export class LoginPage implements OnInit {
 
   /** A customer already stored needs no login: the main screen becomes the root at once. */
   private async skipWhenLoggedIn(): Promise<void> {
-    if (isLoggedIn(await this.store.get(StoreKey.user))) await this.navigator.makeRoot('MenuPage');
+    if (await this.session.customer()) await this.navigator.makeRoot('MenuPage');
   }
 
   /** Logs in with the two fields as typed. After a login the screen is on its way out; the button stays disabled. */
@@ -67,7 +64,7 @@ export class LoginPage implements OnInit {
               return;
             }
             loggedIn = true;
-            void this.store.set(StoreKey.user, customerRecord(customer));
+            void this.session.begin(customer);
             void this.navigator.makeRoot('MenuPage');
           },
           failure: (text) => void this.feedback.alert(DATABASE_ERROR + text),

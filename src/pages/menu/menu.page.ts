@@ -29,6 +29,7 @@ import { DeviceStore } from '../../store/device-store';
 import { StoreKey } from '../../store/keys';
 import { ViewMode } from '../../store/records';
 import { sameId } from '../../store/values';
+import { SessionStore } from '../../session/session-store';
 
 export interface MenuEntry {
   title: string;
@@ -79,6 +80,7 @@ let mainScreensMade = 0;
 })
 export class MenuPage implements OnInit {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly session = inject(SessionStore);
   private readonly store = inject(DeviceStore);
   private readonly http = inject(HttpProvider);
   private readonly replies = inject(StandardReplies);
@@ -157,9 +159,9 @@ export class MenuPage implements OnInit {
    * The writes land first (the cart's after any change still under way), so the login screen's read finds "".
    */
   async logout(): Promise<void> {
-    void this.store.set(StoreKey.user, '');
-    void this.store.set(StoreKey.orders, '');
+    const ended = this.session.end();
     await this.cart.empty();
+    await ended;
     await this.openHere('LoginPage');
   }
 

@@ -33,11 +33,10 @@ import { CartRules, cartTotal } from '../../cart/cart-rules';
 import { CartStore } from '../../cart/cart-store';
 import { Feedback } from '../../platform/feedback';
 import { dayTimeText, fromLocalPickerText, localPickerText, utcText } from '../../store/dates';
-import { DeviceStore } from '../../store/device-store';
-import { StoreKey } from '../../store/keys';
 import { CartLine, LatLng, NumberOrText, OrderRecord } from '../../store/records';
-import { isLoggedIn, listOf } from '../../store/read';
+import { listOf } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
+import { SessionStore } from '../../session/session-store';
 
 const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
 
@@ -78,7 +77,7 @@ const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrderPage implements OnInit {
-  private readonly store = inject(DeviceStore);
+  private readonly session = inject(SessionStore);
   private readonly cartStore = inject(CartStore);
   private readonly http = inject(HttpProvider);
   private readonly replies = inject(StandardReplies);
@@ -204,8 +203,8 @@ export class OrderPage implements OnInit {
   async commitOrder(): Promise<void> {
     if (this.sending()) return;
     this.sending.set(true);
-    const user = await this.store.get(StoreKey.user);
-    if (!isLoggedIn(user)) {
+    const user = await this.session.customer();
+    if (!user) {
       this.sending.set(false);
       return;
     }

@@ -1,10 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
 import { CartLine, OrderRecord } from '../../store/records';
-import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { tap, typeInto, useScreenTestBed } from '../../testing/screen-test-bed';
+import { LoginPage } from '../login/login.page';
 import { OrdersPage } from './orders.page';
 
 const GET_ORDERS = '/ws/getOrders.php';
+const LOGIN = '/ws/login.php';
 const USER = { id: 17, fullname: 'سارة', token: 'session-17' };
 const CART: CartLine[] = [{ service_id: 3, service_price: 30, total_price: 30, service_name: 'غسيل', icon: 'w.png' }];
 
@@ -13,8 +15,9 @@ function order(
   status: number | string,
   edate = '2024-05-01T10:05:00.000Z',
   total: number | string = 15.5,
+  customer_id: number | string = USER.id,
 ): OrderRecord {
-  return { id, status, edate, total, lat: 25.4, lng: 49.6, address: 'الهفوف', services: [] };
+  return { id, status, edate, total, lat: 25.4, lng: 49.6, address: 'الهفوف', services: [], customer_id };
 }
 
 describe('OrdersPage', () => {
@@ -46,13 +49,43 @@ describe('OrdersPage', () => {
     fixture.detectChanges();
   };
 
-  it('shows the stored pending orders in their stored order, and asks nobody when no customer is stored', async () => {
-    await bed.store.set(StoreKey.orders, [order(1, 1), order(2, 2), order(3, '1')]);
-    const fixture = await open();
+  /** The stored customer and their stored orders; the server's reply is "{}" (no list) unless a test says. */
+  async function stored(orders: OrderRecord[]): Promise<void> {
+    await bed.store.set(StoreKey.user, USER);
+    await bed.store.set(StoreKey.orders, orders);
+  }
+
+  it("shows the stored customer's pending orders in their stored order before the server answers", async () => {
+    await stored([order(1, 1), order(2, 2), order(3, '1')]);
+    const release = bed.server.hold(GET_ORDERS);
+    const fixture = TestBed.createComponent(OrdersPage);
+    fixture.autoDetectChanges();
+    await vi.waitFor(() => expect(rows(fixture)).toHaveLength(2));
     expect(fixture.componentInstance.typeOrder()).toBe(1);
     expect(ids(fixture)).toEqual([1, 3]);
-    expect(rows(fixture)).toHaveLength(2);
-    expect(bed.server.requests).toEqual([]);
+    release();
+    await fixture.componentInstance.ready;
+  });
+
+  it.each([
+    ['no customer is stored (nobody is asked)', undefined, [order(1, 1)], []],
+    ['the customer is the empty text (nobody is asked)', '', [order(1, 1)], []],
+    ["they are another customer's", USER, [order(1, 1, undefined, undefined, 18), order(2, 1)], [2]],
+    ['one carries no customer', USER, [{ ...order(1, 1), customer_id: undefined }, order(2, 1)], [2]],
+    [
+      'the customer\'s id is the text "17"',
+      { ...USER, id: '17' },
+      [order(1, 1), order(2, 1, undefined, undefined, '18')],
+      [1],
+    ],
+    ['their customer_id is the text "17"', USER, [order(1, 1, undefined, undefined, '17')], [1]],
+  ])("stored orders when %s: only the stored customer's are shown", async (_case, user, orders, expected) => {
+    if (user !== undefined) await bed.store.set(StoreKey.user, user);
+    await bed.store.set(StoreKey.orders, orders);
+    const fixture = await open();
+    expect(ids(fixture)).toEqual(expected);
+    expect(rows(fixture)).toHaveLength(expected.length);
+    expect(bed.server.requests).toHaveLength(typeof user === 'object' ? 1 : 0);
   });
 
   it("replaces the stored list with the server's, stores it and filters it by the current choice", async () => {
@@ -75,14 +108,7 @@ describe('OrdersPage', () => {
     [4, [5]],
     ['3', [3, 4]],
   ])('under the choice %j lists the orders %j', async (choice, expected) => {
-    await bed.store.set(StoreKey.orders, [
-      order(1, 1),
-      order(2, '2'),
-      order(3, 3),
-      order(4, '3'),
-      order(5, 4),
-      order(6, 7),
-    ]);
+    await stored([order(1, 1), order(2, '2'), order(3, 3), order(4, '3'), order(5, 4), order(6, 7)]);
     const fixture = await open();
     choose(fixture, choice);
     expect(ids(fixture)).toEqual(expected);
@@ -116,7 +142,7 @@ describe('OrdersPage', () => {
   });
 
   it('writes each row as local date, words and total, coloured by status; an unreadable date shows as it came', async () => {
-    await bed.store.set(StoreKey.orders, [
+    await stored([
       order(1, 1, '2024-05-01T22:05:00.000Z', 15.5),
       order(2, 2, '2024-12-31 21:30:00Z', '20.50'),
       order(3, 4, 'أمس', 0.1 + 0.2),
@@ -163,8 +189,8 @@ describe('OrdersPage', () => {
     expect(await bed.store.get(StoreKey.orders)).toEqual([order(1, 1)]);
   });
 
-  it('a session the server no longer knows (401): the customer is told to log in again and the cart stays', async () => {
-    await bed.store.set(StoreKey.user, USER);
+  it('a session the server no longer knows (401): the customer is told to log in again, the orders go, the cart stays', async () => {
+    await stored([order(1, 1)]);
     await bed.store.set(StoreKey.cart, CART);
     bed.server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
     await open();
@@ -175,14 +201,47 @@ describe('OrdersPage', () => {
     );
     expect(bed.feedback.alerts()).toEqual(['انتهت الجلسة، الرجاء تسجيل الدخول من جديد']);
     expect(await bed.store.get(StoreKey.user)).toBe('');
+    expect(await bed.store.get(StoreKey.orders)).toBe('');
     expect(await bed.store.get(StoreKey.cart)).toEqual(CART);
   });
 
+  it("after A's session ends with a 401, B logs in on the same phone and sees none of A's orders while the fetch hangs", async () => {
+    const A = { id: 17, fullname: 'سارة', token: 'session-17' };
+    const B = { id: 18, fullname: 'خالد', token: 'session-18' };
+    await bed.store.set(StoreKey.user, A);
+    await bed.store.set(StoreKey.orders, [order(1, 1, undefined, undefined, A.id), order(2, 1, undefined, 55, A.id)]);
+    bed.server.reply(GET_ORDERS, { status: 401, body: '{"error":"session"}' });
+    const first = await open();
+    await vi.waitFor(() => expect(bed.navigator.events).toContainEqual(expect.objectContaining({ name: 'LoginPage' })));
+    first.destroy();
+
+    bed.server.reply(LOGIN, { customer: { ...B, password: 'x' } });
+    const login = TestBed.createComponent(LoginPage);
+    login.autoDetectChanges();
+    await typeInto(login, 'رقم الجول', '0500000018');
+    await typeInto(login, 'كلمة المرور', 'secret-18');
+    await tap(login, 'تسجيل دخول');
+    await vi.waitFor(async () => expect(await bed.store.get(StoreKey.user)).toEqual(B));
+
+    const release = bed.server.hold(GET_ORDERS);
+    const second = TestBed.createComponent(OrdersPage);
+    second.autoDetectChanges();
+    await vi.waitFor(() => expect(bed.server.requests.filter((r) => r.path === GET_ORDERS)).toHaveLength(2));
+    second.detectChanges();
+    expect(bed.server.last().parts).toEqual([['customer_id', '18']]);
+    expect(second.componentInstance.orders()).toEqual([]);
+    choose(second, 0);
+    expect(rows(second)).toEqual([]);
+    expect(await bed.store.get(StoreKey.orders)).toBe('');
+    release();
+    await second.componentInstance.ready;
+  });
+
   describe('a tap on a row', () => {
-    const stored = [order(1, 1), order(2, 1, '2024-05-01T10:05:00.000Z', '20')];
+    const storedList = [order(1, 1), order(2, 1, '2024-05-01T10:05:00.000Z', '20')];
     const ROW = '01/05/2024 13:05 - تفاصيل الطلب : [20 $]';
-    const opened = [{ op: 'openOnRoot', name: 'OrderPage', params: { order: stored[1] } }];
-    beforeEach(() => bed.store.set(StoreKey.orders, stored));
+    const opened = [{ op: 'openOnRoot', name: 'OrderPage', params: { order: storedList[1] } }];
+    beforeEach(() => stored(storedList));
 
     it.each([
       ['absent', undefined],

@@ -19,11 +19,9 @@ import { CartStore } from '../../cart/cart-store';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { dayTimeText } from '../../store/dates';
-import { DeviceStore } from '../../store/device-store';
-import { StoreKey } from '../../store/keys';
 import { OrderRecord } from '../../store/records';
-import { isLoggedIn, storedOrders } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
+import { SessionStore } from '../../session/session-store';
 
 /** The status filter's choices, in the order of their values; 0 is the filter's own "all". */
 const ORDER_FILTERS: readonly { value: number; label: string }[] = [
@@ -62,7 +60,7 @@ const REPLACE_CART_CONTINUE = 'متابعة';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrdersPage implements OnInit {
-  private readonly store = inject(DeviceStore);
+  private readonly session = inject(SessionStore);
   private readonly http = inject(HttpProvider);
   private readonly replies = inject(StandardReplies);
   private readonly navigator = inject(Navigator);
@@ -90,26 +88,32 @@ export class OrdersPage implements OnInit {
     this.ready = this.getOrders();
   }
 
-  /** Shows the stored orders, then fetches, shows and stores the server's. */
+  /**
+   * Shows the stored orders of the stored customer (none of anyone else's), then fetches, shows and stores the
+   * server's. A reply that comes after the session has ended is neither shown nor stored.
+   */
   async getOrders(): Promise<void> {
-    this.orders.set(storedOrders(await this.store.get(StoreKey.orders)));
-    const user = await this.store.get(StoreKey.user);
-    if (!isLoggedIn(user)) return;
+    const { customer, orders } = await this.session.orders();
+    this.orders.set(orders);
+    if (!customer) return;
+    let keeping: Promise<void> | undefined;
     await this.http.getOrders(
-      user.id,
+      customer.id,
       this.replies.handlers({
         result: (reply) => {
           // Only a list replaces the orders: any other present value could not be shown or filtered.
           if (Array.isArray(reply?.orders)) {
-            this.orders.set(reply.orders);
-            void this.store.set(StoreKey.orders, reply.orders);
+            keeping = this.session.keepOrders(customer, reply.orders).then((kept) => {
+              if (kept) this.orders.set(kept);
+            });
           } else {
             this.debug.log('error get orders', JSON.stringify(reply));
           }
         },
       }),
-      user.token,
+      customer.token,
     );
+    await keeping;
   }
 
   /**

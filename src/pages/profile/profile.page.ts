@@ -13,9 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, createOutline } from 'ionicons/icons';
-import { DeviceStore } from '../../store/device-store';
-import { StoreKey } from '../../store/keys';
-import { isLoggedIn } from '../../store/read';
+import { SessionStore } from '../../session/session-store';
 
 const NOT_SPECIFIED = 'غير محدد';
 /** Shown in the masked password field instead of anything real: ten characters, ten dots. */
@@ -52,7 +50,7 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'm
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage implements OnInit {
-  private readonly store = inject(DeviceStore);
+  private readonly session = inject(SessionStore);
 
   // Signals: the stored customer arrives after the store read, when nothing else would redraw the screen.
   readonly fullname = signal(NOT_SPECIFIED);
@@ -74,8 +72,8 @@ export class ProfilePage implements OnInit {
   }
 
   private async showStoredCustomer(): Promise<void> {
-    const user = await this.store.get(StoreKey.user);
-    if (!isLoggedIn(user) || typeof user !== 'object') return;
+    const user = await this.session.customer();
+    if (!user || typeof user !== 'object') return;
     for (const field of PROFILE_FIELDS) {
       const member = user[field];
       if (typeof member === 'string' && member !== '') this[field].set(member);

@@ -11,10 +11,8 @@ import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator, stackOf } from '../../app/navigator';
 import { Feedback } from '../../platform/feedback';
-import { customerRecord } from '../../store/customer';
-import { DeviceStore } from '../../store/device-store';
-import { StoreKey } from '../../store/keys';
 import { isPresent } from '../../store/values';
+import { SessionStore } from '../../session/session-store';
 
 const REGISTER_FAILED = 'error register';
 
@@ -32,7 +30,7 @@ const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أن تك�
 })
 export class RegisterPage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  private readonly store = inject(DeviceStore);
+  private readonly session = inject(SessionStore);
   private readonly http = inject(HttpProvider);
   private readonly replies = inject(StandardReplies);
   private readonly navigator = inject(Navigator);
@@ -81,7 +79,7 @@ export class RegisterPage {
               return;
             }
             registered = true;
-            void this.store.set(StoreKey.user, customerRecord(customer));
+            void this.session.begin(customer);
             void this.navigator.makeRoot('MenuPage');
           },
         }),
