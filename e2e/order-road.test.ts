@@ -122,6 +122,21 @@ describe('the road of an order', () => {
     const dateButton = order.locator('.date-button');
     assert.match((await dateButton.textContent())?.trim() ?? '', /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     await dateButton.click();
+    // The picker offers no day before today: yesterday cannot be tapped, tomorrow can.
+    const dayButton = async (offset: number) => {
+      const day = await page.evaluate((by) => {
+        const now = new Date();
+        const moment = new Date(now.getFullYear(), now.getMonth(), now.getDate() + by);
+        return { day: moment.getDate(), month: moment.getMonth() + 1, year: moment.getFullYear() };
+      }, offset);
+      const button = page.locator(
+        `ion-modal.date-picker ion-datetime button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
+      );
+      await button.waitFor({ state: 'attached' });
+      return button.evaluate((element) => (element as HTMLButtonElement).disabled);
+    };
+    assert.equal(await dayButton(-1), true, "yesterday's day button is disabled");
+    assert.equal(await dayButton(1), false, "tomorrow's day button is enabled");
     const picked = await tapTomorrow(page);
     const datetime = page.locator('ion-modal.date-picker ion-datetime');
     await keepScreenshot(page, 'road-09-date-picker');

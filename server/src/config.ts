@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APPOINTMENT_DAYS_AHEAD } from '@servi/rules';
 import { PASSWORD_HASH_COST } from './passwords.ts';
 import { canonicalPhone } from './phone.ts';
 
@@ -187,7 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLockMinutes: number(env, 'LOGIN_LOCK_MINUTES', 15),
     accountLimitPerHour: number(env, 'ACCOUNT_LIMIT_PER_HOUR', 20, 1),
     orderLimitPerHour: number(env, 'ORDER_LIMIT_PER_HOUR', 10, 1),
-    maxAppointmentDays: number(env, 'MAX_APPOINTMENT_DAYS', 90, 1),
+    maxAppointmentDays: number(env, 'MAX_APPOINTMENT_DAYS', APPOINTMENT_DAYS_AHEAD, 1),
     retentionDays: number(env, 'RETENTION_DAYS', 30, 1),
     timeZone: timeZone(env),
     passwordHashCost: number(env, 'PASSWORD_HASH_COST', PASSWORD_HASH_COST, 10),

@@ -25,3 +25,9 @@ export const ORDER_FIELD_MAX_LENGTHS = {
 
 /** The orders of one page of the order console's listing. */
 export const CONSOLE_PAGE_SIZE = 50;
+
+/**
+ * How many days ahead an appointment may lie: the app's date picker offers no later time, and it is the
+ * back-end's default for MAX_APPOINTMENT_DAYS.
+ */
+export const APPOINTMENT_DAYS_AHEAD = 90;

@@ -462,6 +462,17 @@ describe('OrderPage', () => {
         expect(fixture.componentInstance.pickerValue()).toBe('2025-06-01T12:00:00');
       });
 
+      it('the picker offers times from now, to the minute, to 90 days ahead, in its local form', async () => {
+        vi.setSystemTime(new Date('2025-06-01T09:00:42.500Z'));
+        const fixture = await openNew();
+        await tap(fixture, '01/06/2025 12:00');
+        const picker = document.querySelector<HTMLIonDatetimeElement>('ion-modal.date-picker ion-datetime');
+        expect(picker?.min).toBe('2025-06-01T12:00:00');
+        expect(picker?.max).toBe('2025-08-30T12:00:00');
+        // The value the picker opens at (the moment the order opened) lies within its bounds.
+        expect(fixture.componentInstance.pickerValue()).toBe('2025-06-01T12:00:42');
+      });
+
       it.each([
         ['missing', undefined],
         ['empty', ''],

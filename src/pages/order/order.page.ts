@@ -25,7 +25,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, caretForwardCircle, cart, removeCircle, trash } from 'ionicons/icons';
-import { PENDING } from '@servi/rules';
+import { APPOINTMENT_DAYS_AHEAD, PENDING } from '@servi/rules';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
@@ -39,6 +39,7 @@ import { displayText, sameId } from '../../store/values';
 import { SessionStore } from '../../session/session-store';
 
 const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * One order: a new one over the stored cart (opened by the location picker with the place and its address),
@@ -129,6 +130,12 @@ export class OrderPage implements OnInit {
   readonly dateText = computed(() => dayTimeText(this.orderDate()));
   /** What the date-and-time picker shows: the chosen moment in local time. */
   readonly pickerValue = computed(() => localPickerText(this.orderDate()));
+  /**
+   * The picker's bounds, in its local form: from now (to the minute) to as far ahead as the back-end takes an
+   * appointment. Taken afresh each time the picker opens.
+   */
+  readonly pickerMin = signal('');
+  readonly pickerMax = signal('');
 
   /** Settles when the creation's reads and writes of the store are done. */
   ready: Promise<void> = Promise.resolve();
@@ -183,7 +190,12 @@ export class OrderPage implements OnInit {
 
   /** The picker opens only while the order may still change. */
   openPicker(): void {
-    if (this.isUpdate()) this.pickerOpen.set(true);
+    if (!this.isUpdate()) return;
+    const now = new Date();
+    now.setSeconds(0, 0);
+    this.pickerMin.set(localPickerText(utcText(now)));
+    this.pickerMax.set(localPickerText(utcText(new Date(now.getTime() + APPOINTMENT_DAYS_AHEAD * DAY_MS))));
+    this.pickerOpen.set(true);
   }
 
   closePicker(): void {
