@@ -11,6 +11,7 @@ import {
 } from '@servi/rules';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { OrdersTable } from './db/schema.ts';
 import { lockedTransaction } from './db/locks.ts';
 import { pricesById } from './data/catalogue.ts';
 import {
@@ -38,24 +39,14 @@ const HOUR_MS = 60 * 60 * 1000;
 
 export type OrderSettings = Pick<Config, 'maxAppointmentDays'>;
 
-/** An order's fields as the app sends them, the form's schema passed (text, each of its shape and length). */
-export interface OrderInput {
-  code: string;
-  customer_name: string;
-  address: string;
-  lat: string;
-  lng: string;
-  /** The total the phone worked out; kept beside the server's own. */
-  total: string;
-  /** The phone sends the total again (or nothing); the server keeps its own total here too. */
-  net: string;
-  /** When the phone sent the order, in UTC (YYYY-MM-DDTHH:mm:ss.sssZ). */
-  edate: string;
-  /** The appointment, in the same form. */
-  odate: string;
-  /** The lines, as JSON text. */
-  services: string;
-}
+/**
+ * An order's fields as the app sends them, the form's schema passed: the texts the orders table keeps (the totals
+ * the phone worked out, edate and odate in UTC, the lines as JSON text), before they are checked and priced.
+ */
+export type OrderInput = Pick<
+  OrdersTable,
+  'code' | 'customer_name' | 'address' | 'lat' | 'lng' | 'total' | 'net' | 'edate' | 'odate' | 'services'
+>;
 
 function bad(message: string): never {
   throw new InvalidError(message);
