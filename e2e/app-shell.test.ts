@@ -66,20 +66,20 @@ interface Box {
   height: number;
 }
 
-/** The boxes of the shell's elements that shows, each with the name of its counterpart in the real screen. */
+/** The boxes of the shell's parts that show, each with the name it shares with its counterpart in the real screen. */
 function shellLandmarks(page: Page): Promise<{ real: string; box: Box }[]> {
-  return page.evaluate(`[...document.querySelectorAll('#app-shell [data-real]')]
+  return page.evaluate(`[...document.querySelectorAll('#app-shell [data-startup]')]
     .filter((mark) => mark.getClientRects().length > 0)
     .map((mark) => {
       const { x, y, width, height } = mark.getBoundingClientRect();
-      return { real: mark.dataset.real, box: { x, y, width, height } };
+      return { real: mark.dataset.startup, box: { x, y, width, height } };
     })`);
 }
 
-/** The boxes of the elements these selectors name in the real screen (the one showing, not a hidden page's). */
-function realBoxes(page: Page, selectors: string[]): Promise<(Box | null)[]> {
-  return page.evaluate(`${JSON.stringify(selectors)}.map((selector) => {
-    const real = [...document.querySelectorAll(selector)]
+/** The boxes of the real screen's parts with these names (the one showing, not a hidden page's). */
+function realBoxes(page: Page, parts: string[]): Promise<(Box | null)[]> {
+  return page.evaluate(`${JSON.stringify(parts)}.map((part) => {
+    const real = [...document.querySelectorAll('[data-startup="' + part + '"]:not(#app-shell *)')]
       .find((element) => !element.closest('.ion-page-hidden, .ion-page-invisible, .tab-hidden'));
     if (!real) return null;
     const { x, y, width, height } = real.getBoundingClientRect();
@@ -131,6 +131,46 @@ async function differingPixels(browser: Browser, a: Buffer, b: Buffer, top = 0, 
   }
 }
 
+/**
+ * The paths from `window` to every text that holds `secret`, looked for through the window's own members, in
+ * plain objects and arrays and as far as six steps deep (the start-up page leaves what it leaves there).
+ */
+function pathsHolding(page: Page, secret: string): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const text = ${JSON.stringify(secret)};
+    const found = [];
+    const seen = new WeakSet();
+    const visit = (value, path, depth) => {
+      if (typeof value === 'string') {
+        if (value.includes(text)) found.push(path);
+        return;
+      }
+      if (typeof value !== 'object' || value === null || depth > 6 || seen.has(value)) return;
+      seen.add(value);
+      if (value instanceof Node || value instanceof Window) return;
+      for (const key of Object.keys(value)) {
+        let member;
+        try {
+          member = value[key];
+        } catch {
+          continue;
+        }
+        visit(member, path + '.' + key, depth + 1);
+      }
+    };
+    for (const key of Object.getOwnPropertyNames(window)) {
+      let member;
+      try {
+        member = window[key];
+      } catch {
+        continue;
+      }
+      if (member !== window) visit(member, 'window.' + key, 0);
+    }
+    return found;
+  })()`);
+}
+
 /** Keeps a screenshot (see keepScreenshot) and hands back its picture. */
 async function screenshot(page: Page, name: string): Promise<Buffer> {
   await keepScreenshot(page, name);
@@ -178,7 +218,7 @@ describe('the start-up shell', () => {
     assert.ok(label && Math.abs(label.x + label.width - 358) <= 1, 'the label stands at the right, as the real one');
     const painted = await screenshot(page, 'shell-login');
     const marks = await shellLandmarks(page);
-    assert.ok(marks.length > 0 && marks.every((mark) => mark.real.startsWith('page-login ')));
+    assert.ok(marks.length > 0 && marks.every((mark) => mark.real.startsWith('login-')));
 
     scripts.release();
     await shell.waitFor({ state: 'detached' });
@@ -272,6 +312,7 @@ describe('the start-up shell', () => {
     await topScreen(page, 'page-menu').waitFor();
     await page.waitForTimeout(500);
     assert.deepEqual(logins, ['POST']);
+    assert.deepEqual(await pathsHolding(page, DEMO.password), [], 'no password left on the window');
     assert.equal(((await stored(page, 'user')) as { mobile?: string }).mobile, '+966500000000');
     assert.equal(await page.locator('page-verifmobile').count(), 0, 'only the first tap counts');
     assert.deepEqual(errors, []);
@@ -314,7 +355,7 @@ describe('the start-up shell', () => {
     await context.close();
   });
 
-  it('a login screen painted for a phone whose customer is stored (no hint yet) gives way to the main screen, and its login is left unused', async () => {
+  it('a login screen painted for a phone whose customer is stored (no hint yet) gives way to the main screen, and sends no login', async () => {
     const { page, context, errors } = await newPhone(session.browser, {
       user: { id: 1, fullname: 'عميل تجريبي', mobile: '+966500000000', token: 'unused' },
     });
@@ -326,16 +367,84 @@ describe('the start-up shell', () => {
     await page.goto(session.backend.baseUrl, { waitUntil: 'commit' });
     const shell = page.locator('#app-shell');
     await shell.getByLabel('رقم الجول').fill('0511111111');
+    await shell.getByLabel('كلمة المرور').fill('not-the-owner');
     await shell.getByRole('button', { name: 'تسجيل دخول', exact: true }).click();
+    await page.waitForTimeout(300);
+    assert.deepEqual(logins, [], 'nothing sent while the app has not started');
 
     scripts.release();
     await shell.waitFor({ state: 'detached' });
     await topScreen(page, 'page-menu').waitFor();
     await page.waitForTimeout(500);
-    assert.equal(logins.length, 1, 'the shell sent its login ahead');
-    assert.equal(((await stored(page, 'user')) as { token?: string }).token, 'unused', 'its reply changed nothing');
+    assert.deepEqual(logins, []);
+    assert.equal(((await stored(page, 'user')) as { token?: string }).token, 'unused');
     assert.equal(await page.locator('page-login').count(), 0);
     assert.equal(await page.evaluate(`JSON.parse(localStorage.getItem('servi_shell')).screen`), 'main');
+    assert.deepEqual(await pathsHolding(page, 'not-the-owner'), [], 'no password left on the window');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('with the real form a few pixels off the painted one, what was typed still arrives and one login is sent', async () => {
+    const { page, context, errors } = await newPhone(session.browser);
+    // A metric the start-up page does not copy (a font, an inset): the real form stands 10 px lower.
+    await context.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'page-login .account-form { margin-top: 10px; }';
+      document.head.appendChild(style);
+    })`);
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/ws/login.php')) logins.push(request.postData() ?? '');
+    });
+    const scripts = await holdAppScripts(page);
+    await page.goto(session.backend.baseUrl, { waitUntil: 'commit' });
+    const shell = page.locator('#app-shell');
+    await shell.getByLabel('رقم الجول').fill(DEMO.mobile);
+    await shell.getByLabel('كلمة المرور').fill(DEMO.password);
+    await shell.getByRole('button', { name: 'تسجيل دخول', exact: true }).click();
+
+    scripts.release();
+    await shell.waitFor({ state: 'detached' }); // after the wait for the boxes to line up, which they never do
+    await topScreen(page, 'page-menu').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(logins.length, 1, "one login, the start-up page's");
+    assert.match(logins[0]!, new RegExp(DEMO.password));
+    assert.equal(((await stored(page, 'user')) as { mobile?: string }).mobile, '+966500000000');
+    assert.deepEqual(await pathsHolding(page, DEMO.password), [], 'no password left on the window');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('with the real form a few pixels off, the typed fields and the caret arrive when nothing was tapped', async () => {
+    const { page, context, errors } = await newPhone(session.browser);
+    await context.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'page-login .account-form { margin-top: 10px; }';
+      document.head.appendChild(style);
+    })`);
+    const scripts = await holdAppScripts(page);
+    await page.goto(session.backend.baseUrl, { waitUntil: 'commit' });
+    const shell = page.locator('#app-shell');
+    await shell.getByLabel('كلمة المرور').fill('secret');
+    await shell.getByLabel('رقم الجول').fill('0500000001');
+    await shell.getByLabel('رقم الجول').evaluate((input) => (input as HTMLInputElement).setSelectionRange(4, 4));
+
+    scripts.release();
+    await shell.waitFor({ state: 'detached' });
+    const login = topScreen(page, 'page-login');
+    const inputs = login.locator('ion-input input');
+    assert.deepEqual(await inputs.evaluateAll((each) => each.map((input) => (input as HTMLInputElement).value)), [
+      '0500000001',
+      'secret',
+    ]);
+    await page.waitForFunction(`document.activeElement?.closest('ion-input')?.getAttribute('label') === 'رقم الجول'`);
+    assert.deepEqual(
+      await page.evaluate('[document.activeElement.selectionStart, document.activeElement.selectionEnd]'),
+      [4, 4],
+    );
+    await page.keyboard.type('9');
+    assert.equal(await inputs.nth(0).inputValue(), '05009000001');
     assert.deepEqual(errors, []);
     await context.close();
   });

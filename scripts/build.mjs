@@ -4,7 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { preloadInitialChunks, withIndexHash, withServerAddress } from './index-html.mjs';
+import { preloadInitialChunks, withIndexHash, withServerAddress, withStartupScript } from './index-html.mjs';
+import { startupScript } from './startup-page.mjs';
 
 const env = process.env;
 const forPhone = process.argv.includes('--phone');
@@ -107,17 +108,16 @@ async function buildConsole() {
 }
 
 /**
- * What index.html learns after Angular's build: the back-end's address, for the start-up shell's login, and
- * every initial chunk to preload. The service worker's manifest is given index.html's new hash.
+ * What index.html learns after Angular's build: the start-up shell's script, the back-end's address for its
+ * login, and every initial chunk to preload. The service worker's manifest is given index.html's new hash.
  */
 async function finishIndex(ngArgs) {
   const { appFolder } = await import('./precompress.mjs');
   const dir = appFolder(ngArgs);
   const indexFile = join(dir, 'index.html');
   const built = readFileSync(indexFile, 'utf8');
-  const { html, added, initial } = preloadInitialChunks(withServerAddress(built, appSettings.serverBaseUrl), (file) =>
-    readFileSync(join(dir, file), 'utf8'),
-  );
+  const page = withServerAddress(withStartupScript(built, await startupScript()), appSettings.serverBaseUrl);
+  const { html, added, initial } = preloadInitialChunks(page, (file) => readFileSync(join(dir, file), 'utf8'));
   if (added > 0) console.log(`index.html: ${added} more of the ${initial} initial chunks linked for preloading`);
   if (html === built) return;
   writeFileSync(indexFile, html);

@@ -1,6 +1,6 @@
 // What the build writes into the index.html Angular made, and into the service worker's manifest with it. Angular
-// has no option for either: the start-up shell's back-end address is plain HTML, and Angular links at most ten
-// initial chunks for preloading.
+// has no option for any: the start-up shell's back-end address is plain HTML, its script is bundled apart, and
+// Angular links at most ten initial chunks for preloading.
 import { createHash } from 'node:crypto';
 
 /**
@@ -13,6 +13,13 @@ export function withServerAddress(html, serverBaseUrl) {
   const written = html.replace(/(<div id="app-shell" data-server)(?:="[^"]*")?/, (_, start) => `${start}="${address}"`);
   if (written === html && !html.includes(`data-server="${address}"`)) throw new Error('index.html has no data-server');
   return written;
+}
+
+/** The start-up page's script written into its empty `<script id="startup-page">`. Throws when the page has none. */
+export function withStartupScript(html, code) {
+  const empty = /<script id="startup-page"><\/script>/;
+  if (!empty.test(html)) throw new Error('index.html has no empty <script id="startup-page">');
+  return html.replace(empty, () => `<script id="startup-page">${code}</script>`);
 }
 
 /**

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { preloadInitialChunks, staticImports, withIndexHash, withServerAddress } from './index-html.mjs';
+import {
+  preloadInitialChunks,
+  staticImports,
+  withIndexHash,
+  withServerAddress,
+  withStartupScript,
+} from './index-html.mjs';
+import { startupScript } from './startup-page.mjs';
 
 const SHELL = '<body><div id="app-shell" data-server=""><form></form></div>';
 
@@ -21,6 +28,18 @@ describe('withServerAddress', () => {
 
   it('refuses a page without the shell', () => {
     assert.throws(() => withServerAddress('<body><app-root></app-root></body>', ''), /no data-server/);
+  });
+});
+
+describe('the start-up script', () => {
+  it('is written into the empty start-up script of the page, once, with the code as it is', async () => {
+    const code = await startupScript();
+    const page = '<head></head><body><script id="startup-page"></script><app-root></app-root></body>';
+    const written = withStartupScript(page, code);
+    assert.equal(written, page.replace('></script>', `>${code}</script>`));
+    // What the app shares with it is bundled in: the login's path and the eastern digits it folds.
+    assert.ok(code.includes('/ws/login.php') && code.includes('\\u0660'));
+    assert.throws(() => withStartupScript(written, code), /no empty <script id="startup-page">/);
   });
 });
 

@@ -1,7 +1,7 @@
 import { NgModule } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
-import { provideStartupHint } from '../store/shell-hint';
+import { provideStartupHint } from '../store/startup-hint';
 import { workerRegistration } from './first-screen';
 import { provideIonic } from './ionic';
 import { MyApp } from './my-app';

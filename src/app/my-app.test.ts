@@ -11,7 +11,9 @@ import { SHELL_HINT_KEY, readShellHint } from '../store/shell-hint';
 import { FirstScreen } from './first-screen';
 import { SCREEN_PARAMS_AS_INPUTS } from './ionic';
 import { MAIN_MENU_ID } from './main-menu';
-import { MyApp, STARTUP_SHELL_ID } from './my-app';
+import { MyApp } from './my-app';
+import { STARTUP_SHELL_ID } from '../startup/page-parts';
+import { runStartupPage } from '../startup/startup-page';
 import { Navigator } from './navigator';
 import { ScreenName } from './screens';
 import { findControl, tap, useScreenTestBed } from '../testing/screen-test-bed';
@@ -385,7 +387,7 @@ function paintShellOf(hint?: object, server = ''): HTMLElement {
   const shell = document.importNode(INDEX.getElementById(STARTUP_SHELL_ID)!, true);
   shell.dataset['server'] = server; // as the build writes it
   document.body.prepend(shell);
-  new Function([...INDEX.body.querySelectorAll('script')].find((script) => !script.src)!.textContent!)();
+  runStartupPage(window);
   return shell;
 }
 
@@ -533,15 +535,36 @@ describe('MyApp: the start-up shell', () => {
     expect(await app.bed.store.get(StoreKey.user)).toBeUndefined();
   });
 
-  it('a login sent ahead that the app does not send again is left unused', async () => {
+  it.each([
+    { phone: 'a customer stored but a hint left from before the login', hint: undefined },
+    { phone: 'a customer stored, hint and all', hint: { screen: 'main' } },
+  ])('on $phone, a tap on the login button sends no login', async ({ hint }) => {
     app.bed.server.reply('/ws/login.php', LOGGED_IN);
-    const shell = paintShell(); // no hint yet, but a customer is stored: the main screen comes
+    await app.bed.store.set(StoreKey.user, CUSTOMER); // as the last start left it, before this page loaded
+    const shell = paintShell(hint);
+    shell.dataset['screen'] = 'login'; // whatever the hint says, the login screen shows its button
     typeIntoShell(shell, 'رقم الجول', '0500000001');
     tapShell(shell, 'تسجيل دخول');
-    await app.start(CUSTOMER);
+    expect(window).not.toHaveProperty('serviSentAhead');
+    await app.start();
     await shellGone();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await screensOn(app.root)).toEqual(['page-menu']);
-    expect(await app.bed.store.get(StoreKey.user)).toEqual(CUSTOMER); // the reply changed nothing
+    expect(loginsSent()).toEqual([]);
+    expect(await app.bed.store.get(StoreKey.user)).toEqual(CUSTOMER);
+  });
+
+  it('a login sent ahead is gone from the window once the app has started, whichever screen it chose', async () => {
+    const shell = paintShell();
+    typeIntoShell(shell, 'رقم الجول', '0500000001');
+    typeIntoShell(shell, 'كلمة المرور', 'secret');
+    tapShell(shell, 'تسجيل دخول');
+    expect(Object.keys((window as { serviSentAhead?: object }).serviSentAhead ?? {})).toEqual(['url', 'reply']);
+    // The customer's own phone already holds a session (stored by another tab, say): the main screen comes.
+    await app.start(CUSTOMER);
+    await shellGone();
+    expect(await screensOn(app.root)).toEqual(['page-menu']);
+    expect(window).not.toHaveProperty('serviSentAhead');
+    expect(await app.bed.store.get(StoreKey.user)).toEqual(CUSTOMER); // its reply changed nothing
   });
 });

@@ -5,8 +5,8 @@ import { TestBed } from '@angular/core/testing';
 import { CartLine } from '../store/records';
 import { FormServer } from '../testing/form-server';
 import { useScreenTestBed } from '../testing/screen-test-bed';
+import { loginFields } from './login-fields';
 import { HttpProvider, REQUEST_TIME_LIMIT_MS, ReplyHandlers, SERVER_BASE_URL, isSendOk } from './http-provider';
-import { SENT_AHEAD_NAME } from './sent-ahead';
 
 describe('HttpProvider', () => {
   const bed = useScreenTestBed();
@@ -349,22 +349,66 @@ describe('HttpProvider', () => {
     it('stops waiting for a login the start-up shell sent ahead whose reply never comes', async () => {
       bed.server.reply('/ws/login.php', { customer: { id: 1 } });
       bed.server.hold('/ws/login.php');
-      const fields: [string, string][] = [
-        ['mobile', '0500000001'],
-        ['password', 'secret'],
-      ];
       const body = new FormData();
-      for (const [name, value] of fields) body.append(name, value);
+      for (const [name, value] of loginFields('0500000001', 'secret')) body.append(name, value);
       const url = bed.server.baseUrl + '/ws/login.php';
       const reply = fetch(url, { method: 'POST', body });
       reply.catch(() => {});
-      Object.assign(globalThis, { [SENT_AHEAD_NAME]: { url, fields, reply } });
+      await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+      const client = clientWithin(LIMIT_MS);
       const { handlers, seen, failures } = recorder<unknown>();
-      await clientWithin(LIMIT_MS).getLogin('0500000001', 'secret', handlers);
+      let call!: Promise<void>;
+      client.carryOutSentAhead({ url, reply }, () => (call = client.getLogin('0500000001', 'secret', handlers)));
+      await call;
       expect(seen).toEqual(['failure']);
       expect(failures).toEqual(['لم يصل رد من الخادم']);
       // The app sent nothing of its own: it waited for the shell's request alone.
       expect(bed.server.requests).toHaveLength(1);
+    });
+  });
+
+  describe('a login the start-up shell sent ahead', () => {
+    const sendAhead = (mobile: string, password: string) => {
+      const body = new FormData();
+      for (const [name, value] of loginFields(mobile, password)) body.append(name, value);
+      const url = bed.server.baseUrl + '/ws/login.php';
+      const reply = fetch(url, { method: 'POST', body });
+      reply.catch(() => {});
+      return { url, reply };
+    };
+
+    it('answers the login its tap sends, once; a later login goes out as any request', async () => {
+      bed.server.reply('/ws/login.php', { customer: { id: 1, token: 'ahead' } });
+      const client = TestBed.inject(HttpProvider);
+      const ahead = sendAhead('٠٥٠٠ ٠٠٠ ٠٠١', 'secret');
+      const first = recorder<unknown>();
+      const later = recorder<unknown>();
+      let sent!: Promise<void>;
+      client.carryOutSentAhead(ahead, () => (sent = client.getLogin('0500000001', 'secret', first.handlers)));
+      await sent;
+      expect(first.replies).toEqual([{ customer: { id: 1, token: 'ahead' } }]);
+      expect(bed.server.requests.map((request) => request.parts)).toEqual([loginFields('0500000001', 'secret')]);
+
+      bed.server.reply('/ws/login.php', { customer: { id: 1, token: 'own' } });
+      await client.getLogin('0500000001', 'secret', later.handlers);
+      expect(later.replies).toEqual([{ customer: { id: 1, token: 'own' } }]);
+      expect(bed.server.requests).toHaveLength(2);
+    });
+
+    it.each([
+      ['a tap that sends nothing', (_client: HttpProvider) => undefined],
+      ['a tap that sends another operation', (client: HttpProvider) => void client.getOils(recorder().handlers)],
+    ])('is left unused by %s, and is not kept for a later login', async (_case, tap) => {
+      bed.server.reply('/ws/login.php', { customer: { id: 1 } });
+      bed.server.reply('/ws/getoils.php', { oils: [] });
+      const client = TestBed.inject(HttpProvider);
+      const ahead = sendAhead('0500000001', 'secret');
+      await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+      client.carryOutSentAhead(ahead, () => tap(client));
+      await client.getLogin('0500000001', 'secret', recorder().handlers);
+      await vi.waitFor(() =>
+        expect(bed.server.requests.filter((request) => request.path === '/ws/login.php')).toHaveLength(2),
+      );
     });
   });
 

@@ -11,7 +11,8 @@ import {
   OrderRecord,
   ServiceRecord,
 } from '../store/records';
-import { takeSentAhead } from './sent-ahead';
+import type { SentAhead } from '../startup/page-parts';
+import { LOGIN_PATH, loginFields } from './login-fields';
 import { fieldText } from './wire';
 
 /**
@@ -93,20 +94,30 @@ export class HttpProvider {
   private readonly debug = inject(DebugLog);
   private readonly baseUrl = inject(SERVER_BASE_URL);
   private readonly timeLimitMs = inject(REQUEST_TIME_LIMIT_MS);
+  /** The login sent ahead by the start-up page, while the tap that sent it is carried out on the real screen. */
+  private sentAhead?: SentAhead;
 
   constructor() {
     this.debug.log('Hello HttpProvider Provider');
   }
 
-  getLogin(mobile: unknown, password: unknown, handlers: ReplyHandlers<CustomerReply>): Promise<void> {
-    return this.post(
-      '/ws/login.php',
-      [
-        ['mobile', mobile],
-        ['password', password],
-      ],
-      handlers,
-    );
+  /** Logs in with the two fields as typed. */
+  getLogin(typedMobile: string, password: string, handlers: ReplyHandlers<CustomerReply>): Promise<void> {
+    return this.post(LOGIN_PATH, loginFields(typedMobile, password), handlers);
+  }
+
+  /**
+   * Carries out `tap`, the start-up page's tap handed to the real screen: a request to the address of `ahead`
+   * that it sends at once (before `tap` returns) takes the reply of the one the start-up page sent instead of
+   * going out a second time. What it sends later goes out as any request.
+   */
+  carryOutSentAhead(ahead: SentAhead | undefined, tap: () => void): void {
+    this.sentAhead = ahead;
+    try {
+      tap();
+    } finally {
+      this.sentAhead = undefined;
+    }
   }
 
   register(
@@ -191,8 +202,8 @@ export class HttpProvider {
     const body = new FormData();
     for (const [name, text] of texts) body.append(name, text);
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    // No request sent ahead carries a session: one that would is sent anew.
-    const ahead = token ? undefined : takeSentAhead(this.baseUrl + path, texts);
+    const ahead = this.sentAhead?.url === this.baseUrl + path ? this.sentAhead.reply : undefined;
+    if (ahead) this.sentAhead = undefined;
     return this.call(path, { method: 'POST', body, headers }, handlers, ahead);
   }
 

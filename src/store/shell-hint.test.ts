@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { DeviceStore, PREFERENCES, PreferencesBackend } from './device-store';
 import { StoreKey } from './keys';
-import { NO_HINT, SHELL_HINT_KEY, ShellHint, StartupHint, provideStartupHint, readShellHint } from './shell-hint';
+import { NO_HINT, SHELL_HINT_KEY, ShellHint, readShellHint } from './shell-hint';
+import { StartupHint, provideStartupHint } from './startup-hint';
 
 const CUSTOMER = { id: 17, fullname: 'سارة', token: 't' };
 const CATALOGUE = [
@@ -233,85 +232,5 @@ describe('reading the start-up hint', () => {
     localStorage.setItem(SHELL_HINT_KEY, '{not json');
     await newStore().set(StoreKey.user, CUSTOMER);
     expect(JSON.parse(storedHint()!)).toEqual({ ...NO_HINT, screen: 'main' });
-  });
-});
-
-/** src/index.html's shell and its start-up script, as the browser finds them before the app has started. */
-const page = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'src/index.html'), 'utf8'), 'text/html');
-const startupScript = [...page.body.querySelectorAll('script')].find((script) => !script.src)?.textContent ?? '';
-
-/** Puts the shell on the page and runs the start-up script over it, as a page load does. */
-function paintShell(): HTMLElement {
-  const shell = document.importNode(page.getElementById('app-shell')!, true);
-  document.body.appendChild(shell);
-  new Function(startupScript)();
-  return shell;
-}
-
-describe("the shell of src/index.html, painted from the hint before the app's scripts have run", () => {
-  afterEach(() => document.getElementById('app-shell')?.remove());
-
-  const titlesShown = (shell: HTMLElement) =>
-    [...shell.querySelectorAll('.shell-services .shell-name')].map((title) => title.textContent);
-
-  it('on a new phone, and whatever the hint holds if it is not JSON: the login screen', () => {
-    for (const text of [null, '{"screen":"main"', '"main"', '{"screen":"menu"}']) {
-      localStorage.clear();
-      if (text !== null) localStorage.setItem(SHELL_HINT_KEY, text);
-      const shell = paintShell();
-      expect(shell.dataset['screen']).toBeUndefined();
-      expect(titlesShown(shell)).toEqual([]);
-      shell.remove();
-    }
-  });
-
-  it('after a login: the main screen with the stored catalogue, its form and the cart count', async () => {
-    const titles = ['تغيير زيت المحرك', '<img src="x" onerror="window.shellBroken = true">', 'غسيل & تلميع'];
-    const store = newStore();
-    await store.set(StoreKey.user, CUSTOMER);
-    await store.set(
-      StoreKey.services,
-      titles.map((title, id) => ({ id, title })),
-    );
-    await store.set(StoreKey.cart, [LINE, LINE]);
-    const shell = paintShell();
-    expect(shell.dataset['screen']).toBe('main');
-    expect(shell.dataset['view']).toBeUndefined();
-    expect(titlesShown(shell)).toEqual(titles); // as text: markup in a title stays text
-    expect(shell.querySelector('.shell-services img')).toBeNull();
-    const cart = shell.querySelector('[data-real="page-services .cart-button"]')!;
-    expect([cart.textContent?.trim(), cart.getAttribute('aria-label')]).toEqual(['2', 'السلة 2']);
-    shell.remove();
-
-    await store.set(StoreKey.view, 1);
-    expect(paintShell().dataset['view']).toBe('list');
-  });
-
-  it('after a logout: the login screen again', async () => {
-    const store = newStore();
-    await store.set(StoreKey.user, CUSTOMER);
-    await store.set(StoreKey.services, CATALOGUE);
-    await store.set(StoreKey.user, '');
-    expect(paintShell().dataset['screen']).toBeUndefined();
-  });
-
-  it('keeps its first tap on a button, for the app to carry out, and shows it under way', () => {
-    const shell = paintShell();
-    const [login, register] = [...shell.querySelectorAll<HTMLButtonElement>('.shell-login button')];
-    login!.click();
-    register!.click();
-    login!.click();
-    expect(shell.dataset['tapped']).toBe('page-login ion-button:nth-of-type(1)');
-    expect([login!.classList.contains('shell-pending'), register!.classList.contains('shell-pending')]).toEqual([
-      true,
-      false,
-    ]);
-  });
-
-  it('a tap beside the buttons is no tap', () => {
-    const shell = paintShell();
-    (shell.querySelector('.shell-forgot') as HTMLElement).click();
-    (shell.querySelector('.shell-field input') as HTMLElement).click();
-    expect(shell.dataset['tapped']).toBeUndefined();
   });
 });

@@ -10,7 +10,6 @@ import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { Navigator } from '../../app/navigator';
 import { Feedback } from '../../platform/feedback';
-import { typedDigits } from '../../store/digits';
 import { isPresent } from '../../store/values';
 import { SessionStore } from '../../session/session-store';
 
@@ -54,7 +53,7 @@ export class LoginPage implements OnInit {
     let loggedIn = false;
     try {
       await this.http.getLogin(
-        typedDigits(this.mobile()),
+        this.mobile(),
         this.password(),
         this.replies.handlers({
           result: (reply) => {

@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TestBed } from '@angular/core/testing';
+import { DeviceStore } from '../store/device-store';
+import { StoreKey } from '../store/keys';
+import { SHELL_HINT_KEY } from '../store/shell-hint';
+import { provideStartupHint } from '../store/startup-hint';
+import { runStartupPage } from './startup-page';
+
+const CUSTOMER = { id: 17, fullname: 'سارة', token: 't' };
+const CATALOGUE = [
+  { id: 1, title: 'تغيير زيت المحرك', description: '', price: 50, icon: 'oil.png', status: 1 },
+  { id: 2, title: 'غسيل خارجي', description: '', price: 30, icon: 'wash.png', status: 0 },
+];
+const LINE = { service_id: 1, service_price: 50, total_price: 50, service_name: 'تغيير زيت المحرك', icon: '' };
+
+/** A new start of the app: a new store, which the hint follows. */
+const newStore = () => {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [provideStartupHint()] });
+  return TestBed.inject(DeviceStore);
+};
+
+/** src/index.html's shell, as the browser finds it before the app has started. */
+const page = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'src/index.html'), 'utf8'), 'text/html');
+
+/** Puts the shell on the page and runs the start-up script over it, as a page load does. */
+function paintShell(server = ''): HTMLElement {
+  const shell = document.importNode(page.getElementById('app-shell')!, true);
+  shell.dataset['server'] = server; // as the build writes it
+  document.body.appendChild(shell);
+  runStartupPage(window);
+  return shell;
+}
+
+describe("the shell of src/index.html, painted from the hint before the app's scripts have run", () => {
+  afterEach(() => document.getElementById('app-shell')?.remove());
+
+  const titlesShown = (shell: HTMLElement) =>
+    [...shell.querySelectorAll('.shell-services .shell-name')].map((title) => title.textContent);
+
+  it('on a new phone, and whatever the hint holds if it is not JSON: the login screen', () => {
+    for (const text of [null, '{"screen":"main"', '"main"', '{"screen":"menu"}']) {
+      localStorage.clear();
+      if (text !== null) localStorage.setItem(SHELL_HINT_KEY, text);
+      const shell = paintShell();
+      expect(shell.dataset['screen']).toBeUndefined();
+      expect(titlesShown(shell)).toEqual([]);
+      shell.remove();
+    }
+  });
+
+  it('after a login: the main screen with the stored catalogue, its form and the cart count', async () => {
+    const titles = ['تغيير زيت المحرك', '<img src="x" onerror="window.shellBroken = true">', 'غسيل & تلميع'];
+    const store = newStore();
+    await store.set(StoreKey.user, CUSTOMER);
+    await store.set(
+      StoreKey.services,
+      titles.map((title, id) => ({ id, title })),
+    );
+    await store.set(StoreKey.cart, [LINE, LINE]);
+    const shell = paintShell();
+    expect(shell.dataset['screen']).toBe('main');
+    expect(shell.dataset['view']).toBeUndefined();
+    expect(titlesShown(shell)).toEqual(titles); // as text: markup in a title stays text
+    expect(shell.querySelector('.shell-services img')).toBeNull();
+    const cart = shell.querySelector('[data-startup="main-cart"]')!;
+    expect([cart.textContent?.trim(), cart.getAttribute('aria-label')]).toEqual(['2', 'السلة 2']);
+    shell.remove();
+
+    await store.set(StoreKey.view, 1);
+    expect(paintShell().dataset['view']).toBe('list');
+  });
+
+  it('after a logout: the login screen again', async () => {
+    const store = newStore();
+    await store.set(StoreKey.user, CUSTOMER);
+    await store.set(StoreKey.services, CATALOGUE);
+    await store.set(StoreKey.user, '');
+    expect(paintShell().dataset['screen']).toBeUndefined();
+  });
+
+  it('keeps its first tap on a button, for the app to carry out, and shows it under way', () => {
+    const shell = paintShell();
+    const [login, register] = [...shell.querySelectorAll<HTMLButtonElement>('.shell-login button')];
+    login!.click();
+    register!.click();
+    login!.click();
+    expect(shell.dataset['tapped']).toBe('login-send');
+    expect([login!.classList.contains('shell-pending'), register!.classList.contains('shell-pending')]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('a tap beside the buttons is no tap', () => {
+    const shell = paintShell();
+    (shell.querySelector('.shell-forgot') as HTMLElement).click();
+    (shell.querySelector('.shell-field input') as HTMLElement).click();
+    expect(shell.dataset['tapped']).toBeUndefined();
+  });
+});
+
+describe('the start-up page sends its login ahead only when the app will show the login screen', () => {
+  afterEach(() => {
+    document.getElementById('app-shell')?.remove();
+    delete (window as { serviSentAhead?: unknown }).serviSentAhead;
+    delete (window as { Capacitor?: unknown }).Capacitor;
+    localStorage.clear();
+  });
+
+  const STORED_USER = 'servi_db.user';
+  it.each([
+    { phone: 'a new phone', user: null, sends: true },
+    { phone: 'a phone logged out', user: '""', sends: true },
+    { phone: 'a stored customer (the hint out of date)', user: JSON.stringify(CUSTOMER), sends: false },
+    { phone: 'a stored customer the page cannot read', user: '{"id":', sends: false },
+    { phone: 'a phone app, whose store the page cannot reach', user: null, native: true, sends: false },
+  ])('on $phone: sends ahead $sends', ({ user, native, sends }) => {
+    if (user !== null) localStorage.setItem(STORED_USER, user);
+    if (native) Object.assign(window, { Capacitor: { isNativePlatform: () => true } });
+    const shell = paintShell('http://127.0.0.1:9'); // nothing listens: the reply fails, read by nobody here
+    const [mobile, password] = [...shell.querySelectorAll<HTMLInputElement>('.shell-login input')];
+    mobile!.value = '0500000001';
+    password!.value = 'secret';
+    shell.querySelector<HTMLButtonElement>('[data-startup="login-send"]')!.click();
+
+    expect(shell.dataset['tapped']).toBe('login-send'); // the tap is kept for the app either way
+    const ahead = (window as { serviSentAhead?: object }).serviSentAhead;
+    if (!sends) {
+      expect(ahead).toBeUndefined();
+      return;
+    }
+    // Its address and its reply: nothing typed stays on the window.
+    expect(Object.keys(ahead!)).toEqual(['url', 'reply']);
+    expect(JSON.stringify(ahead)).not.toContain('secret');
+    expect([mobile!.readOnly, password!.readOnly]).toEqual([true, true]);
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * The start-up page's script: src/index.html paints the first screen as plain HTML, and this, written into the page
+ * by the build (scripts/startup-page.ts), makes it the screen the last start left (the hint) and keeps a tap for
+ * the app. It runs before the app's own scripts, on a bare page: nothing here may need the app's frameworks.
+ */
+import { LOGIN_PATH, loginFields } from '../backend/login-fields';
+import { customerInWebStore, readShellHint } from '../store/shell-hint';
+import { PART_ATTRIBUTE, STARTUP_SHELL_ID, leaveSentAhead } from './page-parts';
+
+/** Whether a customer is stored, as the app will read it; undefined when the page cannot tell. */
+function customerStored(view: Window): boolean | undefined {
+  // In the phone apps the store is the phone's own, out of the page's reach.
+  const capacitor = (view as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (capacitor?.isNativePlatform?.() === true) return undefined;
+  return customerInWebStore();
+}
+
+export function runStartupPage(view: Window): void {
+  const page = view.document;
+  const shell = page.getElementById(STARTUP_SHELL_ID);
+  if (!shell) return;
+  const hint = readShellHint();
+  // The back-end's address, written by the build; none: the origin that served the app.
+  const server = shell.dataset['server'] || view.location.origin;
+  // The login leaves at once only when the app is sure to show the login screen and carry the tap out there.
+  const sendsAhead = hint.screen === 'login' && customerStored(view) === false;
+
+  shell.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>('button');
+    if (!button || shell.dataset['tapped']) return;
+    shell.dataset['tapped'] = button.getAttribute(PART_ATTRIBUTE) ?? '';
+    button.classList.add('shell-pending');
+    if (button.dataset['sends'] === 'login' && sendsAhead) sendLogin();
+  });
+
+  /** Sends the login the real login button will send, and keeps the fields as sent. */
+  function sendLogin(): void {
+    const field = (part: string) => shell!.querySelector<HTMLInputElement>(`[${PART_ATTRIBUTE}="${part}"] input`);
+    const mobile = field('login-mobile');
+    const password = field('login-password');
+    if (!mobile || !password) return;
+    const body = new FormData();
+    for (const [name, value] of loginFields(mobile.value, password.value)) body.append(name, value);
+    mobile.readOnly = true;
+    password.readOnly = true;
+    const url = server + LOGIN_PATH;
+    const reply = view.fetch(url, { method: 'POST', body });
+    reply.catch(() => undefined); // the app reads a failure as its own
+    leaveSentAhead(view, { url, reply });
+  }
+
+  if (hint.screen !== 'main') return;
+  shell.dataset['screen'] = 'main';
+  if (hint.list) shell.dataset['view'] = 'list';
+  const cart = shell.querySelector(`[${PART_ATTRIBUTE}="main-cart"]`);
+  const lines = String(hint.cart);
+  if (cart?.lastElementChild) cart.lastElementChild.textContent = lines;
+  cart?.setAttribute('aria-label', `السلة ${lines}`);
+  const rows = shell.querySelector('.shell-services');
+  const row = shell.querySelector('template')?.content.firstElementChild;
+  if (!rows || !row) return;
+  for (const title of hint.titles) {
+    const service = row.cloneNode(true) as Element;
+    const name = service.querySelector('.shell-name');
+    if (name) name.textContent = title;
+    rows.appendChild(service);
+  }
+}
