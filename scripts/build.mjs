@@ -20,6 +20,7 @@ const appSettings = Object.fromEntries(
     contactRecipient: setting('CONTACT_RECIPIENT'),
     mapTileUrl: setting('MAP_TILE_URL'),
     requestTimeoutSeconds: setting('REQUEST_TIMEOUT_SECONDS'),
+    businessHours: setting('BUSINESS_HOURS'),
   }).filter(([, value]) => value !== undefined),
 );
 
@@ -42,6 +43,18 @@ if (appSettings.requestTimeoutSeconds !== undefined) {
     process.exit(2);
   }
   appSettings.requestTimeoutSeconds = seconds;
+}
+
+// Read by the same rule as the app and the back-end (packages/rules), so that what builds is what they take.
+if (appSettings.businessHours !== undefined) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { businessHoursText, parseBusinessHours } = await tsImport('@servi/rules', import.meta.url);
+  try {
+    appSettings.businessHours = businessHoursText(parseBusinessHours(appSettings.businessHours));
+  } catch (error) {
+    console.error(`BUSINESS_HOURS ${JSON.stringify(appSettings.businessHours)}: ${error.message}`);
+    process.exit(2);
+  }
 }
 
 if (appSettings.serverBaseUrl !== '') {

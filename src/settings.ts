@@ -17,6 +17,11 @@ export interface AppSettings {
    * whose reply never came.
    */
   requestTimeoutSeconds: number;
+  /**
+   * The business's hours, one daily window "HH:MM-HH:MM" in the phone's local time (scripts/build.mjs has checked
+   * it): appointments are offered only inside it. "" for any hour.
+   */
+  businessHours: string;
 }
 
 declare const APP_SETTINGS: Partial<AppSettings> | undefined;
@@ -29,6 +34,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   contactRecipient: 'orders@servi-cars.sa',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   requestTimeoutSeconds: 30,
+  businessHours: '',
 };
 
 /** The settings of this build over the defaults; "" as the server address means the app's own origin. */
