@@ -1,8 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { parseBusinessHours } from '@servi/rules';
 import { StoreKey } from '../../store/keys';
 import { CartLine, OrderRecord } from '../../store/records';
 import { pending } from '../../testing/map-fakes';
 import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { BUSINESS_HOURS } from './appointments';
 import { OrderPage } from './order.page';
 
 const ADD_ORDER = '/ws/addOrder.php';
@@ -445,6 +447,11 @@ describe('OrderPage', () => {
       host(fixture).querySelector('.date-button, .date-text')?.textContent?.trim();
     /** Whether the picker is up (once presented, Ionic moves its modal out of the screen). */
     const pickerShown = () => document.querySelector<HTMLIonModalElement>('ion-modal.date-picker')?.isOpen;
+    const shownPicker = () => {
+      const picker = document.querySelector<HTMLIonDatetimeElement>('ion-modal.date-picker ion-datetime');
+      if (!picker) throw new Error('no picker is shown');
+      return picker;
+    };
 
     describe('with the clock at 1 June 2025, 09:00 UTC', () => {
       beforeEach(() => {
@@ -462,15 +469,17 @@ describe('OrderPage', () => {
         expect(fixture.componentInstance.pickerValue()).toBe('2025-06-01T12:00:00');
       });
 
-      it('the picker offers times from now, to the minute, to 90 days ahead, in its local form', async () => {
+      it('the picker offers every hour, on the quarter hour, from the next one to 90 days ahead, in its local form', async () => {
         vi.setSystemTime(new Date('2025-06-01T09:00:42.500Z'));
         const fixture = await openNew();
-        await tap(fixture, '01/06/2025 12:00');
-        const picker = document.querySelector<HTMLIonDatetimeElement>('ion-modal.date-picker ion-datetime');
-        expect(picker?.min).toBe('2025-06-01T12:00:00');
-        expect(picker?.max).toBe('2025-08-30T12:00:00');
-        // The value the picker opens at (the moment the order opened) lies within its bounds.
-        expect(fixture.componentInstance.pickerValue()).toBe('2025-06-01T12:00:42');
+        await tap(fixture, '01/06/2025 12:15');
+        const picker = shownPicker();
+        expect(picker.min).toBe('2025-06-01T12:15:00');
+        expect(picker.max).toBe('2025-08-30T12:00:00');
+        expect(picker.hourValues).toEqual([...Array(24).keys()]);
+        expect(picker.minuteValues).toEqual([0, 15, 30, 45]);
+        // The picker opens at the order's appointment, the first bookable time when the order opened.
+        expect(fixture.componentInstance.pickerValue()).toBe('2025-06-01T12:15:00');
       });
 
       it.each([
@@ -485,15 +494,97 @@ describe('OrderPage', () => {
       });
     });
 
+    describe('with the business open 08:00-22:00 (Riyadh time, as the phone is)', () => {
+      const OPEN_HOURS = [8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21];
+      beforeEach(() => {
+        TestBed.overrideProvider(BUSINESS_HOURS, { useValue: parseBusinessHours('08:00-22:00') });
+        vi.useFakeTimers({ toFake: ['Date'] });
+      });
+      afterEach(() => vi.useRealTimers());
+
+      it.each([
+        ['at 12:07', '2025-06-01T09:07:00.000Z', '01/06/2025 12:15', '2025-06-01T12:15:00', '2025-08-30T12:00:00'],
+        [
+          'before opening',
+          '2025-06-01T03:10:00.000Z',
+          '01/06/2025 08:00',
+          '2025-06-01T08:00:00',
+          '2025-08-29T21:45:00',
+        ],
+        ['at closing', '2025-06-01T19:00:00.000Z', '02/06/2025 08:00', '2025-06-02T08:00:00', '2025-08-30T21:45:00'],
+        ['past midnight', '2025-06-01T21:30:00.000Z', '02/06/2025 08:00', '2025-06-02T08:00:00', '2025-08-30T21:45:00'],
+      ])(
+        'a new order opened %s starts at the next bookable time; the picker offers only the hours, on the quarter hour',
+        async (_when, clock, row, first, last) => {
+          vi.setSystemTime(new Date(clock));
+          const fixture = await openNew();
+          expect(dateRow(fixture)).toBe(row);
+          await tap(fixture, row);
+          const picker = shownPicker();
+          expect([picker.min, picker.max]).toEqual([first, last]);
+          expect(picker.hourValues).toEqual(OPEN_HOURS);
+          expect(picker.minuteValues).toEqual([0, 15, 30, 45]);
+          expect(picker.value).toBe(first);
+        },
+      );
+
+      it('confirmed at once, after closing, a new order is sent for the next opening', async () => {
+        vi.setSystemTime(new Date('2025-06-01T19:20:00.000Z'));
+        await bed.store.set(StoreKey.user, USER);
+        await bed.store.set(StoreKey.cart, [washLine]);
+        const fixture = await openNew();
+        await tap(fixture, CONFIRM);
+        await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
+        expect(addOrderParts()['odate']).toBe('2025-06-02T05:00:00.000Z');
+      });
+
+      it.each([
+        ['in the past', '2024-05-03T06:30:00.000Z', '2025-06-01T12:15:00'],
+        ['inside the hours', '2025-06-10T10:00:00.000Z', '2025-06-10T13:00:00'],
+        ['after closing', '2025-06-10T19:30:00.000Z', '2025-06-10T21:45:00'],
+        ['before opening', '2025-06-11T02:00:00.000Z', '2025-06-11T08:00:00'],
+        ['off the quarter hour', '2025-06-10T10:07:00.000Z', '2025-06-10T13:00:00'],
+        ['beyond 90 days', '2025-12-01T09:00:00.000Z', '2025-08-30T12:00:00'],
+      ])(
+        'a reopened pending order with an appointment %s keeps it, and the picker opens at the nearest bookable time',
+        async (_what, odate, opensAt) => {
+          vi.setSystemTime(new Date('2025-06-01T09:07:00.000Z'));
+          const fixture = await open({ order: { ...existingOrder(1), odate } });
+          const row = dateRow(fixture) ?? '';
+          await tap(fixture, row);
+          expect(shownPicker().value).toBe(opensAt);
+          expect(fixture.componentInstance.orderDate()).toBe(odate);
+          expect(dateRow(fixture)).toBe(row);
+        },
+      );
+
+      it.each([
+        ['inside the hours is kept', '2025-06-05T09:30:00', '05/06/2025 09:30'],
+        ['after closing becomes the last start before it', '2025-06-05T23:00:00', '05/06/2025 21:45'],
+        ['before the next bookable time becomes it', '2025-06-01T10:00:00', '01/06/2025 12:15'],
+      ])('a time the picker gives %s', async (_what, given, row) => {
+        vi.setSystemTime(new Date('2025-06-01T09:07:00.000Z'));
+        const fixture = await openNew();
+        await tap(fixture, '01/06/2025 12:15');
+        const picker = shownPicker();
+        picker.value = given;
+        await picker.confirm();
+        fixture.detectChanges();
+        expect(dateRow(fixture)).toBe(row);
+        expect(picker.value).toBe(fixture.componentInstance.pickerValue());
+      });
+    });
+
     it.each([1, '1'])(
-      'an existing pending order (status %j) shows its own appointment and offers the picker at it',
+      'an existing pending order (status %j) shows its own past appointment; the picker opens at the first bookable time',
       async (status) => {
         const fixture = await open({ order: existingOrder(status) });
         expect(dateRow(fixture)).toBe('03/05/2024 09:30');
         expect(pickerShown()).toBe(false);
         await tap(fixture, '03/05/2024 09:30');
         expect(pickerShown()).toBe(true);
-        expect(fixture.componentInstance.pickerValue()).toBe('2024-05-03T09:30:00');
+        expect(fixture.componentInstance.pickerValue()).toBe(shownPicker().min);
+        expect(dateRow(fixture)).toBe('03/05/2024 09:30');
       },
     );
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,7 +25,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, caretForwardCircle, cart, removeCircle, trash } from 'ionicons/icons';
-import { APPOINTMENT_DAYS_AHEAD, PENDING } from '@servi/rules';
+import { bookableHours, bookableMinutes, PENDING } from '@servi/rules';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
@@ -37,9 +37,9 @@ import { CartLine, LatLng, NumberOrText, OrderRecord } from '../../store/records
 import { listOf } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
 import { SessionStore } from '../../session/session-store';
+import { BUSINESS_HOURS, bookableFrom, nearestAppointment, type Bookable } from './appointments';
 
 const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * One order: a new one over the stored cart (opened by the location picker with the place and its address),
@@ -85,6 +85,7 @@ export class OrderPage implements OnInit {
   private readonly cartRules = inject(CartRules);
   private readonly feedback = inject(Feedback);
   private readonly navigator = inject(Navigator);
+  private readonly hours = inject(BUSINESS_HOURS);
 
   /** Parameter of an existing order. */
   readonly order = input<OrderRecord | null>();
@@ -118,24 +119,37 @@ export class OrderPage implements OnInit {
   readonly icon = computed(() => (this.showDetails() ? 'remove-circle' : 'add-circle'));
   readonly total = signal<NumberOrText>(0);
   /**
-   * The date and time of the service, in the 24-character UTC form: for a new order the moment it opened until
-   * one is chosen, for an existing one its own appointment.
+   * The date and time of the service, in the 24-character UTC form: for a new order the first bookable time when
+   * it opened until one is chosen, for an existing one its own appointment.
    */
-  readonly orderDate = signal(utcText());
+  readonly orderDate = signal(utcText(bookableFrom(new Date(), this.hours).first));
   readonly cart = signal<CartLine[] | undefined>(undefined);
   /** An order is being sent: the confirm button waits with a spinner, so that a second tap sends nothing. */
   readonly sending = signal(false);
   readonly pickerOpen = signal(false);
+  private readonly picker = viewChild(IonDatetime);
   /** The date row: "DD/MM/YYYY HH:mm" in the phone's local time. */
   readonly dateText = computed(() => dayTimeText(this.orderDate()));
-  /** What the date-and-time picker shows: the chosen moment in local time. */
-  readonly pickerValue = computed(() => localPickerText(this.orderDate()));
+  /** What may be booked, taken afresh each time the picker opens. */
+  private readonly bookable = signal<Bookable | undefined>(undefined);
   /**
-   * The picker's bounds, in its local form: from now (to the minute) to as far ahead as the back-end takes an
-   * appointment. Taken afresh each time the picker opens.
+   * What the date-and-time picker shows, in local time: the chosen moment, or once the picker has opened, the
+   * bookable time nearest it (a reopened order's past appointment, or one outside the business's hours).
    */
-  readonly pickerMin = signal('');
-  readonly pickerMax = signal('');
+  readonly pickerValue = computed(() => {
+    const bookable = this.bookable();
+    const chosen = this.orderDate();
+    return localPickerText(bookable ? utcText(nearestAppointment(new Date(chosen), bookable)) : chosen);
+  });
+  /**
+   * The picker's bounds, in its local form: from the next bookable time to the last one as far ahead as the
+   * back-end takes an appointment.
+   */
+  readonly pickerMin = computed(() => this.pickerBound('first'));
+  readonly pickerMax = computed(() => this.pickerBound('last'));
+  /** The hours and minutes the picker offers: those in the business's hours, on the quarter hour. */
+  readonly hourValues = bookableHours(this.hours);
+  readonly minuteValues = bookableMinutes();
 
   /** Settles when the creation's reads and writes of the store are done. */
   ready: Promise<void> = Promise.resolve();
@@ -191,10 +205,7 @@ export class OrderPage implements OnInit {
   /** The picker opens only while the order may still change. */
   openPicker(): void {
     if (!this.isUpdate()) return;
-    const now = new Date();
-    now.setSeconds(0, 0);
-    this.pickerMin.set(localPickerText(utcText(now)));
-    this.pickerMax.set(localPickerText(utcText(new Date(now.getTime() + APPOINTMENT_DAYS_AHEAD * DAY_MS))));
+    this.bookable.set(bookableFrom(new Date(), this.hours));
     this.pickerOpen.set(true);
   }
 
@@ -202,10 +213,25 @@ export class OrderPage implements OnInit {
     this.pickerOpen.set(false);
   }
 
-  /** The picker gives local time without an offset; the screen keeps the moment in UTC. */
+  /**
+   * The picker gives local time without an offset; the screen keeps the moment in UTC. A time the picker's hours
+   * and minutes let through outside the business's hours (a window opening at 08:30 offers 08:00) becomes the
+   * nearest bookable one.
+   */
   onDateChange(value: unknown): void {
     const chosen = fromLocalPickerText(Array.isArray(value) ? value[0] : value);
-    if (chosen !== undefined) this.orderDate.set(chosen);
+    if (chosen === undefined) return;
+    const bookable = this.bookable();
+    const kept = bookable ? utcText(nearestAppointment(new Date(chosen), bookable)) : chosen;
+    this.orderDate.set(kept);
+    // The picker still shows the time it gave: the one kept is written back, as the binding skips a value it had.
+    const picker = this.picker();
+    if (picker && kept !== chosen) picker.value = localPickerText(kept);
+  }
+
+  private pickerBound(end: 'first' | 'last'): string {
+    const bookable = this.bookable();
+    return bookable ? localPickerText(utcText(bookable[end])) : '';
   }
 
   /**
