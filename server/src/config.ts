@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APPOINTMENT_DAYS_AHEAD } from '@servi/rules';
+import { APPOINTMENT_DAYS_AHEAD, parseBusinessHours, type BusinessHours } from '@servi/rules';
 import { PASSWORD_HASH_COST } from './passwords.ts';
 import { canonicalPhone } from './phone.ts';
 
@@ -54,8 +54,10 @@ export interface Config {
   maxAppointmentDays: number;
   /** Login failures, SMS sends and registrations, and outbox messages, are kept this many days at most. */
   retentionDays: number;
-  /** The business's time zone (IANA name): the console's days are its days. */
+  /** The business's time zone (IANA name): the console's days are its days, and the business's hours its hours. */
   timeZone: string;
+  /** The daily window an appointment must start in, in the business's time zone; undefined for any hour. */
+  businessHours: BusinessHours | undefined;
   /** scrypt's cost N is 2 to this power. */
   passwordHashCost: number;
   /** Pending orders one customer may hold at once. */
@@ -129,6 +131,17 @@ function timeZone(env: Env): string {
   return zone;
 }
 
+/** BUSINESS_HOURS: one daily window "HH:MM-HH:MM" by the rule the app's build holds it to; empty for any hour. */
+function businessHours(env: Env): BusinessHours | undefined {
+  const raw = text(env, 'BUSINESS_HOURS', '');
+  if (raw === '') return undefined;
+  try {
+    return parseBusinessHours(raw);
+  } catch (error) {
+    throw new Error(`setting BUSINESS_HOURS "${raw}": ${(error as Error).message}`);
+  }
+}
+
 /** Resolves a path the user typed: relative to the directory npm was started from, if any. */
 export function userPath(p: string, env: Env = process.env): string {
   return path.resolve(env.INIT_CWD || process.cwd(), p);
@@ -191,6 +204,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxAppointmentDays: number(env, 'MAX_APPOINTMENT_DAYS', APPOINTMENT_DAYS_AHEAD, 1),
     retentionDays: number(env, 'RETENTION_DAYS', 30, 1),
     timeZone: timeZone(env),
+    businessHours: businessHours(env),
     passwordHashCost: number(env, 'PASSWORD_HASH_COST', PASSWORD_HASH_COST, 10),
     maxPendingOrders: number(env, 'MAX_PENDING_ORDERS', 20, 1),
     geocoderUrl: text(env, 'GEOCODER_URL', ''),

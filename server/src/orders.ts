@@ -1,5 +1,7 @@
 import {
+  businessHoursText,
   isInServiceArea,
+  isOpenAt,
   isPresent,
   linePrice,
   MAX_LINES,
@@ -37,7 +39,7 @@ const APPOINTMENT_GRACE_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
-export type OrderSettings = Pick<Config, 'maxAppointmentDays'>;
+export type OrderSettings = Pick<Config, 'maxAppointmentDays' | 'businessHours' | 'timeZone'>;
 
 /**
  * An order's fields as the app sends them, the form's schema passed: the texts the orders table keeps (the totals
@@ -154,6 +156,18 @@ async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
 /** A moment in UTC exactly as the phone writes one: 24 characters, a real date and time. */
 const UTC_MOMENT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z$/;
 
+/** The time of day a moment reads in a time zone, in minutes after midnight. */
+function minuteOfDayIn(moment: string, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    hour: 'numeric',
+    minute: 'numeric',
+  }).formatToParts(new Date(moment));
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  return part('hour') * 60 + part('minute');
+}
+
 function utcMoment(name: string, value: string): string {
   const t = value.trim();
   const real = UTC_MOMENT.test(t) && new Date(t).toISOString() === t;
@@ -187,6 +201,10 @@ export async function validateOrder(
   if (Date.parse(odate) < now - APPOINTMENT_GRACE_MS) bad('odate must not lie more than an hour in the past');
   if (Date.parse(odate) > now + settings.maxAppointmentDays * DAY_MS) {
     bad(`odate must not lie more than ${settings.maxAppointmentDays} days ahead`);
+  }
+  const hours = settings.businessHours;
+  if (hours && !isOpenAt(hours, minuteOfDayIn(odate, settings.timeZone))) {
+    bad(`odate must lie within the business's hours, ${businessHoursText(hours)} (${settings.timeZone} time)`);
   }
   const priced = await priceLines(db, parseLines(input.services));
   if (!(priced > 0)) bad('services: the order comes to nothing: its total must be above 0');

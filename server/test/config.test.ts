@@ -38,6 +38,20 @@ describe('settings', () => {
     }
   });
 
+  it('reads BUSINESS_HOURS as one daily window, none unless set, and refuses a malformed one, saying why', () => {
+    assert.equal(loadConfig({}).businessHours, undefined);
+    assert.equal(loadConfig({ BUSINESS_HOURS: ' ' }).businessHours, undefined);
+    assert.deepEqual(loadConfig({ BUSINESS_HOURS: '08:00-22:00' }).businessHours, { opens: 480, closes: 1320 });
+    assert.throws(
+      () => loadConfig({ BUSINESS_HOURS: '8-22' }),
+      /^Error: setting BUSINESS_HOURS "8-22": give one daily window as HH:MM-HH:MM on a 24-hour clock, such as 08:00-22:00$/,
+    );
+    assert.throws(
+      () => loadConfig({ BUSINESS_HOURS: '08:00-22:20' }),
+      /setting BUSINESS_HOURS "08:00-22:20": 22:20: the times must fall on the quarter hour/,
+    );
+  });
+
   it('keeps PUBLIC_URL without its trailing slashes, and empty unless set', () => {
     assert.equal(loadConfig({}).publicUrl, '');
     assert.equal(loadConfig({ PUBLIC_URL: ' https://api.example.com// ' }).publicUrl, 'https://api.example.com');

@@ -515,3 +515,74 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe("orders and the business's hours", () => {
+  const servers: Running[] = [];
+  /** A server of its own, with room for every order the cases send. */
+  const startWith = async (settings: Env) => {
+    const running = await start({
+      ...(await BACKENDS[0]!.fresh()),
+      ORDER_LIMIT_PER_HOUR: '10000',
+      MAX_PENDING_ORDERS: '1000',
+      ...settings,
+    });
+    servers.push(running);
+    return running;
+  };
+  after(() => Promise.all(servers.map((running) => running.close())));
+
+  /** Two days from now at this time of day in Riyadh (UTC+3, no daylight saving), as the phone sends it. */
+  const riyadhAt = (time: string) => {
+    const [hour, minute] = time.split(':').map(Number);
+    const day = new Date(Date.now() + 48 * HOUR);
+    return new Date(
+      Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), hour! - 3, minute!),
+    ).toISOString();
+  };
+
+  it('takes, on adding and on changing, only appointments inside BUSINESS_HOURS in TIME_ZONE; without it, any hour', async () => {
+    // Riyadh's time of the appointment; whether the window read in Riyadh's time, then in UTC, takes it.
+    const cases: Array<[time: string, inRiyadh: boolean, inUtc: boolean]> = [
+      ['07:45', false, false],
+      ['08:00', true, false],
+      ['10:00', true, false],
+      ['11:15', true, true],
+      ['13:30', true, true],
+      ['21:59', true, true],
+      ['22:00', false, true],
+      ['23:30', false, true],
+      ['02:00', false, false],
+    ];
+    const settings: Array<[name: string, settings: Env, takes: (c: (typeof cases)[number]) => boolean]> = [
+      ['Asia/Riyadh', { BUSINESS_HOURS: '08:00-22:00', TIME_ZONE: 'Asia/Riyadh' }, ([, inRiyadh]) => inRiyadh],
+      ['UTC', { BUSINESS_HOURS: ' 08:00 - 22:00 ', TIME_ZONE: 'UTC' }, ([, , inUtc]) => inUtc],
+      ['no window', { TIME_ZONE: 'Asia/Riyadh' }, () => true],
+    ];
+    for (const [name, env, takes] of settings) {
+      const server = await startWith(env);
+      const customer = await login(server.url);
+      const kept = await post(
+        server.url,
+        '/ws/addOrder.php',
+        orderFields(customer, { odate: riyadhAt('13:30') }),
+        customer.token,
+      );
+      assert.equal(kept.status, 200, JSON.stringify(kept.body));
+      for (const c of cases) {
+        const fields = orderFields(customer, { odate: riyadhAt(c[0]) });
+        const added = await post(server.url, '/ws/addOrder.php', fields, customer.token);
+        const changed = await post(
+          server.url,
+          '/ws/updateOrder.php',
+          { id: String(kept.body.id), ...fields },
+          customer.token,
+        );
+        const expected = takes(c)
+          ? [200, undefined]
+          : [400, `odate must lie within the business's hours, 08:00-22:00 (${name} time)`];
+        assert.deepEqual([added.status, added.body.error], expected, `${c[0]} in Riyadh, ${name}: added`);
+        assert.deepEqual([changed.status, changed.body.error], expected, `${c[0]} in Riyadh, ${name}: changed`);
+      }
+    }
+  });
+});
