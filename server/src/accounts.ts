@@ -10,22 +10,22 @@ import {
   type CustomerRow,
 } from './data/customers.ts';
 import { countRegistrationsSince, insertRegistration } from './data/logins.ts';
-import { TooManyError } from './errors.ts';
+import { TooManyError, type Refusal } from './errors.ts';
 import { logIn, type LoginSettings } from './login.ts';
 import { hashPassword } from './passwords.ts';
 import { canonicalPhone, storedSpellings } from './phone.ts';
 import { createSession, type SessionSettings } from './sessions.ts';
 
 /*
- * Customer accounts: registration and login. What the customer typed wrong is answered in the reply ({error}, for
- * the app to show), not refused.
+ * Customer accounts: registration and login. What the customer typed wrong is answered in the reply ({error,
+ * message}, for the app to show), not refused.
  */
 
 const HOUR_MS = 3_600_000;
 
 /** The customer as the app keeps it, with the session token it sends with its orders. */
 type LoggedIn = { customer: CustomerRow & { token: string } };
-export type Answer = LoggedIn | { error: string };
+export type Answer = LoggedIn | Refusal;
 
 export type CustomerLoginSettings = LoginSettings & SessionSettings;
 export type RegistrationSettings = SessionSettings & Pick<Config, 'accountLimitPerHour' | 'passwordHashCost'>;
@@ -63,7 +63,7 @@ export async function logInCustomer(
     client,
     settings,
   );
-  if (!row) return { error: 'wrong mobile number or password' };
+  if (!row) return { error: 'wrong mobile number or password', message: 'رقم الجوال أو كلمة المرور غير صحيحة' };
   const { password_hash: _, ...customer } = row;
   return { customer: { ...customer, token: await createSession(db, customer.id, settings) } };
 }
@@ -77,19 +77,33 @@ export interface RegistrationForm {
 }
 
 /** A registration's fields as they will be kept (the mobile canonical), or what is wrong with them, in words. */
-function readRegistration(form: RegistrationForm): RegistrationForm | { error: string } {
+function readRegistration(form: RegistrationForm): RegistrationForm | Refusal {
   const fullname = form.fullname.trim();
   const city = form.city.trim();
   const email = form.email.trim();
   const mobile = canonicalPhone(form.mobile);
   const { password } = form;
-  if (!fullname) return { error: 'the full name is required' };
-  if (fullname.length > MAX_FIELD) return { error: `the full name may hold at most ${MAX_FIELD} characters` };
-  if (!mobile) return { error: 'the mobile number is not valid' };
-  if (password.length < MIN_PASSWORD) return { error: `the password needs at least ${MIN_PASSWORD} characters` };
-  if (password.length > MAX_FIELD) return { error: `the password may hold at most ${MAX_FIELD} characters` };
-  if (city.length > MAX_FIELD) return { error: `the city may hold at most ${MAX_FIELD} characters` };
-  if (email.length > MAX_FIELD) return { error: `the e-mail address may hold at most ${MAX_FIELD} characters` };
+  const refused = (error: string, message: string): Refusal => ({ error, message });
+  if (!fullname) return refused('the full name is required', 'الاسم الكامل مطلوب');
+  if (fullname.length > MAX_FIELD) {
+    return refused(`the full name may hold at most ${MAX_FIELD} characters`, 'الاسم الكامل أطول من المسموح');
+  }
+  if (!mobile) return refused('the mobile number is not valid', 'رقم الجوال غير صحيح');
+  if (password.length < MIN_PASSWORD) {
+    return refused(
+      `the password needs at least ${MIN_PASSWORD} characters`,
+      `كلمة المرور قصيرة، يجب أن تكون ${MIN_PASSWORD} أحرف على الأقل`,
+    );
+  }
+  if (password.length > MAX_FIELD) {
+    return refused(`the password may hold at most ${MAX_FIELD} characters`, 'كلمة المرور أطول من المسموح');
+  }
+  if (city.length > MAX_FIELD) {
+    return refused(`the city may hold at most ${MAX_FIELD} characters`, 'اسم المدينة أطول من المسموح');
+  }
+  if (email.length > MAX_FIELD) {
+    return refused(`the e-mail address may hold at most ${MAX_FIELD} characters`, 'البريد الإلكتروني أطول من المسموح');
+  }
   return { fullname, city, email, mobile, password };
 }
 
@@ -125,11 +139,12 @@ export async function registerCustomer(
   const registration = readRegistration(form);
   if ('error' in registration) return registration;
   const { fullname, city, email, mobile, password } = registration;
-  const alreadyRegistered = { error: 'this mobile number is already registered' };
+  const alreadyRegistered = { error: 'this mobile number is already registered', message: 'رقم الجوال مسجل من قبل' };
   if (await isRegistered(db, mobile)) return alreadyRegistered;
   if (!(await countRegistration(db, client, settings.accountLimitPerHour))) {
     throw new TooManyError(
       `at most ${settings.accountLimitPerHour} new accounts an hour come from one address: try again later`,
+      'طلبات تسجيل كثيرة، حاول لاحقا',
     );
   }
   let id: number;

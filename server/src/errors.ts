@@ -1,12 +1,27 @@
 /**
  * What the back-end's rules refuse, in their own words. Domain modules throw these and know nothing of HTTP;
- * one error handler (src/plugins/error-handler.ts) answers each kind with its status, `{error}` body and headers.
+ * one error handler (src/plugins/error-handler.ts) answers each kind with its status, `{error, message}` body and
+ * headers.
  */
 export abstract class DomainError extends Error {
-  constructor(message: string) {
+  /**
+   * @param message the refusal in the back-end's words, for callers, tests and logs: the reply's `error`
+   * @param customerMessage the reason as the customer reads it, in Arabic: the reply's `message`; without one, the
+   *   kind's own (if it has one) is sent
+   */
+  constructor(
+    message: string,
+    readonly customerMessage?: string,
+  ) {
     super(message);
     this.name = new.target.name;
   }
+}
+
+/** The body of a refusal: `error` in the back-end's words, `message` (when there is one) for the customer. */
+export interface Refusal {
+  error: string;
+  message?: string;
 }
 
 /** What was asked for does not exist (or is not the asker's). */
@@ -25,9 +40,10 @@ export class TooManyError extends DomainError {}
 export class UnavailableError extends DomainError {
   constructor(
     message: string,
+    customerMessage?: string,
     readonly retryAfterSeconds?: number,
   ) {
-    super(message);
+    super(message, customerMessage);
   }
 }
 
@@ -35,9 +51,10 @@ export class UnavailableError extends DomainError {
 export class NotLoggedInError extends DomainError {
   constructor(
     message: string,
+    customerMessage?: string,
     readonly scheme?: string,
   ) {
-    super(message);
+    super(message, customerMessage);
   }
 }
 

@@ -50,8 +50,12 @@ export type OrderInput = Pick<
   'code' | 'customer_name' | 'address' | 'lat' | 'lng' | 'total' | 'net' | 'edate' | 'odate' | 'services'
 >;
 
-function bad(message: string): never {
-  throw new InvalidError(message);
+/**
+ * Refuses the order: `message` names the field at fault; `customerMessage`, for what the customer chose (the place,
+ * the date, the services), says the reason in their words. A fault of the app's own making keeps the general words.
+ */
+function bad(message: string, customerMessage?: string): never {
+  throw new InvalidError(message, customerMessage);
 }
 
 /** A line as the server prices it: its service and, when given, its oil and filter (ids undefined when malformed). */
@@ -81,8 +85,10 @@ function parseLines(text: string): OrderLine[] {
     bad('services must be a JSON array of order lines');
   }
   if (!Array.isArray(value)) bad('services must be a JSON array of order lines');
-  if (value.length === 0) bad('services must hold at least one order line');
-  if (value.length > MAX_LINES) bad(`services must hold at most ${MAX_LINES} order lines`);
+  if (value.length === 0) bad('services must hold at least one order line', 'الطلب لا يحوي أي خدمة، أضف خدمة أولا');
+  if (value.length > MAX_LINES) {
+    bad(`services must hold at most ${MAX_LINES} order lines`, `الحد الأعلى للخدمات في الطلب الواحد ${MAX_LINES}`);
+  }
   return value.map((line: unknown, i): OrderLine => {
     const at = `services: line ${i + 1}`;
     if (typeof line !== 'object' || line === null || Array.isArray(line)) bad(`${at} must be an object`);
@@ -127,19 +133,31 @@ async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
       lines.map((l) => l.filter?.id),
     ),
   ]);
-  const extra = (prices: Map<number, number>, chosen: OrderLine['oil'], refusal: string) => {
+  const extra = (prices: Map<number, number>, chosen: OrderLine['oil'], refusal: string, gone: string) => {
     if (!chosen) return undefined;
     const price = chosen.id === undefined ? undefined : prices.get(chosen.id);
-    if (price === undefined) bad(refusal);
+    if (price === undefined) bad(refusal, gone);
     return { price, quantity: chosen.quantity };
   };
   const total = orderTotal(
     lines.map((line, i) => {
       const at = `services: line ${i + 1}`;
       const service = services.get(line.serviceId);
-      if (service === undefined) bad(`${at} service_id names no service of the catalogue`);
-      const oil = extra(oils, line.oil, `${at} oil_type names no oil of the catalogue`);
-      const filter = extra(filters, line.filter, `${at} filter_type names no filter of the catalogue`);
+      if (service === undefined) {
+        bad(`${at} service_id names no service of the catalogue`, 'إحدى الخدمات المطلوبة لم تعد متاحة');
+      }
+      const oil = extra(
+        oils,
+        line.oil,
+        `${at} oil_type names no oil of the catalogue`,
+        'أحد الزيوت المختارة لم يعد متاحا',
+      );
+      const filter = extra(
+        filters,
+        line.filter,
+        `${at} filter_type names no filter of the catalogue`,
+        'أحد الفلاتر المختارة لم يعد متاحا',
+      );
       return linePrice({
         servicePrice: service,
         oilPrice: oil?.price,
@@ -193,21 +211,28 @@ export async function validateOrder(
   const longitude = parseCoordinate(lng, 180);
   if (latitude === undefined) bad('lat must be a latitude in decimal degrees');
   if (longitude === undefined) bad('lng must be a longitude in decimal degrees');
-  if (!isInServiceArea({ lat: latitude, lng: longitude })) bad('lat, lng: the place lies outside the service area');
+  if (!isInServiceArea({ lat: latitude, lng: longitude })) {
+    bad('lat, lng: the place lies outside the service area', 'الموقع المختار خارج منطقة الخدمة');
+  }
   const sentTotal = input.total.trim();
   if (!(Number(sentTotal) >= 0)) bad('total must not be negative');
   const edate = utcMoment('edate', input.edate);
   const odate = utcMoment('odate', input.odate);
-  if (Date.parse(odate) < now - APPOINTMENT_GRACE_MS) bad('odate must not lie more than an hour in the past');
-  if (Date.parse(odate) > now + settings.maxAppointmentDays * DAY_MS) {
-    bad(`odate must not lie more than ${settings.maxAppointmentDays} days ahead`);
+  if (Date.parse(odate) < now - APPOINTMENT_GRACE_MS) {
+    bad('odate must not lie more than an hour in the past', 'موعد الطلب مضى، اختر موعدا قادما');
+  }
+  const days = settings.maxAppointmentDays;
+  if (Date.parse(odate) > now + days * DAY_MS) {
+    bad(`odate must not lie more than ${days} days ahead`, `لا يمكن الحجز لأكثر من ${days} يوما مقدما`);
   }
   const hours = settings.businessHours;
   if (hours && !isOpenAt(hours, minuteOfDayIn(odate, settings.timeZone))) {
     bad(`odate must lie within the business's hours, ${businessHoursText(hours)} (${settings.timeZone} time)`);
   }
   const priced = await priceLines(db, parseLines(input.services));
-  if (!(priced > 0)) bad('services: the order comes to nothing: its total must be above 0');
+  if (!(priced > 0)) {
+    bad('services: the order comes to nothing: its total must be above 0', 'لا يمكن إرسال طلب قيمته صفر');
+  }
   const total = numberText(priced);
   return {
     code: input.code.trim(),
@@ -257,11 +282,15 @@ export async function addOrder(db: Db, customerId: number, order: OrderValues, l
   return lockedTransaction(db, [`orders:${customerId}`], async (trx) => {
     const hourAgo = new Date(Date.now() - HOUR_MS).toISOString();
     if ((await countOrdersSince(trx, customerId, hourAgo)) >= limits.orderLimitPerHour) {
-      throw new TooManyError(`a customer may send at most ${limits.orderLimitPerHour} orders an hour: try again later`);
+      throw new TooManyError(
+        `a customer may send at most ${limits.orderLimitPerHour} orders an hour: try again later`,
+        `الحد الأعلى للطلبات في الساعة ${limits.orderLimitPerHour}، حاول لاحقا`,
+      );
     }
     if ((await countOrdersInStatus(trx, customerId, PENDING)) >= maxPending) {
       throw new TooManyError(
         `a customer may have at most ${maxPending} pending orders: wait until one is accepted or cancelled`,
+        `الحد الأعلى للطلبات قيد الانتظار ${maxPending}، انتظر قبول أحدها أو إلغاءه`,
       );
     }
     const id = await insertOrder(trx, customerId, PENDING, order);
@@ -284,8 +313,10 @@ export async function updateOrder(db: Db, customerId: number, id: number, order:
     await noteOrderChange(db, id, 'changed');
     return;
   }
-  if (await isCustomersOrder(db, customerId, id)) throw new ConflictError('only a pending order can be changed');
-  throw new NotFoundError('no such order');
+  if (await isCustomersOrder(db, customerId, id)) {
+    throw new ConflictError('only a pending order can be changed', 'لا يمكن تعديل الطلب بعد قبوله أو إنهائه أو إلغائه');
+  }
+  throw new NotFoundError('no such order', 'الطلب غير موجود');
 }
 
 /** Every order, newest first (for the operator's command). */

@@ -5,6 +5,7 @@ import type { Env } from '../src/config.ts';
 import { BACKENDS, DEMO, login, post, register, start, type Running } from './helpers.ts';
 
 const CUSTOMER_KEYS = ['city', 'email', 'fullname', 'id', 'mobile', 'token'];
+const ALREADY_REGISTERED = { error: 'this mobile number is already registered', message: 'رقم الجوال مسجل من قبل' };
 
 for (const backend of BACKENDS) {
   describe(`login and registration (${backend.name})`, () => {
@@ -40,8 +41,11 @@ for (const backend of BACKENDS) {
       for (const c of cases) {
         const { status, body } = await post(s.url, '/ws/login.php', c);
         assert.equal(status, 200);
-        assert.equal(body.customer, undefined, JSON.stringify(c));
-        assert.equal(typeof body.error, 'string');
+        assert.deepEqual(
+          body,
+          { error: 'wrong mobile number or password', message: 'رقم الجوال أو كلمة المرور غير صحيحة' },
+          JSON.stringify(c),
+        );
       }
     });
 
@@ -63,12 +67,16 @@ for (const backend of BACKENDS) {
         const third = await from(one, '10.9.0.1', '0533000003');
         assert.deepEqual(
           [third.status, third.body],
-          [429, { error: 'at most 2 new accounts an hour come from one address: try again later' }],
+          [
+            429,
+            {
+              error: 'at most 2 new accounts an hour come from one address: try again later',
+              message: 'طلبات تسجيل كثيرة، حاول لاحقا',
+            },
+          ],
         );
         // A number already registered is answered as before, and counts for nothing.
-        assert.deepEqual((await from(two, '10.9.0.1', '0533000001')).body, {
-          error: 'this mobile number is already registered',
-        });
+        assert.deepEqual((await from(two, '10.9.0.1', '0533000001')).body, ALREADY_REGISTERED);
         assert.ok((await from(two, '10.9.0.2', '0533000003')).body.customer, 'another address');
         // An hour later the address may make accounts again.
         await one.app.db
@@ -166,7 +174,7 @@ for (const backend of BACKENDS) {
           mobile,
           password: 'other-pass',
         });
-        assert.deepEqual(dup.body, { error: 'this mobile number is already registered' }, `register as ${mobile}`);
+        assert.deepEqual(dup.body, ALREADY_REGISTERED, `register as ${mobile}`);
       }
       const demo = await post(s.url, '/ws/login.php', { mobile: '+966 55 512 3456', password: 'من-الإعدادات' });
       assert.equal(demo.body.customer?.mobile, '+966555123456', 'the demo customer is stored canonically too');
@@ -180,18 +188,37 @@ for (const backend of BACKENDS) {
 
     it('asks new passwords for 8 characters and holds the fields to 200, naming the rule', async () => {
       const good = { fullname: 'ليلى', city: 'الهفوف', email: 'layla@example.com', password: 'abcdefgh' };
-      const cases: Array<[string, Record<string, string>, string | undefined]> = [
-        ['a 7-character password', { password: 'abcdefg' }, 'the password needs at least 8 characters'],
+      const cases: Array<[string, Record<string, string>, { error: string; message: string } | undefined]> = [
+        [
+          'a 7-character password',
+          { password: 'abcdefg' },
+          {
+            error: 'the password needs at least 8 characters',
+            message: 'كلمة المرور قصيرة، يجب أن تكون 8 أحرف على الأقل',
+          },
+        ],
         ['an 8-character password', { password: 'كلمةسر١٢' }, undefined],
         ['a 200-character password', { password: 'p'.repeat(200) }, undefined],
-        ['a 201-character password', { password: 'p'.repeat(201) }, 'the password may hold at most 200 characters'],
-        ['a 201-character name', { fullname: 'ن'.repeat(201) }, 'the full name may hold at most 200 characters'],
+        [
+          'a 201-character password',
+          { password: 'p'.repeat(201) },
+          { error: 'the password may hold at most 200 characters', message: 'كلمة المرور أطول من المسموح' },
+        ],
+        [
+          'a 201-character name',
+          { fullname: 'ن'.repeat(201) },
+          { error: 'the full name may hold at most 200 characters', message: 'الاسم الكامل أطول من المسموح' },
+        ],
         ['a 200-character name, spaces around', { fullname: ` ${'ن'.repeat(200)} ` }, undefined],
-        ['a 201-character city', { city: 'م'.repeat(201) }, 'the city may hold at most 200 characters'],
+        [
+          'a 201-character city',
+          { city: 'م'.repeat(201) },
+          { error: 'the city may hold at most 200 characters', message: 'اسم المدينة أطول من المسموح' },
+        ],
         [
           'a 201-character e-mail',
           { email: `${'e'.repeat(189)}@example.com` },
-          'the e-mail address may hold at most 200 characters',
+          { error: 'the e-mail address may hold at most 200 characters', message: 'البريد الإلكتروني أطول من المسموح' },
         ],
         [
           '200 characters in each',
@@ -200,11 +227,11 @@ for (const backend of BACKENDS) {
         ],
       ];
       let n = 0;
-      for (const [name, over, error] of cases) {
+      for (const [name, over, refusal] of cases) {
         const mobile = `05800000${String(n++).padStart(2, '0')}`;
         const { status, body } = await post(s.url, '/ws/register.php', { ...good, mobile, ...over });
         assert.equal(status, 200, name);
-        if (error) assert.deepEqual(body, { error }, name);
+        if (refusal) assert.deepEqual(body, refusal, name);
         else assert.ok(body.customer, `${name}: ${JSON.stringify(body)}`);
       }
     });

@@ -45,6 +45,9 @@ async function iconsFor(base: string, headers: Record<string, string>): Promise<
   return { icons: [...services.map((x) => x.icon), service.icon], texts: [list.text, one.text] };
 }
 
+/** The reply to a service id that names none. */
+const UNKNOWN_SERVICE = { error: 'unknown service', message: 'الخدمة غير موجودة' };
+
 /** The port of a server's address. */
 const portOf = (url: string) => new URL(url).port;
 
@@ -101,10 +104,13 @@ for (const backend of BACKENDS) {
       assert.deepEqual(one.body, { service: third });
       for (const id of ['99999', '', 'abc', '1 or 1=1', ` ${'9'.repeat(98)} `]) {
         const r = await post(s.url, '/ws/getservice_by_id.php', { id });
-        assert.deepEqual([r.status, r.body], [200, { error: 'unknown service' }], `id "${id}"`);
+        assert.deepEqual([r.status, r.body], [200, UNKNOWN_SERVICE], `id "${id}"`);
       }
       const long = await post(s.url, '/ws/getservice_by_id.php', { id: '9'.repeat(101) });
-      assert.deepEqual([long.status, long.body], [400, { error: 'field id must be at most 100 characters long' }]);
+      assert.deepEqual(
+        [long.status, long.body],
+        [400, { error: 'field id must be at most 100 characters long', message: 'بيانات الطلب غير صحيحة' }],
+      );
     });
 
     it('lists oils and filters as id, title and price', async () => {
@@ -164,7 +170,7 @@ for (const backend of BACKENDS) {
         const expected: Array<[string, string | undefined, string]> = [
           ['/ws/getservices.php', undefined, JSON.stringify({ services: rows.map(record) })],
           ['/ws/getservice_by_id.php', `id=${rows[0]!.id}`, JSON.stringify({ service: record(rows[0]!) })],
-          ['/ws/getservice_by_id.php', 'id=999999', JSON.stringify({ error: 'unknown service' })],
+          ['/ws/getservice_by_id.php', 'id=999999', JSON.stringify(UNKNOWN_SERVICE)],
           ['/ws/getoils.php', undefined, JSON.stringify({ oils: await items('oils') })],
           ['/ws/getfilters.php', undefined, JSON.stringify({ filters: await items('filters') })],
         ];

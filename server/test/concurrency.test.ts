@@ -14,7 +14,8 @@ interface Burst {
   name: string;
   /** Sends that may pass. */
   limit: number;
-  refusal: string;
+  /** The reply to a send past the limit. */
+  refusal: { error: string; message: string };
   request(i: number): { number: string; client: string };
   /** The canonical numbers the burst sends to. */
   numbers: string[];
@@ -27,14 +28,20 @@ const BURSTS: Burst[] = [
   {
     name: 'one number from as many client addresses',
     limit: 3,
-    refusal: 'too many messages to this number, try again later',
+    refusal: {
+      error: 'too many messages to this number, try again later',
+      message: 'رسائل كثيرة إلى هذا الرقم، حاول لاحقا',
+    },
     request: (i) => ({ number: ONE_NUMBER, client: `10.0.${Math.floor(i / 200)}.${(i % 200) + 1}` }),
     numbers: ['+966555000111'],
   },
   {
     name: 'as many numbers from one client address',
     limit: 5,
-    refusal: 'too many messages from this device, try again later',
+    refusal: {
+      error: 'too many messages from this device, try again later',
+      message: 'رسائل كثيرة من هذا الجهاز، حاول لاحقا',
+    },
     request: (i) => ({ number: manyNumbers[i]!, client: '10.9.9.9' }),
     numbers: manyNumbers.map((n) => `+966${n.slice(1)}`),
   },
@@ -64,7 +71,7 @@ async function sendBurst(urls: string[], db: Db, burst: Burst): Promise<void> {
   }
   assert.deepEqual(tally, {
     '200 "OK"': burst.limit,
-    [`200 ${JSON.stringify({ error: burst.refusal })}`]: REQUESTS - burst.limit,
+    [`200 ${JSON.stringify(burst.refusal)}`]: REQUESTS - burst.limit,
   });
 
   const sent = await db.selectFrom('sms_outbox').select('message').where('number', 'in', burst.numbers).execute();

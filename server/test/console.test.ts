@@ -567,7 +567,11 @@ for (const backend of BACKENDS) {
       assert.equal(Number(kept.status), 1, 'left pending');
       for (const query of ['?status=0', '?status=5', '?status=x', '?status=1&status=2']) {
         const r = await api(s.url, `/console/api/orders${query}`, { staff: sara });
-        assert.deepEqual([r.status, r.body], [400, { error: 'status must be one of 1, 2, 3, 4' }], query);
+        assert.deepEqual(
+          [r.status, r.body],
+          [400, { error: 'status must be one of 1, 2, 3, 4', message: 'بيانات الطلب غير صحيحة' }],
+          query,
+        );
       }
     });
 

@@ -18,8 +18,12 @@ import {
 
 interface Answer {
   status: number;
-  body: { error?: string; customer?: unknown; service?: { id: number } };
+  body: { error?: string; message?: string; customer?: unknown; service?: { id: number } };
 }
+
+/** The customer's words for a request whose fields are not right. */
+const INVALID = 'بيانات الطلب غير صحيحة';
+const WRONG_LOGIN = { error: 'wrong mobile number or password', message: 'رقم الجوال أو كلمة المرور غير صحيحة' };
 
 /** Any POST; the reply must be JSON. */
 async function send(base: string, route: string, init: RequestInit): Promise<Answer> {
@@ -121,14 +125,14 @@ describe('forms', () => {
         const missing = await post(s.url, route, rest);
         assert.deepEqual(
           [missing.status, missing.body],
-          [400, { error: `field ${name} is required` }],
+          [400, { error: `field ${name} is required`, message: INVALID }],
           `${route} without ${name}`,
         );
         for (const value of [{ text: 'x' }, ['1']]) {
           const wrong = await send(s.url, route, json({ ...fields, [name]: value }));
           assert.deepEqual(
             [wrong.status, wrong.body],
-            [400, { error: `field ${name} must be text` }],
+            [400, { error: `field ${name} must be text`, message: INVALID }],
             `${route} ${name}=${JSON.stringify(value)}`,
           );
         }
@@ -145,7 +149,11 @@ describe('forms', () => {
     ];
     for (const [name, init] of cases) {
       const r = await send(s.url, '/ws/login.php', init);
-      assert.deepEqual([r.status, r.body], [400, { error: 'the body must be a form of text fields' }], name);
+      assert.deepEqual(
+        [r.status, r.body],
+        [400, { error: 'the body must be a form of text fields', message: INVALID }],
+        name,
+      );
     }
   });
 
@@ -352,7 +360,7 @@ describe('forms', () => {
   });
 
   it('holds a multipart body as a whole to the body limit, with or without a Content-Length', async () => {
-    const tooLarge = { error: 'Request body is too large' };
+    const tooLarge = { error: 'Request body is too large', message: INVALID };
     // 60 KB fields each fit a field, and three of them the body; 27 do not.
     const cases: Array<[string, 'declared' | 'chunked', Array<[string, string]>, number]> = [
       ['three 60 KB fields', 'declared', loginAnd(3, 60 * KB), 200],
@@ -428,7 +436,7 @@ describe('forms', () => {
       const r = await send(s.url, route, body({ ...fields, [name]: value }));
       assert.deepEqual(
         [r.status, r.body],
-        [400, { error: `field ${name} must not hold control characters` }],
+        [400, { error: `field ${name} must not hold control characters`, message: INVALID }],
         `${route} ${name} holding U+${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
       );
     }
@@ -443,7 +451,7 @@ describe('forms', () => {
         '/ws/login.php',
         body({ mobile: `\t${DEMO.mobile}\r\n`, password: 'a\tb\nc\rd\u0085' }),
       );
-      assert.deepEqual([r.status, r.body], [200, { error: 'wrong mobile number or password' }], name);
+      assert.deepEqual([r.status, r.body], [200, WRONG_LOGIN], name);
     }
   });
 
@@ -492,7 +500,10 @@ describe('forms', () => {
     try {
       await broken.app.db.destroy();
       const r = await post(broken.url, '/ws/login.php', { mobile: DEMO.mobile, password: DEMO.password });
-      assert.deepEqual([r.status, r.body], [500, { error: 'internal server error' }]);
+      assert.deepEqual(
+        [r.status, r.body],
+        [500, { error: 'internal server error', message: 'حدث خطأ في الخادم، حاول لاحقا' }],
+      );
     } finally {
       await broken.close();
     }
@@ -528,7 +539,7 @@ for (const backend of BACKENDS) {
         const r = await post(s.url, route, fields);
         assert.deepEqual(
           [r.status, r.body],
-          [400, { error: `field ${name} must not hold control characters` }],
+          [400, { error: `field ${name} must not hold control characters`, message: INVALID }],
           `${route} ${name}`,
         );
       }

@@ -125,8 +125,8 @@ export interface Order {
 
 /**
  * What each operation answers, as the tests read it: the members of a
- * successful reply, or `error` alone when the operation refused (the tests
- * check the status or `error` before reading the other members).
+ * successful reply, or `error` (and the customer's `message`) when the operation
+ * refused (the tests check the status or `error` before reading the other members).
  */
 export interface Replies {
   '/ws/login.php': Refusal & { customer: Customer };
@@ -145,6 +145,7 @@ export interface Replies {
 
 interface Refusal {
   error?: string;
+  message?: string;
 }
 
 export type Route = keyof Replies;

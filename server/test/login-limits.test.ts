@@ -10,6 +10,8 @@ function loginFrom(s: Running, address: string, mobile: string, password: string
 }
 
 const WRONG = 'wrong mobile number or password';
+/** The whole reply to a wrong password, which an address locked out gets too. */
+const WRONG_REPLY = { error: WRONG, message: 'رقم الجوال أو كلمة المرور غير صحيحة' };
 
 for (const backend of BACKENDS) {
   describe(`failed logins lock an address out of an account, on every instance (${backend.name})`, () => {
@@ -37,7 +39,7 @@ for (const backend of BACKENDS) {
       }
       for (const instance of [s, other]) {
         const right = await loginFrom(instance, '10.0.0.1', customer.mobile, 'right-password');
-        assert.deepEqual(right.body, { error: WRONG }, 'the right password, refused alike from that address');
+        assert.deepEqual(right.body, WRONG_REPLY, 'the right password, refused alike from that address');
       }
       // Another address logs in to the account, and the locked address to another account.
       assert.equal((await loginFrom(other, '10.0.0.2', '0511000001', 'right-password')).body.customer?.id, customer.id);
@@ -49,7 +51,7 @@ for (const backend of BACKENDS) {
         .set({ created_at: new Date(Date.now() - 14 * 60_000).toISOString() })
         .where('account', '=', 'customer:+966511000001')
         .execute();
-      assert.deepEqual((await loginFrom(s, '10.0.0.1', '0511000001', 'right-password')).body, { error: WRONG });
+      assert.deepEqual((await loginFrom(s, '10.0.0.1', '0511000001', 'right-password')).body, WRONG_REPLY);
       // ...and once they are older than the lock's minutes, the address is let in again.
       await s.app.db
         .updateTable('login_failures')

@@ -9,6 +9,9 @@ import { migrationProvider } from '../src/db/migrations.ts';
 import { loggerOptions } from '../src/app.ts';
 import { BACKENDS, DEMO, login, post, start, tempDir } from './helpers.ts';
 
+/** The reply to a registration of a number some customer holds. */
+const ALREADY_REGISTERED = { error: 'this mobile number is already registered', message: 'رقم الجوال مسجل من قبل' };
+
 /** Customers of a database from before numbers were kept canonical, each with the number as it was typed. */
 const OLD_CUSTOMERS = [
   { name: 'أ', mobile: '0511111111', canonical: '+966511111111' },
@@ -152,7 +155,7 @@ for (const backend of BACKENDS) {
             mobile,
             password: 'new-pass-1',
           });
-          assert.deepEqual(dup.body, { error: 'this mobile number is already registered' }, mobile);
+          assert.deepEqual(dup.body, ALREADY_REGISTERED, mobile);
         }
 
         assert.deepEqual(await db.selectFrom('sms_sends').select('number').distinct().execute(), [
@@ -242,7 +245,7 @@ for (const backend of BACKENDS) {
           mobile: '966 05 7777 7777',
           password: 'new-pass-1',
         });
-        assert.deepEqual(dup.body, { error: 'this mobile number is already registered' });
+        assert.deepEqual(dup.body, ALREADY_REGISTERED);
       } finally {
         await s.close();
       }

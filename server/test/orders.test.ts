@@ -39,6 +39,9 @@ function command(script: string, args: string[], env: Env) {
 }
 
 const HOUR = 60 * 60 * 1000;
+/** The customer's words for an order the app itself got wrong, and for a place outside the area. */
+const INVALID = 'بيانات الطلب غير صحيحة';
+const OUTSIDE = 'الموقع المختار خارج منطقة الخدمة';
 
 /** Keeps orders of the customer directly, as the order operations would have; answers their ids, oldest first. */
 async function keepOrders(db: Db, customer: Customer, count: number, status = PENDING): Promise<number[]> {
@@ -134,7 +137,7 @@ for (const backend of BACKENDS) {
       );
     });
 
-    it('answers 401 without a live session and 403 for another customer’s id', async () => {
+    it('answers 401 without a live session and 403 for another customer’s id, each saying so to the customer', async () => {
       const before = await count();
       const expired = await login(s.url);
       await s.app.db
@@ -142,18 +145,25 @@ for (const backend of BACKENDS) {
         .set({ expires_at: '2000-01-01T00:00:00.000Z' })
         .where('customer_id', '=', demo.id)
         .execute();
-      const cases: Array<[string, string | undefined, number]> = [
-        ['no token', undefined, 401],
-        ['unknown token', 'x'.repeat(43), 401],
-        ['expired token', expired.token, 401],
-        ['token of another customer', other.token, 403],
+      const SESSION_ENDED = {
+        error: 'log in again: the session is missing or has expired',
+        message: 'انتهت الجلسة، سجل الدخول من جديد',
+      };
+      const cases: Array<[string, string | undefined, number, Record<string, string>]> = [
+        ['no token', undefined, 401, SESSION_ENDED],
+        ['unknown token', 'x'.repeat(43), 401, SESSION_ENDED],
+        ['expired token', expired.token, 401, SESSION_ENDED],
+        [
+          'token of another customer',
+          other.token,
+          403,
+          { error: 'these orders belong to another customer', message: 'هذه الطلبات تخص حسابا آخر' },
+        ],
       ];
-      for (const [name, token, status] of cases) {
+      for (const [name, token, status, refusal] of cases) {
         for (const route of ['/ws/getOrders.php', '/ws/addOrder.php', '/ws/updateOrder.php'] as const) {
           const r = await post(s.url, route, { id: '1', ...orderFields(demo) }, token);
-          assert.equal(r.status, status, `${name} ${route}`);
-          assert.equal(typeof r.body.error, 'string');
-          assert.ok(!('orders' in r.body), 'no orders');
+          assert.deepEqual([r.status, r.body], [status, refusal], `${name} ${route}`);
         }
       }
       assert.equal(await count(), before, 'nothing stored');
@@ -203,7 +213,7 @@ for (const backend of BACKENDS) {
       assert.deepEqual([order.address, order.services, order.total, order.status], ['حي الرفعة', lines, 60, 1]);
 
       const foreign = await post(s.url, '/ws/updateOrder.php', { id: String(id), ...orderFields(other) }, other.token);
-      assert.equal(foreign.status, 404);
+      assert.deepEqual([foreign.status, foreign.body], [404, { error: 'no such order', message: 'الطلب غير موجود' }]);
       const bad = await post(
         s.url,
         '/ws/updateOrder.php',
@@ -214,7 +224,16 @@ for (const backend of BACKENDS) {
 
       await command('orders-cli.ts', ['set', String(id), '2'], env);
       const late = await post(s.url, '/ws/updateOrder.php', { id: String(id), ...orderFields(demo) }, demo.token);
-      assert.equal(late.status, 409);
+      assert.deepEqual(
+        [late.status, late.body],
+        [
+          409,
+          {
+            error: 'only a pending order can be changed',
+            message: 'لا يمكن تعديل الطلب بعد قبوله أو إنهائه أو إلغائه',
+          },
+        ],
+      );
       const after = (await post(s.url, '/ws/getOrders.php', { customer_id: String(demo.id) }, demo.token)).body.orders;
       assert.equal(orderIn(after, id).address, 'حي الرفعة');
     });
@@ -274,6 +293,8 @@ for (const backend of BACKENDS) {
         /** 400 unless given. */
         status?: number;
         error?: string;
+        /** The reason in the customer's words, beside `error`. */
+        message?: string;
         /** Pending orders the customer holds before (1 unless given), one of which the case changes. */
         pending?: number;
         /** The change's status, where it is not the adding's. */
@@ -282,47 +303,65 @@ for (const backend of BACKENDS) {
         listed?: Partial<Order>;
       }
       const cases: OrderCase[] = [
-        { name: 'a negative total', over: { total: '-0.5', net: '-0.5' }, error: 'total must not be negative' },
+        {
+          name: 'a negative total',
+          over: { total: '-0.5', net: '-0.5' },
+          error: 'total must not be negative',
+          message: INVALID,
+        },
         {
           name: 'an unknown service',
           over: { services: JSON.stringify([LINES[0], { ...LINES[1], service_id: '9999' }]) },
           error: 'services: line 2 service_id names no service of the catalogue',
+          message: 'إحدى الخدمات المطلوبة لم تعد متاحة',
         },
         {
           name: 'an unknown oil',
           over: { services: line({ oil_type: '9', oil_quantity: '1' }) },
           error: 'services: line 1 oil_type names no oil of the catalogue',
+          message: 'أحد الزيوت المختارة لم يعد متاحا',
         },
         {
           name: 'a filter named in a form no filter has',
           over: { services: line({ filter_type: '2.0', filter_quantity: '1' }) },
           error: 'services: line 1 filter_type names no filter of the catalogue',
+          message: 'أحد الفلاتر المختارة لم يعد متاحا',
         },
         {
           name: 'a nested line',
           over: { services: line({ oil_type: { id: 2 }, oil_quantity: '1' }) },
           error: 'services: line 1 member "oil_type" must be text or a finite number',
+          message: INVALID,
         },
         {
           name: 'a line holding a list',
           over: { services: line({ extras: [1] }) },
           error: 'services: line 1 member "extras" must be text or a finite number',
+          message: INVALID,
         },
         {
           name: 'a number beyond double precision',
           over: { services: '[{"service_id":2,"filter_type":"1","filter_quantity":1e400}]' },
           error: 'services: line 1 member "filter_quantity" must be text or a finite number',
+          message: INVALID,
         },
-        { name: '51 lines', over: { services: times(51) }, error: 'services must hold at most 50 order lines' },
+        {
+          name: '51 lines',
+          over: { services: times(51) },
+          error: 'services must hold at most 50 order lines',
+          message: 'الحد الأعلى للخدمات في الطلب الواحد 50',
+        },
         {
           name: 'no lines at all',
           over: { services: '[]', total: '0', net: '0' },
           error: 'services must hold at least one order line',
+          message: 'الطلب لا يحوي أي خدمة، أضف خدمة أولا',
         },
         {
           name: 'lines that come to nothing',
           over: { services: JSON.stringify([{ service_id: free }]), total: '0', net: '0' },
           error: 'services: the order comes to nothing: its total must be above 0',
+          message: 'لا يمكن إرسال طلب قيمته صفر',
         },
         {
           name: '50 lines',
@@ -330,9 +369,9 @@ for (const backend of BACKENDS) {
           status: 200,
           listed: { total: 1500, sent_total: 1500 },
         },
-        { name: 'a place just south of the area', over: { lat: '25.246681' }, error: outside },
-        { name: 'a place just east of the area', over: { lng: '49.950455' }, error: outside },
-        { name: 'a place far away', over: { lat: '24.7136', lng: '46.6753' }, error: outside },
+        { name: 'a place just south of the area', over: { lat: '25.246681' }, error: outside, message: OUTSIDE },
+        { name: 'a place just east of the area', over: { lng: '49.950455' }, error: outside, message: OUTSIDE },
+        { name: 'a place far away', over: { lat: '24.7136', lng: '46.6753' }, error: outside, message: OUTSIDE },
         {
           name: 'a place on a corner of the area',
           over: { lat: '25.883404', lng: '49.417599' },
@@ -343,30 +382,50 @@ for (const backend of BACKENDS) {
           name: 'an edate on a day that does not exist',
           over: { edate: '2026-02-30T08:15:30.123Z' },
           error: edateError,
+          message: INVALID,
         },
-        { name: 'an edate at hour 24', over: { edate: '2026-03-01T24:00:00.000Z' }, error: edateError },
-        { name: 'an edate without milliseconds', over: { edate: '2026-03-01T08:15:30Z' }, error: edateError },
-        { name: 'an edate with an offset', over: { edate: '2026-03-01T11:15:30.123+03:00' }, error: edateError },
-        { name: 'an edate of a day alone', over: { edate: '2026-03-01' }, error: edateError },
+        {
+          name: 'an edate at hour 24',
+          over: { edate: '2026-03-01T24:00:00.000Z' },
+          error: edateError,
+          message: INVALID,
+        },
+        {
+          name: 'an edate without milliseconds',
+          over: { edate: '2026-03-01T08:15:30Z' },
+          error: edateError,
+          message: INVALID,
+        },
+        {
+          name: 'an edate with an offset',
+          over: { edate: '2026-03-01T11:15:30.123+03:00' },
+          error: edateError,
+          message: INVALID,
+        },
+        { name: 'an edate of a day alone', over: { edate: '2026-03-01' }, error: edateError, message: INVALID },
         {
           name: 'an odate that is no date-time',
           over: { odate: 'بعد الظهر' },
           error: 'odate must be a UTC date-time written YYYY-MM-DDTHH:mm:ss.sssZ',
+          message: INVALID,
         },
         {
           name: 'an odate in local time',
           over: { odate: '2027-01-05T10:30:00.000+03:00' },
           error: 'odate must be a UTC date-time written YYYY-MM-DDTHH:mm:ss.sssZ',
+          message: INVALID,
         },
         {
           name: 'an appointment two hours ago',
           over: { odate: new Date(Date.now() - 2 * HOUR).toISOString() },
           error: 'odate must not lie more than an hour in the past',
+          message: 'موعد الطلب مضى، اختر موعدا قادما',
         },
         {
           name: 'an appointment 91 days ahead',
           over: { odate: daysAhead(91) },
           error: 'odate must not lie more than 90 days ahead',
+          message: 'لا يمكن الحجز لأكثر من 90 يوما مقدما',
         },
         {
           name: 'an appointment 89 days ahead',
@@ -386,6 +445,7 @@ for (const backend of BACKENDS) {
           pending: 20,
           status: 429,
           error: 'a customer may have at most 20 pending orders: wait until one is accepted or cancelled',
+          message: 'الحد الأعلى للطلبات قيد الانتظار 20، انتظر قبول أحدها أو إلغاءه',
           updates: 200,
         },
         {
@@ -437,10 +497,15 @@ for (const backend of BACKENDS) {
 
         const status = c.status ?? 400;
         const updates = c.updates ?? status;
-        assert.deepEqual([added.status, added.body.error], [status, c.error], `${c.name}: added`);
         assert.deepEqual(
-          [changed.status, changed.body.error],
-          [updates, updates === 200 ? undefined : c.error],
+          [added.status, added.body.error, added.body.message],
+          [status, c.error, c.message],
+          `${c.name}: added`,
+        );
+        const refused = updates === 200 ? [undefined, undefined] : [c.error, c.message];
+        assert.deepEqual(
+          [changed.status, changed.body.error, changed.body.message],
+          [updates, ...refused],
           `${c.name}: changed`,
         );
         const now = await keptOrders(s.app.db, buyer.id);
@@ -464,7 +529,8 @@ for (const backend of BACKENDS) {
     });
 
     it('takes no more orders an hour from a customer than the hourly limit, and counts each customer apart', async () => {
-      const limited = await start({ ...env, ORDER_LIMIT_PER_HOUR: '3' });
+      // Other limits than the defaults, so that the customer's words are seen to give the settings' values.
+      const limited = await start({ ...env, ORDER_LIMIT_PER_HOUR: '3', MAX_APPOINTMENT_DAYS: '30' });
       try {
         const eager = await register(limited.url, '0577777704');
         const replies = await Promise.all(
@@ -472,10 +538,11 @@ for (const backend of BACKENDS) {
         );
         const statuses = replies.map((r) => r.status).sort((a, b) => a - b);
         assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
-        assert.equal(
-          replies.find((r) => r.status === 429)?.body.error,
-          'a customer may send at most 3 orders an hour: try again later',
-        );
+        const over = replies.find((r) => r.status === 429)?.body;
+        assert.deepEqual(over, {
+          error: 'a customer may send at most 3 orders an hour: try again later',
+          message: 'الحد الأعلى للطلبات في الساعة 3، حاول لاحقا',
+        });
         // Orders older than an hour no longer count.
         await limited.app.db
           .updateTable('orders')
@@ -484,6 +551,18 @@ for (const backend of BACKENDS) {
           .execute();
         assert.equal((await post(limited.url, '/ws/addOrder.php', orderFields(eager), eager.token)).status, 200);
         const calm = await register(limited.url, '0577777705');
+        const far = new Date(Date.now() + 31 * 24 * HOUR).toISOString();
+        const refused = await post(limited.url, '/ws/addOrder.php', orderFields(calm, { odate: far }), calm.token);
+        assert.deepEqual(
+          [refused.status, refused.body],
+          [
+            400,
+            {
+              error: 'odate must not lie more than 30 days ahead',
+              message: 'لا يمكن الحجز لأكثر من 30 يوما مقدما',
+            },
+          ],
+        );
         assert.equal((await post(limited.url, '/ws/addOrder.php', orderFields(calm), calm.token)).status, 200);
       } finally {
         await limited.close();

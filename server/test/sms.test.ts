@@ -10,6 +10,11 @@ import { BACKENDS, post, start, type Running } from './helpers.ts';
 
 const run = promisify(execFile);
 const TEMPLATE = 'رمز التحقق الخاص بك هو: ';
+/** The reply to a send past the per-number limit. */
+const TOO_MANY_TO_NUMBER = {
+  error: 'too many messages to this number, try again later',
+  message: 'رسائل كثيرة إلى هذا الرقم، حاول لاحقا',
+};
 
 interface Received {
   auth: string | undefined;
@@ -58,11 +63,7 @@ for (const backend of BACKENDS) {
           )
           .execute();
         const r = await post(s.url, '/sms/send.php', { number: c.number, code: '111' });
-        assert.deepEqual(
-          r.body,
-          c.sent ? 'OK' : { error: 'too many messages to this number, try again later' },
-          `three sends ${c.ago} minutes ago`,
-        );
+        assert.deepEqual(r.body, c.sent ? 'OK' : TOO_MANY_TO_NUMBER, `three sends ${c.ago} minutes ago`);
       }
       // The later tests count every send and message of this server.
       const numbers = cases.map((c) => c.number);
@@ -88,11 +89,7 @@ for (const backend of BACKENDS) {
       }
       const over = await post(s.url, '/sms/send.php', { number: '00966512345678', code: '333' });
       assert.equal(over.status, 200);
-      assert.deepEqual(
-        over.body,
-        { error: 'too many messages to this number, try again later' },
-        'an object never counts as sent',
-      );
+      assert.deepEqual(over.body, TOO_MANY_TO_NUMBER, 'an object never counts as sent');
       assert.equal(
         (await s.app.db.selectFrom('sms_outbox').select('id').where('number', '=', '+966512345678').execute()).length,
         3,
@@ -148,7 +145,10 @@ for (const backend of BACKENDS) {
     });
 
     it('sends only to numbers in the countries served, and a refused number counts against no limit', async () => {
-      const NOT_SERVED = { error: 'messages are sent only to numbers in the countries served' };
+      const NOT_SERVED = {
+        error: 'messages are sent only to numbers in the countries served',
+        message: 'لا نرسل الرسائل إلا إلى أرقام البلدان التي نخدمها',
+      };
       const gw = await fakeGateway(200);
       const cases = [
         { prefixes: undefined, number: '+971501234567', sentTo: undefined },

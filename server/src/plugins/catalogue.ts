@@ -107,7 +107,12 @@ const listOf = (member: string, item: object) => ({
 });
 
 /** One service, or the error saying there is none. */
-const ONE_SERVICE = { 200: { type: 'object', properties: { service: SERVICE, error: { type: 'string' } } } };
+const ONE_SERVICE = {
+  200: {
+    type: 'object',
+    properties: { service: SERVICE, error: { type: 'string' }, message: { type: 'string' } },
+  },
+};
 
 /** A reply body as the route's schema for a 200 serializes it. */
 const serialized = (reply: FastifyReply, payload: Record<string, unknown>) =>
@@ -160,7 +165,7 @@ export const catalogue: FastifyPluginAsync<CatalogueOptions> = async (app, { con
     async (request) => {
       const id = recordId(request.body.id);
       const row = id === undefined ? undefined : (await cache.get()).service(id);
-      if (!row) return { error: 'unknown service' };
+      if (!row) return { error: 'unknown service', message: 'الخدمة غير موجودة' };
       return { service: serviceRecord(row, baseOf(request)) };
     },
   );

@@ -62,10 +62,14 @@ export const orders: FastifyPluginAsync<OrdersOptions> = async (app, { config })
   app.addHook<{ Body: { customer_id: string } }>('preHandler', async (request) => {
     const customerId = await sessionCustomer(app.db, bearerToken(request.headers.authorization), config);
     if (customerId === undefined) {
-      throw new NotLoggedInError('log in again: the session is missing or has expired', 'Bearer');
+      throw new NotLoggedInError(
+        'log in again: the session is missing or has expired',
+        'انتهت الجلسة، سجل الدخول من جديد',
+        'Bearer',
+      );
     }
     if (request.body.customer_id.trim() !== String(customerId)) {
-      throw new ForbiddenError('these orders belong to another customer');
+      throw new ForbiddenError('these orders belong to another customer', 'هذه الطلبات تخص حسابا آخر');
     }
     request.customer = customerId;
   });
