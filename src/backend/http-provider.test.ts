@@ -4,6 +4,7 @@ import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CartLine } from '../store/records';
 import { FormServer } from '../testing/form-server';
+import { DEMO_CUSTOMER, ReferenceBackend, postForm, startReferenceBackend } from '../testing/reference-backend';
 import { useScreenTestBed } from '../testing/screen-test-bed';
 import { loginFields } from './login-fields';
 import { HttpProvider, REQUEST_TIME_LIMIT_MS, ReplyHandlers, SERVER_BASE_URL, isSendOk } from './http-provider';
@@ -256,6 +257,124 @@ describe('HttpProvider', () => {
     });
   });
 
+  describe('refusals', () => {
+    /** Handlers that record each failure with its status. */
+    function failures() {
+      const seen: [text: string, status: number | undefined][] = [];
+      const handlers: ReplyHandlers<unknown> = {
+        result: () => seen.push(['result', undefined]),
+        failure: (text, status) => seen.push([text, status]),
+        completion: () => seen.push(['completion', undefined]),
+      };
+      return { seen, handlers };
+    }
+
+    describe('by the reference back-end', () => {
+      let backend: ReferenceBackend;
+      let client: HttpProvider;
+      let token: string;
+
+      beforeAll(async () => {
+        backend = await startReferenceBackend();
+        const login = await postForm(backend, '/ws/login.php', DEMO_CUSTOMER);
+        token = (login.body['customer'] as { token: string }).token;
+      }, 60_000);
+      afterAll(() => backend?.stop());
+
+      beforeEach(() => {
+        const injector = Injector.create({
+          providers: [HttpProvider, { provide: SERVER_BASE_URL, useValue: backend.baseUrl }],
+          parent: TestBed.inject(Injector),
+        });
+        client = injector.get(HttpProvider);
+      });
+
+      const HOUR_MS = 60 * 60 * 1000;
+      /** An order of the demo customer (id 1) inside the service area, of the seeded catalogue's first service. */
+      const order = (odate: Date) => ({
+        customer_id: 1,
+        customer_name: 'عميل تجريبي',
+        address: 'الهفوف',
+        lat: 25.4,
+        lng: 49.6,
+        total: 50,
+        edate: new Date().toISOString(),
+        odate: odate.toISOString(),
+        services: [{ service_id: 1, service_price: 50, total_price: 50, service_name: 'تغيير زيت', icon: '' }],
+      });
+
+      it.each([
+        [
+          'an appointment two hours ago',
+          (h: ReplyHandlers<unknown>) => client.addOrder(order(new Date(Date.now() - 2 * HOUR_MS)), h, token),
+          400,
+          'موعد الطلب مضى، اختر موعدا قادما',
+        ],
+        [
+          'an appointment 91 days ahead',
+          (h: ReplyHandlers<unknown>) => client.addOrder(order(new Date(Date.now() + 91 * 24 * HOUR_MS)), h, token),
+          400,
+          'لا يمكن الحجز لأكثر من 90 يوما مقدما',
+        ],
+        [
+          'an order without a session',
+          (h: ReplyHandlers<unknown>) => client.addOrder(order(new Date(Date.now() + HOUR_MS)), h),
+          401,
+          'انتهت الجلسة، سجل الدخول من جديد',
+        ],
+        [
+          'a position off the globe',
+          (h: ReplyHandlers<unknown>) => client.getLocation({ lat: 95, lng: 49.6 }, h),
+          400,
+          'بيانات الطلب غير صحيحة',
+        ],
+      ])(
+        '%s fails with the reason the server gives the customer, and its status',
+        async (_name, call, status, text) => {
+          const { seen, handlers } = failures();
+          await call(handlers);
+          expect(seen).toEqual([[text, status]]);
+        },
+      );
+    });
+
+    it.each([
+      [
+        'a JSON refusal with its message',
+        { status: 409, body: '{"error":"taken","message":"رقم الجوال مسجل من قبل"}' },
+        'رقم الجوال مسجل من قبل',
+      ],
+      [
+        'a JSON refusal without a message',
+        { status: 400, body: '{"error":"odate must not lie in the past"}' },
+        'رد الخادم بالحالة 400',
+      ],
+      ['a blank message', { status: 429, body: '{"error":"limit","message":"  "}' }, 'رد الخادم بالحالة 429'],
+      ['a message that is no text', { status: 400, body: '{"message":["موعد"]}' }, 'رد الخادم بالحالة 400'],
+      ['a JSON text, not an object', { status: 503, body: '"الخادم غير متاح"' }, 'رد الخادم بالحالة 503'],
+      [
+        'an HTML page with a message in it',
+        { status: 502, body: '<html>{"message":"x"}</html>', contentType: 'text/html' },
+        'رد الخادم بالحالة 502',
+      ],
+    ])('takes the failure text of %s', async (_name, reply, text) => {
+      bed.server.replyToAll(reply);
+      const { seen, handlers } = failures();
+      await http.getServices(handlers);
+      expect(seen).toEqual([[text, reply.status]]);
+    });
+
+    it('reads a message in a reply of status 2xx as part of the reply, not as a failure', async () => {
+      bed.server.replyToAll({ body: '{"error":"unknown service","message":"الخدمة غير موجودة"}' });
+      const { seen, handlers } = failures();
+      await http.getService(999, handlers);
+      expect(seen).toEqual([
+        ['result', undefined],
+        ['completion', undefined],
+      ]);
+    });
+  });
+
   describe('time limit', () => {
     const LIMIT_MS = 150;
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -274,14 +393,14 @@ describe('HttpProvider', () => {
     }
 
     /**
-     * A real server on 127.0.0.1 that answers every request with its status and headers and the start of a JSON
-     * body, then never ends it; `end()` sends the rest.
+     * A real server on 127.0.0.1 that answers every request with its status (200 unless given) and headers and the
+     * start of a JSON body, then never ends it; `end()` sends the rest.
      */
-    async function stalledBodyServer() {
+    async function stalledBodyServer(status = 200) {
       const open = new Set<import('node:http').ServerResponse>();
       const server = createServer((_request, response) => {
-        response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-        response.write('{"services":');
+        response.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        response.write('{"message":"طلبات كثيرة","services":');
         open.add(response);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -325,6 +444,21 @@ describe('HttpProvider', () => {
         await clientWithin(LIMIT_MS, stalled.baseUrl).getServices(handlers);
         expect(seen).toEqual(['failure']);
         expect(failures).toEqual(['لم يصل رد من الخادم']);
+        stalled.end();
+        await pause(100);
+        expect(seen).toEqual(['failure']);
+      } finally {
+        await stalled.stop();
+      }
+    });
+
+    it('a refusal whose body stops half way fails with its status, and the rest arriving later fires nothing', async () => {
+      const stalled = await stalledBodyServer(429);
+      try {
+        const { handlers, seen, failures } = recorder<unknown>();
+        await clientWithin(LIMIT_MS, stalled.baseUrl).getServices(handlers);
+        expect(seen).toEqual(['failure']);
+        expect(failures).toEqual(['رد الخادم بالحالة 429']);
         stalled.end();
         await pause(100);
         expect(seen).toEqual(['failure']);

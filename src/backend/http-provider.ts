@@ -229,7 +229,8 @@ export class HttpProvider {
   /**
    * The reply to the request, or to the same request the start-up shell sent ahead, read the same way. A reply
    * not wholly arrived within the time limit is one that never came: the request is aborted, and a request sent
-   * ahead (which the app cannot abort) is no longer waited for.
+   * ahead (which the app cannot abort) is no longer waited for. A refusal (any status but 2xx) fails with the
+   * server's words for the customer, when its body gives them (see {@link refusalText}), else with its status.
    */
   private async fetchJson<Reply>(path: string, init: RequestInit, sentAhead?: Promise<Response>): Promise<Reply> {
     const limit = AbortSignal.timeout(this.timeLimitMs);
@@ -238,7 +239,8 @@ export class HttpProvider {
     try {
       response = await withinLimit(sentAhead ?? fetch(this.baseUrl + path, { ...init, signal: limit }), limit);
       if (response.status < 200 || response.status > 299) {
-        throw new ReplyFailure(failureStatus(response.status), response.status);
+        const refusal = await withinLimit(response.text(), limit).catch(() => '');
+        throw new ReplyFailure(refusalText(refusal) ?? failureStatus(response.status), response.status);
       }
       body = await withinLimit(response.text(), limit);
     } catch (failure) {
@@ -272,6 +274,22 @@ function withinLimit<T>(pending: Promise<T>, limit: AbortSignal): Promise<T> {
       },
     );
   });
+}
+
+/**
+ * The customer's words in a refusal's body: its `message` member, when the body is a JSON object holding one that
+ * is text and not blank (the reference back-end writes it beside its `error`); undefined otherwise.
+ */
+function refusalText(body: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const message = (value as { message?: unknown }).message;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
 class ReplyFailure extends Error {

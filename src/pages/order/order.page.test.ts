@@ -1,8 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { parseBusinessHours } from '@servi/rules';
+import { SERVER_BASE_URL } from '../../backend/http-provider';
 import { StoreKey } from '../../store/keys';
-import { CartLine, OrderRecord } from '../../store/records';
+import { CartLine, CustomerRecord, OrderRecord, ServiceRecord } from '../../store/records';
 import { pending } from '../../testing/map-fakes';
+import { DEMO_CUSTOMER, ReferenceBackend, postForm, startReferenceBackend } from '../../testing/reference-backend';
 import { findControl, tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { BUSINESS_HOURS } from './appointments';
 import { OrderPage } from './order.page';
@@ -327,6 +329,60 @@ describe('OrderPage', () => {
       expect(bed.navigator.events).toEqual([]);
       expect((findControl(fixture, CONFIRM) as HTMLIonButtonElement).disabled).toBe(false);
     });
+  });
+
+  describe('refused by the reference back-end', () => {
+    const HOUR_MS = 60 * 60 * 1000;
+    let backend: ReferenceBackend;
+    let customer: CustomerRecord;
+    let line: CartLine;
+
+    beforeAll(async () => {
+      backend = await startReferenceBackend();
+      customer = (await postForm(backend, '/ws/login.php', DEMO_CUSTOMER)).body['customer'] as CustomerRecord;
+      const catalogue = (await (await fetch(backend.baseUrl + '/ws/getservices.php')).json()) as {
+        services: ServiceRecord[];
+      };
+      const service = catalogue.services[0]!;
+      line = {
+        service_id: service.id,
+        service_price: service.price,
+        total_price: service.price,
+        service_name: service.title,
+        icon: service.icon,
+      };
+    }, 60_000);
+    afterAll(() => backend?.stop());
+
+    beforeEach(async () => {
+      TestBed.overrideProvider(SERVER_BASE_URL, { useValue: backend.baseUrl });
+      await bed.store.set(StoreKey.user, customer);
+      await bed.store.set(StoreKey.cart, [line]);
+    });
+
+    it.each([
+      ['two hours ago', -2 * HOUR_MS, 'موعد الطلب مضى، اختر موعدا قادما'],
+      ['91 days ahead', 91 * 24 * HOUR_MS, 'لا يمكن الحجز لأكثر من 90 يوما مقدما'],
+    ])(
+      'an appointment %s: the customer reads the reason the server gives, and the screen and the cart stay',
+      async (_when, fromNow, reason) => {
+        const fixture = await openNew();
+        // Beyond the picker's bounds, as a screen left open for long, or a phone's clock that is off, would send it.
+        fixture.componentInstance.orderDate.set(new Date(Date.now() + fromNow).toISOString());
+        await tap(fixture, CONFIRM);
+        await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([`Error : ${reason}`]), { timeout: 3000 });
+        expect(bed.navigator.events).toEqual([]);
+        expect(await bed.store.get(StoreKey.cart)).toEqual([line]);
+        await vi.waitFor(() => expect(fixture.componentInstance.sending()).toBe(false));
+        const listed = await postForm(
+          backend,
+          '/ws/getOrders.php',
+          { customer_id: String(customer.id) },
+          String(customer.token),
+        );
+        expect(listed.body['orders']).toEqual([]);
+      },
+    );
   });
 
   describe('an existing order', () => {
