@@ -227,7 +227,10 @@ export async function validateOrder(
   }
   const hours = settings.businessHours;
   if (hours && !isOpenAt(hours, minuteOfDayIn(odate, settings.timeZone))) {
-    bad(`odate must lie within the business's hours, ${businessHoursText(hours)} (${settings.timeZone} time)`);
+    bad(
+      `odate must lie within the business's hours, ${businessHoursText(hours)} (${settings.timeZone} time)`,
+      `الموعد خارج ساعات العمل، من ${businessHoursText(hours)}`,
+    );
   }
   const priced = await priceLines(db, parseLines(input.services));
   if (!(priced > 0)) {

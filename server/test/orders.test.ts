@@ -657,10 +657,15 @@ describe("orders and the business's hours", () => {
           customer.token,
         );
         const expected = takes(c)
-          ? [200, undefined]
-          : [400, `odate must lie within the business's hours, 08:00-22:00 (${name} time)`];
-        assert.deepEqual([added.status, added.body.error], expected, `${c[0]} in Riyadh, ${name}: added`);
-        assert.deepEqual([changed.status, changed.body.error], expected, `${c[0]} in Riyadh, ${name}: changed`);
+          ? [200, undefined, undefined]
+          : [
+              400,
+              `odate must lie within the business's hours, 08:00-22:00 (${name} time)`,
+              'الموعد خارج ساعات العمل، من 08:00-22:00',
+            ];
+        const seen = (reply: typeof added) => [reply.status, reply.body.error, reply.body.message];
+        assert.deepEqual(seen(added), expected, `${c[0]} in Riyadh, ${name}: added`);
+        assert.deepEqual(seen(changed), expected, `${c[0]} in Riyadh, ${name}: changed`);
       }
     }
   });
