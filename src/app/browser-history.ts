@@ -11,8 +11,9 @@ interface Mark {
 const TRAVERSAL_TIMEOUT_MS = 1000;
 
 /**
- * How long a back action may take to settle (a transition, a dialog or the side menu closing). A back action that
- * changes nothing the history follows (it closed an alert, say) is caught by the check made after this time.
+ * How long a back action may take to settle (a transition, a dialog or the side menu closing). A press that
+ * changes nothing the history follows (one Ionic drops while the press before is still under way, say) is caught
+ * by the check made after this time.
  */
 const SETTLE_MS = 800;
 
@@ -28,9 +29,11 @@ function stepsOf(state: unknown): number {
 
 /**
  * The browser's history kept in step with the back action, in the web build. Each step the back action can undo
- * (a screen above the bottom of the root stack, an open dialog, the open side menu) has a history entry of its
- * own, so the browser's back (its button, Android's back gesture) presses the app's back button instead of
+ * (a screen above the bottom of the root stack, an open dialog or alert, the open side menu) has a history entry
+ * of its own, so the browser's back (its button, Android's back gesture) presses the app's back button instead of
  * leaving the app; with nothing left to undo there is no entry of the app's left, and the browser leaves.
+ * The entry is written as the step begins (the tap that opens a screen, as its transition starts; a dialog or the
+ * menu as it begins to show), so a back pressed at once already has it to go back over.
  *
  * The history follows the app: when the app undoes steps itself (a title bar's back control, a dialog's close
  * control, a new root) the entries above are gone back over, and the popstate that this causes is the app's own,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideShell } from './providers';
@@ -17,6 +18,7 @@ import { runStartupPage } from '../startup/startup-page';
 import { Navigator } from './navigator';
 import { ScreenName } from './screens';
 import { findControl, tap, useScreenTestBed } from '../testing/screen-test-bed';
+import { SlowScreens } from '../testing/slow-screens';
 import { screensOn } from '../testing/stacks';
 import { WARM_UP_MS, warmScreens } from '../testing/warm-screens';
 
@@ -111,9 +113,12 @@ const settle = { timeout: 5000, interval: 20 };
 /** The app started with the real navigator, the real screens and stacks, and a shell that records. */
 function useRunningApp() {
   let shell!: BackShell;
+  let slow!: SlowScreens;
   const bed = useScreenTestBed(() => {
     shell = new BackShell();
+    slow = new SlowScreens();
     return [
+      ...provideShell(slow.load),
       { provide: Navigator, useClass: Navigator },
       { provide: NativeShell, useValue: shell },
     ];
@@ -122,6 +127,10 @@ function useRunningApp() {
     bed,
     get shell() {
       return shell;
+    },
+    /** The screens' code, which a test may hold back as a slow connection does. */
+    get screens() {
+      return slow;
     },
     fixture: undefined as unknown as ComponentFixture<MyApp>,
     root: undefined as unknown as HTMLIonNavElement,
@@ -153,7 +162,7 @@ function useRunningApp() {
   });
   afterEach(() => {
     app.fixture?.destroy();
-    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+    document.querySelectorAll('ion-modal, ion-alert').forEach((overlay) => overlay.remove());
   });
   return app;
 }
@@ -243,6 +252,21 @@ describe("MyApp: the phone's back button", () => {
     await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-login', 'page-verifmobile']), settle);
     expect(await app.top()).toBe(verification);
     expect(findControl(app.fixture, 'تأكيد رمز التفيل', verification)).toBeTruthy();
+    expect(app.shell.left).toBe(0);
+  });
+
+  it('pressed while the side menu is still sliding open: the menu closes once open, and the main screen stays', async () => {
+    await app.start(CUSTOMER);
+    const menus = TestBed.inject(MenuController);
+    await vi.waitFor(async () => expect(await menus.isEnabled(MAIN_MENU_ID)).toBe(true), settle);
+    let pressed: Promise<void> | undefined;
+    document.addEventListener('ionWillOpen', () => (pressed = pressBack()), { once: true });
+    await menus.open(MAIN_MENU_ID);
+    await pressed;
+    await vi.waitFor(async () => expect(await menus.isOpen()).toBe(false), settle);
+    await new Promise((resolve) => setTimeout(resolve, 100)); // nothing more follows
+    expect(await menus.isOpen()).toBe(false);
+    expect(await screensOn(app.root)).toEqual(['page-menu']);
     expect(app.shell.left).toBe(0);
   });
 
@@ -345,7 +369,42 @@ describe("MyApp: the browser's back in the web build", () => {
     expect([presses, app.shell.left]).toEqual([1, 0]);
   });
 
-  it('a press that undoes nothing the history follows (an alert closes instead) puts the entry back', async () => {
+  it("a screen's entry is written as it begins to open; the browser going back before it shows goes back once it has", async () => {
+    await app.start(CUSTOMER);
+    app.screens.held = true;
+    const opening = app.navigator.openOnRoot('CartPage');
+    await app.screens.asked();
+    await waitForSteps(1);
+    expect(await screensOn(app.root)).toEqual(['page-menu']); // its code has not arrived yet
+    history.back();
+    await vi.waitFor(() => expect(presses).toBe(1), settle);
+    app.screens.arrive();
+    await opening;
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu']), settle);
+    await waitForSteps(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([presses, app.shell.left, shownSteps()]).toEqual([1, 0, 0]);
+    expect(await screensOn(app.root)).toEqual(['page-menu']);
+  });
+
+  it('an alert has an entry of its own: the browser going back closes it, and going back again leaves the screen beneath', async () => {
+    await app.start(CUSTOMER);
+    await app.navigator.openOnRoot('CartPage');
+    const box = await TestBed.inject(AlertController).create({ message: 'خطأ في بيانات المستخدم', buttons: ['حسناً'] });
+    const closed = box.onDidDismiss();
+    void box.present();
+    await waitForSteps(2);
+    history.back();
+    await closed;
+    await waitForSteps(1);
+    expect(await screensOn(app.root)).toEqual(['page-menu', 'page-cart']);
+    history.back();
+    await vi.waitFor(async () => expect(await screensOn(app.root)).toEqual(['page-menu']), settle);
+    await waitForSteps(0);
+    expect([presses, app.shell.left]).toEqual([2, 0]);
+  });
+
+  it('a press that undoes nothing the history follows (it was not taken) puts the entry back', async () => {
     await app.start(CUSTOMER);
     await app.navigator.openOnRoot('CartPage');
     await waitForSteps(1);

@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Feedback } from '../platform/feedback';
 import { APP_IONIC_CONFIG, provideIonic } from './ionic';
-import { provideShell } from './providers';
+import { SCREEN_UNAVAILABLE, provideShell } from './providers';
+import { SlowScreens } from '../testing/slow-screens';
 import { mountRootStack, screensOn } from '../testing/stacks';
 import { Navigator } from './navigator';
 
@@ -84,6 +86,90 @@ describe('Navigator', () => {
     await navigator.hardwareBack();
     expect(document.querySelector('ion-modal')).toBeNull();
     expect(await screensOn(root)).toEqual(['page-notifications', 'page-confirmation']);
+  });
+});
+
+describe('Navigator: steps under way', () => {
+  let navigator: Navigator;
+  let root: HTMLIonNavElement;
+  let slow: SlowScreens;
+
+  beforeEach(async () => {
+    slow = new SlowScreens();
+    TestBed.configureTestingModule({
+      providers: [provideIonic({ ...APP_IONIC_CONFIG, animated: false }), provideShell(slow.load)],
+    });
+    root = await mountRootStack();
+    navigator = TestBed.inject(Navigator);
+    navigator.attachRootStack(root);
+    await navigator.makeRoot('NotificationsPage');
+    await navigator.openOnRoot('ConfirmationPage');
+  });
+  afterEach(() => document.querySelectorAll('ion-modal, ion-alert, ion-toast').forEach((overlay) => overlay.remove()));
+
+  it.each<[string, (navigator: Navigator) => Promise<void>, number]>([
+    ['a screen on the root stack', (nav) => nav.openOnRoot('NotificationsPage'), 2],
+    ['a login screen, which the back action never leaves', (nav) => nav.openOnRoot('LoginPage'), 0],
+    ['a dialog', (nav) => nav.openModal('NotificationsPage'), 2],
+    ['a new root', (nav) => nav.makeRoot('NotificationsPage'), 0],
+  ])('count %s as it begins, while its code still loads, as they count once it shows', async (_what, open, steps) => {
+    expect(await navigator.backSteps()).toBe(1);
+    slow.held = true;
+    const opening = open(navigator);
+    await slow.asked();
+    expect(await navigator.backSteps()).toBe(steps);
+    slow.arrive();
+    await opening;
+    expect(await navigator.backSteps()).toBe(steps);
+  });
+
+  it('count the overlays that back closes (an alert, not a toast) while they show', async () => {
+    const feedback = TestBed.inject(Feedback);
+    void feedback.toast('تمت اضافة الخدمه الى السلة', 60_000, 'bottom');
+    const alerted = feedback.alert('خطأ في بيانات المستخدم');
+    await vi.waitFor(() => expect(document.querySelector('ion-alert:not(.overlay-hidden)')).not.toBeNull());
+    expect(await navigator.backSteps()).toBe(2);
+    await document.querySelector('ion-alert')!.dismiss();
+    await alerted;
+    expect(await navigator.backSteps()).toBe(1);
+  });
+
+  it.each<[string, (navigator: Navigator) => Promise<void>]>([
+    ['a screen', (nav) => nav.openOnRoot('NotificationsPage')],
+    ['a dialog', (nav) => nav.openModal('NotificationsPage')],
+  ])(
+    'hardware back pressed while %s opens goes back once it has opened; meanwhile its step is gone',
+    async (_what, open) => {
+      slow.held = true;
+      const opening = open(navigator);
+      await slow.asked();
+      const pressed = navigator.hardwareBack();
+      expect(await navigator.backSteps()).toBe(1);
+      slow.arrive();
+      await Promise.all([opening, pressed]);
+      expect(await screensOn(root)).toEqual(['page-notifications', 'page-confirmation']);
+      expect(document.querySelector('ion-modal')).toBeNull();
+      expect(await navigator.backSteps()).toBe(1);
+    },
+  );
+
+  it('hardware back pressed while a screen opens undoes nothing else when the screen cannot be loaded', async () => {
+    slow.held = true;
+    const opening = navigator.openOnRoot('NotificationsPage');
+    await slow.asked();
+    const pressed = navigator.hardwareBack();
+    slow.arrive(false);
+    const unavailable = await vi.waitFor(() => {
+      const box = document.querySelector('ion-alert:not(.overlay-hidden)');
+      expect(box?.textContent).toContain(SCREEN_UNAVAILABLE);
+      return box!;
+    });
+    expect(await navigator.backSteps()).toBe(2); // the alert; the screen, which the press undoes, no more
+    unavailable.querySelector('button')!.click();
+    await expect(opening).rejects.toThrow();
+    await pressed;
+    expect(await screensOn(root)).toEqual(['page-notifications', 'page-confirmation']);
+    expect(await navigator.backSteps()).toBe(1);
   });
 });
 
