@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Page } from 'playwright-core';
-import { fillIn, keepScreenshot, logIn, openSideMenu, tap, topScreen, useBackendAndBrowser } from './harness';
+import {
+  OIL_CHANGE,
+  alertBox,
+  catalogueService,
+  fillIn,
+  keepScreenshot,
+  logIn,
+  openSideMenu,
+  tap,
+  topScreen,
+  useBackendAndBrowser,
+} from './harness';
 
 /** The browser's back, as its button or Android's back gesture: resolves once the app has had time to act. */
 async function browserBack(page: Page): Promise<void> {
@@ -23,6 +34,32 @@ async function openCart(page: Page): Promise<void> {
   await topScreen(page, 'page-services').locator('ion-button.cart-button').click();
   await topScreen(page, 'page-cart').waitFor();
   await page.waitForTimeout(400);
+}
+
+/** The catalogue's title, as its title bar shows it. */
+const CATALOGUE_TITLE = 'خدمات السيارات';
+
+/**
+ * Presses the browser's back 50 ms after `open` (a tap, or the wait for what a tap brings up), while what it opened
+ * is still on its way in (a screen's transition, the menu sliding, an alert showing), then gives both time to end.
+ */
+async function backRightAfter(page: Page, open: () => Promise<void>): Promise<void> {
+  await open();
+  await page.waitForTimeout(50);
+  await page.goBack();
+  await page.waitForTimeout(1500); // the opening's transition, then the back's
+}
+
+/** The app is still open on the catalogue, in its first history entry, with nothing above it. */
+async function expectCatalogue(page: Page, address: string): Promise<void> {
+  assert.equal(page.url(), address);
+  await expectBackSteps(page, 0);
+  const catalogue = topScreen(page, 'page-services');
+  await catalogue.locator('ion-title').filter({ hasText: CATALOGUE_TITLE }).waitFor();
+  assert.equal(await catalogue.isVisible(), true);
+  assert.equal(await page.locator('page-cart').count(), 0);
+  assert.equal(await page.locator('ion-alert, ion-modal').count(), 0);
+  assert.equal(await page.locator('ion-menu.show-menu').count(), 0);
 }
 
 /**
@@ -71,6 +108,38 @@ describe("the browser's back", () => {
     assert.deepEqual(errors, []);
 
     // Nothing is left to go back to in the app: the browser leaves it, to the page it came from.
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+
+  it('pressed right after a tap, undoes what the tap opened (the cart, the side menu, the oil question) and the app stays open', async () => {
+    const { page, context, errors } = await session.openApp();
+    await logIn(page);
+    const catalogue = topScreen(page, 'page-services');
+    await catalogue.waitFor();
+    await page.waitForTimeout(600); // the main screen settled
+    const address = page.url();
+
+    await backRightAfter(page, () => catalogue.locator('ion-button.cart-button').click());
+    await expectCatalogue(page, address);
+    await keepScreenshot(page, 'back-right-after-cart');
+
+    await backRightAfter(page, () => catalogue.locator('ion-menu-button').click());
+    await expectCatalogue(page, address);
+
+    // The question comes up over the catalogue once the service has been added: back as soon as it shows.
+    await catalogueService(page, OIL_CHANGE).getByText('طلب الخدمة >').click();
+    await backRightAfter(page, () => alertBox(page, 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟').waitFor());
+    await expectCatalogue(page, address);
+    await catalogue.locator('.cart-badge').filter({ hasText: '1' }).waitFor();
+
+    // Still the app's entries: the cart opens with one of its own, and back from the catalogue leaves.
+    await openCart(page);
+    await expectBackSteps(page, 1);
+    await browserBack(page);
+    await expectCatalogue(page, address);
+    assert.deepEqual(errors, []);
     await page.goBack();
     await page.waitForURL('about:blank');
     await context.close();
