@@ -83,12 +83,41 @@ function readRegistration(form: RegistrationForm): RegistrationForm | Refusal {
   const email = form.email.trim();
   const mobile = canonicalPhone(form.mobile);
   const { password } = form;
-  const refused = (error: string, message: string): Refusal => ({ error, message });
+  const problem =
+    nameProblem(fullname) ?? mobileProblem(mobile) ?? passwordProblem(password) ?? placeProblem(city, email);
+  if (problem) return problem;
+  return { fullname, city, email, mobile, password };
+}
+
+const refused = (error: string, message: string): Refusal => ({ error, message });
+
+/** What is wrong with a full name (spaces around it dropped), in words; undefined when nothing. */
+function nameProblem(fullname: string): Refusal | undefined {
   if (!fullname) return refused('the full name is required', 'الاسم الكامل مطلوب');
   if (fullname.length > MAX_FIELD) {
     return refused(`the full name may hold at most ${MAX_FIELD} characters`, 'الاسم الكامل أطول من المسموح');
   }
-  if (!mobile) return refused('the mobile number is not valid', 'رقم الجوال غير صحيح');
+  return undefined;
+}
+
+/** A mobile number that could not be read (canonicalPhone gave nothing). */
+function mobileProblem(mobile: string | undefined | null): Refusal | undefined {
+  return mobile ? undefined : refused('the mobile number is not valid', 'رقم الجوال غير صحيح');
+}
+
+/** What is wrong with a city and an e-mail address (spaces around them dropped); both may be empty. */
+function placeProblem(city: string, email: string): Refusal | undefined {
+  if (city.length > MAX_FIELD) {
+    return refused(`the city may hold at most ${MAX_FIELD} characters`, 'اسم المدينة أطول من المسموح');
+  }
+  if (email.length > MAX_FIELD) {
+    return refused(`the e-mail address may hold at most ${MAX_FIELD} characters`, 'البريد الإلكتروني أطول من المسموح');
+  }
+  return undefined;
+}
+
+/** What is wrong with a new password, kept exactly as typed, in words; undefined when nothing. */
+export function passwordProblem(password: string): Refusal | undefined {
   if (password.length < MIN_PASSWORD) {
     return refused(
       `the password needs at least ${MIN_PASSWORD} characters`,
@@ -98,13 +127,22 @@ function readRegistration(form: RegistrationForm): RegistrationForm | Refusal {
   if (password.length > MAX_FIELD) {
     return refused(`the password may hold at most ${MAX_FIELD} characters`, 'كلمة المرور أطول من المسموح');
   }
-  if (city.length > MAX_FIELD) {
-    return refused(`the city may hold at most ${MAX_FIELD} characters`, 'اسم المدينة أطول من المسموح');
-  }
-  if (email.length > MAX_FIELD) {
-    return refused(`the e-mail address may hold at most ${MAX_FIELD} characters`, 'البريد الإلكتروني أطول من المسموح');
-  }
-  return { fullname, city, email, mobile, password };
+  return undefined;
+}
+
+export interface ProfileForm {
+  fullname: string;
+  city: string;
+  email: string;
+}
+
+/** A profile's fields as they will be kept, held to registration's rules, or what is wrong with them, in words. */
+export function readProfile(form: ProfileForm): ProfileForm | Refusal {
+  const fullname = form.fullname.trim();
+  const city = form.city.trim();
+  const email = form.email.trim();
+  const problem = nameProblem(fullname) ?? placeProblem(city, email);
+  return problem ?? { fullname, city, email };
 }
 
 /**

@@ -15,6 +15,7 @@ import { health } from './plugins/health.ts';
 import { appFiles } from './plugins/app-files.ts';
 import { catalogue, ICON_FILES } from './plugins/catalogue.ts';
 import { account } from './plugins/account.ts';
+import { profile } from './plugins/profile.ts';
 import { orders } from './plugins/orders.ts';
 import { sms } from './plugins/sms.ts';
 import { geocode } from './plugins/geocode.ts';
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     await app.register(catalogue, { config });
     await app.register(account, { config });
+    await app.register(profile, { config });
     await app.register(orders, { config });
     await app.register(sms, { config, gateway: options.smsGateway });
     await app.register(geocode, { config });

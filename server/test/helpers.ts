@@ -139,6 +139,8 @@ export interface Replies {
   '/ws/addOrder.php': Refusal & { result: 'ok'; id: number };
   '/ws/updateOrder.php': Refusal & { result: 'ok'; id: number };
   '/ws/getgeocode.php': Refusal & { results: Array<{ formatted_address: string }> };
+  '/ws/updateProfile.php': Refusal & { customer: Customer };
+  '/ws/changePassword.php': Refusal & { customer: Customer };
   /** "OK" once the message went out. */
   '/sms/send.php': 'OK' | Refusal;
 }

@@ -93,3 +93,37 @@ export async function deleteExpiredSessions(db: Db, now: string, limit: number):
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** The customer with this id, with the password hash; undefined when there is none. */
+export async function customerById(db: Db, id: number): Promise<CustomerWithHash | undefined> {
+  return db
+    .selectFrom('customers')
+    .select([...CUSTOMER_COLUMNS, 'password_hash'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export interface CustomerProfile {
+  fullname: string;
+  city: string;
+  email: string;
+}
+
+/** Writes a customer's name, city and e-mail; answers the customer as it now stands, or undefined if gone. */
+export async function setCustomerProfile(
+  db: Db,
+  id: number,
+  profile: CustomerProfile,
+): Promise<CustomerRow | undefined> {
+  return db.updateTable('customers').set(profile).where('id', '=', id).returning(CUSTOMER_COLUMNS).executeTakeFirst();
+}
+
+/** Ends every session of the customer but the one whose token hash is `keep`; answers how many ended. */
+export async function deleteOtherSessions(db: Db, customerId: number, keep: string): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('customer_id', '=', customerId)
+    .where('token_hash', '<>', keep)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

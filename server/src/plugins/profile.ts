@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config.ts';
+import type { CustomerLoginSettings } from '../accounts.ts';
+import { NotLoggedInError } from '../errors.ts';
+import { form, TEXT, type FormBody } from '../form.ts';
+import { changePassword, updateProfile } from '../profile.ts';
+import { bearerToken, sessionCustomer } from '../sessions.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The bearer token of a profile operation, its session live (see request.customer). */
+    sessionToken: string;
+  }
+}
+
+export interface ProfileOptions {
+  config: CustomerLoginSettings & Pick<Config, 'loginLimitPerMinute'>;
+}
+
+/* What the customer typed: checked by the rules, which answer a wrong value in the reply. */
+const profileForm = form({ fullname: TEXT, city: TEXT, email: TEXT });
+const passwordForm = form({ old_password: TEXT, password: TEXT });
+
+/**
+ * The logged-in customer's own account: name, city and e-mail, and the password. Each operation acts for the
+ * customer its bearer token speaks for (request.customer); without a live session it answers 401.
+ */
+export const profile: FastifyPluginAsync<ProfileOptions> = async (app, { config }) => {
+  app.decorateRequest('customer', 0);
+  app.decorateRequest('sessionToken', '');
+  // After the form's schema: a malformed form is refused before the session is looked at.
+  app.addHook('preHandler', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    const customerId = await sessionCustomer(app.db, token, config);
+    if (customerId === undefined) {
+      throw new NotLoggedInError('log in again: the session is missing or has expired', 'Bearer');
+    }
+    request.customer = customerId;
+    request.sessionToken = token;
+  });
+
+  app.post<{ Body: FormBody<typeof profileForm> }>(
+    '/ws/updateProfile.php',
+    { schema: { body: profileForm } },
+    async (request) => updateProfile(app.db, request.customer, request.sessionToken, request.body),
+  );
+
+  // Each try hashes the password twice: limited per client address as the login is.
+  const rateLimit = { max: config.loginLimitPerMinute, timeWindow: '1 minute' };
+  app.post<{ Body: FormBody<typeof passwordForm> }>(
+    '/ws/changePassword.php',
+    { schema: { body: passwordForm }, config: { rateLimit } },
+    async (request) => changePassword(app.db, request.customer, request.sessionToken, request.body, request.ip, config),
+  );
+};
