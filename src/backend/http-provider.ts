@@ -193,6 +193,44 @@ export class HttpProvider {
     return this.post('/ws/updateOrder.php', [['id', id], ...orderFields(order)], handlers, token);
   }
 
+  /** The stored customer's name, city and e-mail; the reply's customer is the record as the back-end keeps it. */
+  updateProfile(
+    fullname: unknown,
+    city: unknown,
+    email: unknown,
+    handlers: ReplyHandlers<CustomerReply>,
+    token?: string,
+  ): Promise<void> {
+    return this.post(
+      '/ws/updateProfile.php',
+      [
+        ['fullname', fullname],
+        ['city', city],
+        ['email', email],
+      ],
+      handlers,
+      token,
+    );
+  }
+
+  /** A new password, given the present one; the other sessions of the customer end. */
+  changePassword(
+    oldPassword: unknown,
+    password: unknown,
+    handlers: ReplyHandlers<CustomerReply>,
+    token?: string,
+  ): Promise<void> {
+    return this.post(
+      '/ws/changePassword.php',
+      [
+        ['old_password', oldPassword],
+        ['password', password],
+      ],
+      handlers,
+      token,
+    );
+  }
+
   private get<Reply>(path: string, handlers: ReplyHandlers<Reply>): Promise<void> {
     return this.call(path, { method: 'GET' }, handlers);
   }

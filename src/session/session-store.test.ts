@@ -50,6 +50,33 @@ describe('SessionStore', () => {
     });
   });
 
+  describe("a change of the customer's account", () => {
+    it("writes the reply's customer over the stored one, keeping what the reply lacks, never a password", async () => {
+      await store.set(StoreKey.user, { ...A, city: 'الهفوف', email: 'old@example.com' });
+      await store.set(StoreKey.orders, [order(1, 17)]);
+      changes = [];
+      const written = await session.update({ id: '17', fullname: 'سارة العلي', email: '', password: 'secret' });
+      const expected = { ...A, id: '17', fullname: 'سارة العلي', city: 'الهفوف', email: '' };
+      expect(written).toEqual(expected);
+      expect(await store.get(StoreKey.user)).toEqual(expected);
+      expect(changes.map((change) => change.key)).toEqual([StoreKey.user]);
+      expect(await session.orders()).toEqual({ customer: expected, orders: [order(1, 17)] });
+    });
+
+    it.each([
+      ['another customer is stored', B, A],
+      ['nobody is logged in', '', A],
+      ['the reply carries no customer', A, null],
+      ['the reply is not a record', A, 'سارة'],
+    ])('writes nothing when %s', async (_case, stored, reply) => {
+      await store.set(StoreKey.user, stored);
+      changes = [];
+      expect(await session.update(reply)).toBeUndefined();
+      expect(await store.get(StoreKey.user)).toEqual(stored);
+      expect(changes).toEqual([]);
+    });
+  });
+
   it('the end of a session empties the customer and the orders with "", then leaves the cart and the catalogue', async () => {
     const cart = [{ service_id: 3 }];
     await store.set(StoreKey.user, A);

@@ -45,6 +45,22 @@ export class SessionStore {
     });
   }
 
+  /**
+   * The back-end changed the stored customer's account (profile, password): the reply's customer (without
+   * `password`) becomes the stored customer, over what was stored, so a member the reply lacks (the token) stays.
+   * Resolves to the customer written, or undefined (nothing written) when the stored customer is no longer that one.
+   */
+  update(customer: unknown): Promise<CustomerRecord | undefined> {
+    return this.serialize(async () => {
+      const current = await this.storedCustomer();
+      const record = customerRecord(customer);
+      if (!current || typeof record !== 'object' || record === null || !sameId(current.id, record.id)) return undefined;
+      const updated = { ...current, ...record };
+      await this.store.set(StoreKey.user, updated);
+      return updated;
+    });
+  }
+
   /** The session has ended (logout, or the back-end no longer knows it): the customer and the orders are emptied. */
   end(): Promise<void> {
     return this.serialize(async () => {

@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Preferences } from '@capacitor/preferences';
 import { PREFERENCES, PreferencesBackend } from '../../store/device-store';
-import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
+import { findControl, tap, typeInto, useScreenTestBed } from '../../testing/screen-test-bed';
+import { SessionStore } from '../../session/session-store';
 import { ProfilePage } from './profile.page';
 
 describe('ProfilePage', () => {
@@ -14,7 +15,8 @@ describe('ProfilePage', () => {
     fixture = TestBed.createComponent(ProfilePage);
     host = fixture.nativeElement;
     fixture.detectChanges();
-    await bed.store.get('user');
+    // The session store answers in the order asked: once this read is answered, the screen's has been too.
+    await TestBed.inject(SessionStore).customer();
     await fixture.whenStable();
     await render();
     return fixture.componentInstance;
@@ -36,6 +38,28 @@ describe('ProfilePage', () => {
   function fields(page: ProfilePage) {
     return { fullname: page.fullname(), city: page.city(), email: page.email(), mobile: page.mobile() };
   }
+
+  const type = (label: string, text: string) => typeInto(fixture, label, text);
+
+  /** The check mark as the customer sees it: switched off or not, a spinner or the mark. */
+  function saveButton(): { disabled: boolean; spinner: boolean } {
+    fixture.detectChanges();
+    const button = host.querySelector<HTMLIonButtonElement>('ion-toolbar ion-buttons[slot="end"] ion-button');
+    if (!button) throw new Error('no check mark is shown');
+    return { disabled: button.disabled, spinner: button.querySelector('ion-spinner') !== null };
+  }
+
+  /** Enters edit mode, types each field given, taps the check mark; resolves once the back-end has been asked. */
+  async function saveTyped(typed: Record<string, string>): Promise<void> {
+    await tap(fixture, 'تعديل');
+    for (const [label, text] of Object.entries(typed)) await type(label, text);
+    const before = bed.server.requests.length;
+    await tap(fixture, 'حفظ');
+    await vi.waitFor(() => expect(bed.server.requests.length).toBe(before + 1));
+  }
+
+  /** What the back-end answers a kept profile: the customer as stored, with the request's own token. */
+  const kept = (over: Record<string, unknown>) => ({ customer: { ...full, mobile: '+966512345678', ...over } });
 
   const identity = () =>
     [host.querySelector('.identity .name'), host.querySelector('.identity .city')].map((label) =>
@@ -83,19 +107,33 @@ describe('ProfilePage', () => {
   it.each([
     ['no record at all', undefined, {}],
     ['the empty text left by logout', '', {}],
-    ['an empty e-mail', { ...full, email: '' }, { email: 'غير محدد' }],
-    ['no city', { id: 9, fullname: 'خالد', email: 'k@example.com', mobile: '0512345678' }, { city: 'غير محدد' }],
+    ['an empty e-mail', { ...full, email: '' }, { email: '' }],
+    ['no city', { id: 9, fullname: 'خالد', email: 'k@example.com', mobile: '0512345678' }, { city: '' }],
     ['a mobile that is not text', { ...full, mobile: 512345678 }, { mobile: 'غير محدد' }],
-  ])('falls back to "غير محدد" with %s', async (_case, user, fallbacks) => {
-    const page = await open(user);
-    const expected =
-      user && typeof user === 'object'
-        ? { fullname: 'خالد', city: 'الهفوف', email: 'k@example.com', mobile: '0512345678', ...fallbacks }
-        : { fullname: 'غير محدد', city: 'غير محدد', email: 'غير محدد', mobile: 'غير محدد' };
-    expect(fields(page)).toEqual(expected);
-    expect(shown('الايميل')).toBe(expected.email);
-    expect(shown('رقم الجوال')).toBe(expected.mobile);
-  });
+  ])(
+    'falls back to "غير محدد" with %s: shown so, and in edit mode an empty field saying so',
+    async (_case, user, fallbacks) => {
+      const page = await open(user);
+      const expected =
+        user && typeof user === 'object'
+          ? { fullname: 'خالد', city: 'الهفوف', email: 'k@example.com', mobile: '0512345678', ...fallbacks }
+          : { fullname: '', city: '', email: '', mobile: 'غير محدد' };
+      expect(fields(page)).toEqual(expected);
+      expect(shown('الايميل')).toBe(expected.email || 'غير محدد');
+      expect(shown('رقم الجوال')).toBe(expected.mobile);
+
+      await tap(fixture, 'تعديل');
+      await render();
+      for (const [label, text] of [
+        ['الاسم', expected.fullname],
+        ['المدينة', expected.city],
+        ['الايميل', expected.email],
+      ]) {
+        expect(shown(label!)).toBe(text);
+        expect(field(label!)!.placeholder).toBe('غير محدد');
+      }
+    },
+  );
 
   it('the password field is masked, locked, and shows ten dummy characters, never a stored password', async () => {
     await open({ ...full, password: 'my-secret' });
@@ -128,21 +166,10 @@ describe('ProfilePage', () => {
     expect(identity()).toEqual(labels);
   });
 
-  it('the labels keep the stored name and city after edit mode, whatever was typed there', async () => {
-    await open(full);
-    await tap(fixture, 'تعديل');
-    await render();
-    const city = field('المدينة')!.querySelector('input') as HTMLInputElement;
-    city.value = 'جدة';
-    city.dispatchEvent(new Event('input', { bubbles: true }));
-    await tap(fixture, 'حفظ');
-    await render();
-    expect(identity()).toEqual(['خالد', 'الهفوف']);
-  });
-
-  it.each(['تعديل', 'تعديل رقم الجوال', 'تعديل كلمة المرور'])(
+  it.each(['تعديل', 'تعديل رقم الجوال'])(
     'the pencil "%s" enters edit mode; the check mark leaves it; mobile and password stay locked',
     async (pencil) => {
+      bed.server.reply('/ws/updateProfile.php', kept({}));
       const page = await open(full);
       await tap(fixture, pencil);
       await render();
@@ -158,25 +185,167 @@ describe('ProfilePage', () => {
       );
 
       await tap(fixture, 'حفظ');
-      expect(page.edit()).toBe(false);
+      await vi.waitFor(() => expect(page.edit()).toBe(false));
+      await render();
       expect(host.querySelector('.identity')).not.toBeNull();
       expect(field('الاسم')).toBeUndefined();
     },
   );
 
-  it('what is typed in edit mode is never stored: reopening shows the stored values', async () => {
+  it("saves the typed name, city and e-mail with the session's token; the stored customer becomes the reply's", async () => {
+    bed.server.reply('/ws/updateProfile.php', kept({ fullname: 'خالد العلي', city: 'جدة', email: 'new@example.com' }));
     const page = await open(full);
-    await tap(fixture, 'تعديل');
+    await saveTyped({ الاسم: 'خالد العلي ', المدينة: 'جدة', الايميل: 'new@example.com' });
+    const sent = bed.server.last();
+    expect(sent.path).toBe('/ws/updateProfile.php');
+    expect(sent.headers.authorization).toBe('Bearer x');
+    expect(sent.parts).toEqual([
+      ['fullname', 'خالد العلي '],
+      ['city', 'جدة'],
+      ['email', 'new@example.com'],
+    ]);
+    await vi.waitFor(() => expect(page.edit()).toBe(false));
     await render();
-    const name = field('الاسم')!.querySelector('input') as HTMLInputElement;
-    name.value = 'اسم جديد';
-    name.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(page.fullname()).toBe('اسم جديد');
-    await tap(fixture, 'حفظ');
-    expect(await bed.store.get('user')).toEqual(full);
+    const stored = { ...full, fullname: 'خالد العلي', city: 'جدة', email: 'new@example.com', mobile: '+966512345678' };
+    expect(await bed.store.get('user')).toEqual(stored);
+    expect(identity()).toEqual(['خالد العلي', 'جدة']);
+    expect(shown('الايميل')).toBe('new@example.com');
+    expect(shown('رقم الجوال')).toBe('+966512345678');
+    expect(bed.feedback.events).toEqual([]);
 
     fixture.destroy();
     const again = await open();
-    expect(again.fullname()).toBe('خالد');
+    expect(fields(again)).toEqual({
+      fullname: 'خالد العلي',
+      city: 'جدة',
+      email: 'new@example.com',
+      mobile: '+966512345678',
+    });
+  });
+
+  it('an e-mail emptied in edit mode goes empty, is kept empty and shows as "غير محدد" again', async () => {
+    bed.server.reply('/ws/updateProfile.php', kept({ email: '' }));
+    const page = await open(full);
+    await saveTyped({ الايميل: '' });
+    expect(bed.server.last().parts).toContainEqual(['email', '']);
+    await vi.waitFor(() => expect(page.edit()).toBe(false));
+    await render();
+    expect((await bed.store.get('user')) as object).toMatchObject({ email: '', token: 'x' });
+    expect(shown('الايميل')).toBe('غير محدد');
+    await tap(fixture, 'تعديل');
+    await render();
+    expect(shown('الايميل')).toBe('');
+  });
+
+  it.each([
+    ['a refusal', { error: 'the full name is required' }, 'Error : the full name is required'],
+    ['a reply without a customer', {}, 'Error : تعذر حفظ البيانات'],
+    ['an error status', { status: 500, body: '{}' }, 'Error : رد الخادم بالحالة 500'],
+    ['a reply that is not JSON', { body: 'Fatal error' }, 'Error : رد الخادم ليس بصيغة JSON'],
+  ])(
+    '%s is alerted; the stored customer stays, and the screen in edit mode with what was typed',
+    async (_c, reply, alert) => {
+      bed.server.reply('/ws/updateProfile.php', reply);
+      const page = await open(full);
+      await saveTyped({ الاسم: '' });
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([alert]));
+      await render();
+      expect(await bed.store.get('user')).toEqual(full);
+      expect(page.edit()).toBe(true);
+      expect(shown('الاسم')).toBe('');
+      expect(saveButton()).toEqual({ disabled: false, spinner: false });
+    },
+  );
+
+  it('an ended session (401) forgets the stored customer instead of alerting the failure', async () => {
+    bed.server.reply('/ws/updateProfile.php', { status: 401, body: '{"error":"log in again"}' });
+    await open(full);
+    await saveTyped({ الاسم: 'خالد العلي' });
+    await vi.waitFor(async () => expect(await bed.store.get('user')).toBe(''));
+    expect(bed.feedback.alerts()).not.toContain('Error : رد الخادم بالحالة 401');
+  });
+
+  it('while the save is under way the check mark waits with a spinner, and a second tap sends nothing', async () => {
+    bed.server.reply('/ws/updateProfile.php', kept({ fullname: 'خالد العلي' }));
+    const release = bed.server.hold('/ws/updateProfile.php');
+    const page = await open(full);
+    await tap(fixture, 'تعديل');
+    const check = findControl(fixture, 'حفظ');
+    check.click();
+    check.click(); // before the screen has been redrawn
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    expect(saveButton()).toEqual({ disabled: true, spinner: true });
+    await new Promise((resolve) => setTimeout(resolve, 50)); // room for a second request to arrive
+    release();
+    await vi.waitFor(() => expect(page.edit()).toBe(false));
+    expect(bed.server.requests).toHaveLength(1);
+  });
+
+  describe('the password form', () => {
+    async function openForm(): Promise<ProfilePage> {
+      const page = await open(full);
+      await tap(fixture, 'تعديل كلمة المرور');
+      await render();
+      return page;
+    }
+
+    it('opens under the pencil "تعديل كلمة المرور" with the present and the new password, masked, and the rule', async () => {
+      const page = await openForm();
+      expect(page.edit()).toBe(false);
+      for (const label of ['كلمة المرور الحالية', 'كلمة المرور الجديدة']) {
+        expect(field(label)!.getAttribute('type')).toBe('password');
+        expect(field(label)!.maxlength).toBe(200);
+      }
+      expect(field('كلمة المرور الجديدة')!.helperText).toBe('8 أحرف على الأقل');
+      expect(shown('كلمة المرور')).toBe('**********');
+      await tap(fixture, 'تعديل كلمة المرور');
+      await render();
+      expect(field('كلمة المرور الحالية')).toBeUndefined();
+    });
+
+    it('refuses a new password shorter than 8 characters before sending, with the rule', async () => {
+      await openForm();
+      await type('كلمة المرور الحالية', 'old-pass-1');
+      await type('كلمة المرور الجديدة', 'abcdefg');
+      await tap(fixture, 'تغيير كلمة المرور');
+      await vi.waitFor(() =>
+        expect(bed.feedback.alerts()).toEqual(['كلمة المرور قصيرة، يجب أن تكون 8 أحرف على الأقل']),
+      );
+      expect(bed.server.requests).toEqual([]);
+    });
+
+    it('sends the present and the new password with the token; once changed it says so and closes empty', async () => {
+      bed.server.reply('/ws/changePassword.php', kept({}));
+      await openForm();
+      await type('كلمة المرور الحالية', 'old-pass-1');
+      await type('كلمة المرور الجديدة', 'new pass 2');
+      await tap(fixture, 'تغيير كلمة المرور');
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['تم تغيير كلمة المرور']));
+      const sent = bed.server.last();
+      expect([sent.path, sent.headers.authorization]).toEqual(['/ws/changePassword.php', 'Bearer x']);
+      expect(sent.parts).toEqual([
+        ['old_password', 'old-pass-1'],
+        ['password', 'new pass 2'],
+      ]);
+      await render();
+      expect(field('كلمة المرور الحالية')).toBeUndefined();
+      expect(JSON.stringify(await bed.store.get('user'))).not.toMatch(/pass/);
+      await tap(fixture, 'تعديل كلمة المرور');
+      await render();
+      expect([shown('كلمة المرور الحالية'), shown('كلمة المرور الجديدة')]).toEqual(['', '']);
+    });
+
+    it('a wrong present password is alerted and the form stays as typed, its button enabled again', async () => {
+      bed.server.reply('/ws/changePassword.php', { error: 'the present password is wrong' });
+      await openForm();
+      await type('كلمة المرور الحالية', 'wrong-one');
+      await type('كلمة المرور الجديدة', 'new-pass-2');
+      await tap(fixture, 'تغيير كلمة المرور');
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : the present password is wrong']));
+      await render();
+      expect([shown('كلمة المرور الحالية'), shown('كلمة المرور الجديدة')]).toEqual(['wrong-one', 'new-pass-2']);
+      expect(() => findControl(fixture, 'تغيير كلمة المرور')).not.toThrow();
+      expect(await bed.store.get('user')).toEqual(full);
+    });
   });
 });

@@ -9,10 +9,16 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, createOutline } from 'ionicons/icons';
+import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@servi/rules';
+import { CustomerReply, HttpProvider, ReplyHandlers } from '../../backend/http-provider';
+import { StandardReplies } from '../../backend/standard-replies';
+import { Feedback } from '../../platform/feedback';
+import { CustomerRecord } from '../../store/records';
 import { SessionStore } from '../../session/session-store';
 
 const NOT_SPECIFIED = 'غير محدد';
@@ -22,12 +28,20 @@ const PASSWORD_DUMMY = '**********';
 const DEFAULT_NAME = 'عبدالله محمد';
 const DEFAULT_CITY = 'الرياض';
 
-type ProfileField = 'fullname' | 'city' | 'email' | 'mobile';
-const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'mobile'];
+/** The back-end's rule for a new password, as registration states it. */
+const PASSWORD_RULE = `${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
+const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أن تكون ${PASSWORD_MIN_LENGTH} أحرف على الأقل`;
+const PASSWORD_CHANGED = 'تم تغيير كلمة المرور';
+/** A reply that neither carries the customer nor says what was refused. */
+const SAVE_FAILED = 'تعذر حفظ البيانات';
+
+type EditableField = 'fullname' | 'city' | 'email';
+const EDITABLE_FIELDS: readonly EditableField[] = ['fullname', 'city', 'email'];
 
 /**
- * The stored customer's data. The edit mode shows name and city as inputs and unlocks the e-mail field,
- * but nothing typed is stored or sent.
+ * The stored customer's data. The edit mode shows name and city as inputs and unlocks the e-mail field; its check
+ * mark saves the three through the back-end, and the stored customer becomes the reply's. The password has a form
+ * of its own: the present one and the new one.
  */
 @Component({
   selector: 'page-profile',
@@ -44,6 +58,7 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'm
     IonInput,
     IonItem,
     IonList,
+    IonSpinner,
     IonTitle,
     IonToolbar,
   ],
@@ -51,17 +66,34 @@ const PROFILE_FIELDS: readonly ProfileField[] = ['fullname', 'city', 'email', 'm
 })
 export class ProfilePage implements OnInit {
   private readonly session = inject(SessionStore);
+  private readonly http = inject(HttpProvider);
+  private readonly replies = inject(StandardReplies);
+  private readonly feedback = inject(Feedback);
 
   // Signals: the stored customer arrives after the store read, when nothing else would redraw the screen.
-  readonly fullname = signal(NOT_SPECIFIED);
-  readonly city = signal(NOT_SPECIFIED);
-  readonly email = signal(NOT_SPECIFIED);
+  /** The editable texts: the stored customer's, empty where it has none (the fields say "غير محدد" then). */
+  readonly fullname = signal('');
+  readonly city = signal('');
+  readonly email = signal('');
   readonly mobile = signal(NOT_SPECIFIED);
-  /** The identity outside edit mode: the stored customer's name and city (what is typed in edit mode is not stored). */
+  /** The identity outside edit mode: the stored customer's name and city (not what is being typed). */
   readonly shownName = signal(DEFAULT_NAME);
   readonly shownCity = signal(DEFAULT_CITY);
   readonly edit = signal(false);
+  /** A save is under way: the check mark waits with a spinner, and a second tap sends nothing. */
+  readonly saving = signal(false);
+
+  /** The password form: open or not, its two fields, and a change under way. */
+  readonly passwordOpen = signal(false);
+  readonly oldPassword = signal('');
+  readonly newPassword = signal('');
+  readonly changingPassword = signal(false);
+
   readonly passwordDummy = PASSWORD_DUMMY;
+  readonly notSpecified = NOT_SPECIFIED;
+  readonly passwordRule = PASSWORD_RULE;
+  /** The longest text of each field the back-end keeps. */
+  readonly maxLength = ACCOUNT_FIELD_MAX_LENGTH;
 
   constructor() {
     addIcons({ create: createOutline, checkmark });
@@ -73,33 +105,103 @@ export class ProfilePage implements OnInit {
 
   private async showStoredCustomer(): Promise<void> {
     const user = await this.session.customer();
-    if (!user || typeof user !== 'object') return;
-    for (const field of PROFILE_FIELDS) {
+    if (user && typeof user === 'object') this.show(user);
+  }
+
+  private show(user: CustomerRecord): void {
+    for (const field of EDITABLE_FIELDS) {
       const member = user[field];
-      if (typeof member === 'string' && member !== '') this[field].set(member);
+      this[field].set(typeof member === 'string' ? member : '');
     }
+    this.mobile.set(typeof user.mobile === 'string' && user.mobile !== '' ? user.mobile : NOT_SPECIFIED);
     this.shownName.set(givenText(user.fullname) ?? DEFAULT_NAME);
     this.shownCity.set(givenText(user.city) ?? DEFAULT_CITY);
   }
 
   editProfile(): void {
-    this.toggleEdit();
+    this.edit.set(true);
   }
 
-  saveProfile(): void {
-    this.toggleEdit();
+  /**
+   * Sends the name, city and e-mail as typed; once the back-end has kept them, its reply becomes the stored customer
+   * and the screen leaves edit mode. A refusal or failure is alerted and the screen stays in edit mode.
+   */
+  async saveProfile(): Promise<void> {
+    if (this.saving()) return;
+    this.saving.set(true);
+    try {
+      const user = await this.session.customer();
+      const reply = await this.accountChange((handlers) =>
+        this.http.updateProfile(this.fullname(), this.city(), this.email(), handlers, user?.token),
+      );
+      if (!reply) return;
+      const stored = await this.session.update(reply);
+      if (stored) this.show(stored);
+      this.edit.set(false);
+    } finally {
+      this.saving.set(false);
+    }
   }
 
+  /** The mobile number stays locked: its pencil opens edit mode, as the profile's does. */
   editPhone(): void {
-    this.toggleEdit();
+    this.edit.set(true);
   }
 
   editPassword(): void {
-    this.toggleEdit();
+    this.passwordOpen.update((open) => !open);
   }
 
-  private toggleEdit(): void {
-    this.edit.update((edit) => !edit);
+  /**
+   * Changes the password: a new one the back-end would refuse is refused here first, with the rule. Once changed,
+   * the form closes and empties, and says so.
+   */
+  async changePassword(): Promise<void> {
+    if (this.changingPassword()) return;
+    if (this.newPassword().length < PASSWORD_MIN_LENGTH) {
+      await this.feedback.alert(PASSWORD_TOO_SHORT);
+      return;
+    }
+    this.changingPassword.set(true);
+    try {
+      const user = await this.session.customer();
+      const reply = await this.accountChange((handlers) =>
+        this.http.changePassword(this.oldPassword(), this.newPassword(), handlers, user?.token),
+      );
+      if (!reply) return;
+      await this.session.update(reply);
+      this.oldPassword.set('');
+      this.newPassword.set('');
+      this.passwordOpen.set(false);
+      void this.feedback.alert(PASSWORD_CHANGED);
+    } finally {
+      this.changingPassword.set(false);
+    }
+  }
+
+  /**
+   * Makes a request that answers the customer; resolves to the reply's customer, or undefined once what went wrong
+   * has been alerted: the back-end's refusal, or the failure text as every screen shows it (an ended session leads
+   * to the login screen instead).
+   */
+  private async accountChange(
+    request: (handlers: ReplyHandlers<CustomerReply>) => Promise<void>,
+  ): Promise<CustomerRecord | undefined> {
+    let customer: CustomerRecord | undefined;
+    await request(
+      this.replies.handlers<CustomerReply>({
+        result: (reply) => {
+          const received = reply?.customer;
+          if (typeof received === 'object' && received !== null) {
+            customer = received;
+            return;
+          }
+          const refusal = (reply as { error?: unknown } | null)?.error;
+          void this.replies.alertFailure(typeof refusal === 'string' && refusal !== '' ? refusal : SAVE_FAILED);
+        },
+      }),
+    );
+    return customer;
   }
 }
 
