@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Page } from 'playwright-core';
+import {
+  closeAlert,
+  fillIn,
+  keepScreenshot,
+  logIn,
+  openSideMenu,
+  stored,
+  tap,
+  topScreen,
+  useBackendAndBrowser,
+} from './harness';
+
+/** From the main screen, opens the profile through the side menu and waits for the stored customer to show. */
+async function openProfile(page: Page, mobile: string) {
+  const main = topScreen(page, 'page-menu');
+  await main.locator('ion-tab-button[tab="packs"]').click();
+  await openSideMenu(page, main.locator('page-packs'));
+  await page.locator('ion-menu.show-menu').getByText('الملف الشخصي').click();
+  const profile = topScreen(page, 'page-profile');
+  await profile.waitFor();
+  await page.waitForFunction(
+    (number) =>
+      (document.querySelector('page-profile ion-input[label="رقم الجوال"] input') as HTMLInputElement | null)?.value ===
+      number,
+    mobile,
+  );
+  return profile;
+}
+
+describe('profile', () => {
+  const session = useBackendAndBrowser();
+
+  it('a saved name, city and e-mail stay after a restart, and the back-end keeps them for the next login', async () => {
+    const { page, context, errors } = await session.openApp();
+    await logIn(page);
+    let profile = await openProfile(page, '+966500000000');
+
+    await profile.getByRole('button', { name: 'تعديل', exact: true }).click();
+    await fillIn(page, 'page-profile', 'الاسم', 'منصور الصالح');
+    await fillIn(page, 'page-profile', 'المدينة', 'المبرز');
+    await fillIn(page, 'page-profile', 'الايميل', '');
+    assert.equal(await profile.locator('ion-input[label="الايميل"] input').getAttribute('placeholder'), 'غير محدد');
+    await keepScreenshot(page, 'profile-edit');
+    await profile.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await profile.locator('.identity').getByText('منصور الصالح').waitFor();
+    assert.equal(await profile.locator('ion-input[label="الايميل"] input').inputValue(), 'غير محدد');
+    assert.deepEqual(((await stored(page, 'user')) as Record<string, unknown>).fullname, 'منصور الصالح');
+
+    await page.reload();
+    profile = await openProfile(page, '+966500000000');
+    assert.equal(await profile.locator('.identity .name').innerText(), 'منصور الصالح');
+    assert.equal(await profile.locator('.identity .city').innerText(), 'المبرز');
+    await keepScreenshot(page, 'profile-after-restart');
+    assert.deepEqual(errors, []);
+    await context.close();
+
+    // Another phone logs in and is given what was saved.
+    const other = await session.openApp();
+    await logIn(other.page);
+    const user = (await stored(other.page, 'user')) as Record<string, unknown>;
+    assert.deepEqual([user.fullname, user.city, user.email], ['منصور الصالح', 'المبرز', '']);
+    await other.context.close();
+  });
+
+  it('a changed password logs in from then on, and the other phone must log in again', async () => {
+    const first = await session.openApp();
+    const second = await session.openApp();
+    await logIn(first.page);
+    await logIn(second.page);
+
+    const profile = await openProfile(first.page, '+966500000000');
+    await profile.getByRole('button', { name: 'تعديل كلمة المرور', exact: true }).click();
+    await fillIn(first.page, 'page-profile', 'كلمة المرور الحالية', 'demo1234');
+    await fillIn(first.page, 'page-profile', 'كلمة المرور الجديدة', 'new-secret-9');
+    await tap(first.page, 'page-profile', 'تغيير كلمة المرور');
+    await closeAlert(first.page, 'تم تغيير كلمة المرور', 'profile-password-changed');
+
+    // The other phone's session has ended: its order list asks the back-end, which sends it to the login screen.
+    const main = topScreen(second.page, 'page-menu');
+    await main.locator('ion-tab-button[tab="packs"]').click();
+    await openSideMenu(second.page, main.locator('page-packs'));
+    await second.page.locator('ion-menu.show-menu').getByText('الطلبيات').click();
+    await closeAlert(second.page, 'انتهت الجلسة، الرجاء تسجيل الدخول من جديد');
+    await topScreen(second.page, 'page-login').waitFor();
+    assert.equal(await stored(second.page, 'user'), '');
+    assert.deepEqual(first.errors, []);
+    // The browser's own line for the 401 is the only one.
+    assert.deepEqual(
+      second.errors.filter((error) => !error.includes('status of 401')),
+      [],
+    );
+    await first.context.close();
+    await second.context.close();
+
+    const again = await session.openApp();
+    await logIn(again.page, '0500000000', 'new-secret-9'); // waits for the main screen
+    await again.context.close();
+  });
+});
