@@ -83,10 +83,9 @@ function readRegistration(form: RegistrationForm): RegistrationForm | Refusal {
   const email = form.email.trim();
   const mobile = canonicalPhone(form.mobile);
   const { password } = form;
-  const problem =
-    nameProblem(fullname) ?? mobileProblem(mobile) ?? passwordProblem(password) ?? placeProblem(city, email);
-  if (problem) return problem;
-  return { fullname, city, email, mobile, password };
+  if (!mobile) return refused('the mobile number is not valid', 'رقم الجوال غير صحيح');
+  const problem = nameProblem(fullname) ?? passwordProblem(password) ?? placeProblem(city, email);
+  return problem ?? { fullname, city, email, mobile, password };
 }
 
 const refused = (error: string, message: string): Refusal => ({ error, message });
@@ -98,11 +97,6 @@ function nameProblem(fullname: string): Refusal | undefined {
     return refused(`the full name may hold at most ${MAX_FIELD} characters`, 'الاسم الكامل أطول من المسموح');
   }
   return undefined;
-}
-
-/** A mobile number that could not be read (canonicalPhone gave nothing). */
-function mobileProblem(mobile: string | undefined | null): Refusal | undefined {
-  return mobile ? undefined : refused('the mobile number is not valid', 'رقم الجوال غير صحيح');
 }
 
 /** What is wrong with a city and an e-mail address (spaces around them dropped); both may be empty. */

@@ -21,7 +21,11 @@ import { tokenHash } from './tokens.ts';
 
 /** The session's customer, or its token, went away while the request was under way. */
 function gone(): NotLoggedInError {
-  return new NotLoggedInError('log in again: the session is missing or has expired', 'Bearer');
+  return new NotLoggedInError(
+    'log in again: the session is missing or has expired',
+    'انتهت الجلسة، سجل الدخول من جديد',
+    'Bearer',
+  );
 }
 
 function answer(customer: CustomerRow, token: string): Answer {

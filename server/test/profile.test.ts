@@ -68,10 +68,10 @@ for (const backend of BACKENDS) {
         ['a made-up token', 'x'.repeat(43)],
       ] as const) {
         const profile = await update(token, { fullname: 'دخيل' });
-        assert.deepEqual([profile.status, profile.body], [401, { error: SESSION_GONE }], name);
+        assert.deepEqual([profile.status, profile.body], [401, { error: SESSION_GONE, message: 'انتهت الجلسة، سجل الدخول من جديد' }], name);
         assert.equal(profile.headers.get('www-authenticate'), 'Bearer');
         const password = await changePassword(token, 'secret99', 'taken-over-1');
-        assert.deepEqual([password.status, password.body], [401, { error: SESSION_GONE }], name);
+        assert.deepEqual([password.status, password.body], [401, { error: SESSION_GONE, message: 'انتهت الجلسة، سجل الدخول من جديد' }], name);
       }
       assert.deepEqual(await stored(customer.id), before);
       assert.equal((await orders(customer, live)).status, 200, 'the live session was left alone');
@@ -89,7 +89,8 @@ for (const backend of BACKENDS) {
         [{ email: `${'a'.repeat(190)}@example.com` }, 'the e-mail address may hold at most 200 characters'],
       ] as const) {
         const { status, body } = await update(customer.token, fields);
-        assert.deepEqual([status, body], [200, { error }], JSON.stringify(fields).slice(0, 40));
+        assert.deepEqual([status, body.error], [200, error], JSON.stringify(fields).slice(0, 40));
+        assert.match(body.message ?? '', /\p{Script=Arabic}/u, 'with its reason in Arabic');
       }
       assert.deepEqual(await stored(customer.id), before);
       // At the limit itself, taken (an Arabic letter counts as one).
@@ -113,7 +114,8 @@ for (const backend of BACKENDS) {
         ['first-pass', 'x'.repeat(201), 'the password may hold at most 200 characters'],
       ] as const) {
         const { status, body } = await changePassword(customer.token, old, next);
-        assert.deepEqual([status, body], [200, { error }], `${old} → ${next.slice(0, 10)}`);
+        assert.deepEqual([status, body.error], [200, error], `${old} → ${next.slice(0, 10)}`);
+        assert.match(body.message ?? '', /\p{Script=Arabic}/u, 'with its reason in Arabic');
       }
       assert.ok(await login(s.url, '0521000005', 'first-pass'), 'the old password still logs in');
       assert.equal((await orders(customer, phone.token)).status, 200, 'a refused change ends no session');
@@ -146,7 +148,7 @@ for (const backend of BACKENDS) {
       assert.equal((await failures()).length, 10);
       // That address is now locked out of the account: the right password is refused there, by login and change alike.
       const right = await changePassword(customer.token, 'right-pass', 'new-pass-1', '10.7.0.1');
-      assert.deepEqual(right.body, { error: WRONG_PASSWORD });
+      assert.equal(right.body.error, WRONG_PASSWORD);
       const loginThere = await post(
         s.url,
         '/ws/login.php',

@@ -33,7 +33,11 @@ export const profile: FastifyPluginAsync<ProfileOptions> = async (app, { config 
     const token = bearerToken(request.headers.authorization);
     const customerId = await sessionCustomer(app.db, token, config);
     if (customerId === undefined) {
-      throw new NotLoggedInError('log in again: the session is missing or has expired', 'Bearer');
+      throw new NotLoggedInError(
+        'log in again: the session is missing or has expired',
+        'انتهت الجلسة، سجل الدخول من جديد',
+        'Bearer',
+      );
     }
     request.customer = customerId;
     request.sessionToken = token;

@@ -238,7 +238,8 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['a refusal', { error: 'the full name is required' }, 'Error : the full name is required'],
+    ['a refusal', { error: 'the full name is required', message: 'الاسم الكامل مطلوب' }, 'Error : الاسم الكامل مطلوب'],
+    ['a refusal in words only', { error: 'the full name is required' }, 'Error : the full name is required'],
     ['a reply without a customer', {}, 'Error : تعذر حفظ البيانات'],
     ['an error status', { status: 500, body: '{}' }, 'Error : رد الخادم بالحالة 500'],
     ['a reply that is not JSON', { body: 'Fatal error' }, 'Error : رد الخادم ليس بصيغة JSON'],
@@ -336,12 +337,15 @@ describe('ProfilePage', () => {
     });
 
     it('a wrong present password is alerted and the form stays as typed, its button enabled again', async () => {
-      bed.server.reply('/ws/changePassword.php', { error: 'the present password is wrong' });
+      bed.server.reply('/ws/changePassword.php', {
+        error: 'the present password is wrong',
+        message: 'كلمة المرور الحالية غير صحيحة',
+      });
       await openForm();
       await type('كلمة المرور الحالية', 'wrong-one');
       await type('كلمة المرور الجديدة', 'new-pass-2');
       await tap(fixture, 'تغيير كلمة المرور');
-      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : the present password is wrong']));
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : كلمة المرور الحالية غير صحيحة']));
       await render();
       expect([shown('كلمة المرور الحالية'), shown('كلمة المرور الجديدة')]).toEqual(['wrong-one', 'new-pass-2']);
       expect(() => findControl(fixture, 'تغيير كلمة المرور')).not.toThrow();

@@ -196,8 +196,9 @@ export class ProfilePage implements OnInit {
             customer = received;
             return;
           }
-          const refusal = (reply as { error?: unknown } | null)?.error;
-          void this.replies.alertFailure(typeof refusal === 'string' && refusal !== '' ? refusal : SAVE_FAILED);
+          // The server's reason in Arabic when it gives one, else its own words.
+          const { message, error } = (reply ?? {}) as { message?: unknown; error?: unknown };
+          void this.replies.alertFailure(givenText(message) ?? givenText(error) ?? SAVE_FAILED);
         },
       }),
     );
