@@ -13,6 +13,7 @@ import { countRegistrationsSince, insertRegistration } from './data/logins.ts';
 import { TooManyError, type Refusal } from './errors.ts';
 import { logIn, type LoginSettings } from './login.ts';
 import { hashPassword } from './passwords.ts';
+import { checkPhoneCode, useUpPhoneCode } from './phone-codes.ts';
 import { canonicalPhone, storedSpellings } from './phone.ts';
 import { createSession, type SessionSettings } from './sessions.ts';
 
@@ -22,6 +23,11 @@ import { createSession, type SessionSettings } from './sessions.ts';
  */
 
 const HOUR_MS = 3_600_000;
+/** The reply to a registration without the right code: only a code the server sent to the number registers it. */
+const WRONG_REGISTRATION_CODE: Refusal = {
+  error: 'the verification code is wrong or has expired: ask for a new code to be sent to this number',
+  message: 'رمز التحقق غير صحيح أو انتهت صلاحيته، اطلب رمزا جديدا',
+};
 
 /** The customer as the app keeps it, with the session token it sends with its orders. */
 type LoggedIn = { customer: CustomerRow & { token: string } };
@@ -74,10 +80,12 @@ export interface RegistrationForm {
   email: string;
   mobile: string;
   password: string;
+  /** The code the server sent to the number for registration (src/phone-codes.ts). */
+  code: string;
 }
 
 /** A registration's fields as they will be kept (the mobile canonical), or what is wrong with them, in words. */
-function readRegistration(form: RegistrationForm): RegistrationForm | Refusal {
+function readRegistration(form: RegistrationForm): Omit<RegistrationForm, 'code'> | Refusal {
   const fullname = form.fullname.trim();
   const city = form.city.trim();
   const email = form.email.trim();
@@ -159,8 +167,10 @@ function isRegistered(db: Db, mobile: string): Promise<boolean> {
 }
 
 /**
- * Makes a customer account and logs it in. A number already registered is answered in the reply; past
- * accountLimitPerHour new accounts from the client address within the hour, a TooManyError.
+ * Makes a customer account and logs it in, only for the holder of the phone: the form must carry the live
+ * registration code the server sent to the number (a wrong one uses one of its tries), which the new account uses
+ * up. A number already registered, or a wrong code, is answered in the reply; past accountLimitPerHour new accounts
+ * from the client address within the hour, a TooManyError.
  */
 export async function registerCustomer(
   db: Db,
@@ -173,6 +183,7 @@ export async function registerCustomer(
   const { fullname, city, email, mobile, password } = registration;
   const alreadyRegistered = { error: 'this mobile number is already registered', message: 'رقم الجوال مسجل من قبل' };
   if (await isRegistered(db, mobile)) return alreadyRegistered;
+  if (!(await checkPhoneCode(db, mobile, 'register', form.code))) return WRONG_REGISTRATION_CODE;
   if (!(await countRegistration(db, client, settings.accountLimitPerHour))) {
     throw new TooManyError(
       `at most ${settings.accountLimitPerHour} new accounts an hour come from one address: try again later`,
@@ -194,6 +205,7 @@ export async function registerCustomer(
     if (await isRegistered(db, mobile)) return alreadyRegistered;
     throw err;
   }
+  await useUpPhoneCode(db, mobile, 'register');
   const token = await createSession(db, id, settings);
   return { customer: { id, fullname, email, mobile, city, token } };
 }

@@ -18,6 +18,7 @@ import { account } from './plugins/account.ts';
 import { profile } from './plugins/profile.ts';
 import { orders } from './plugins/orders.ts';
 import { sms } from './plugins/sms.ts';
+import { phoneCodes } from './plugins/phone-codes.ts';
 import { geocode } from './plugins/geocode.ts';
 import { CONSOLE_PREFIX, consolePlugin } from './console/plugin.ts';
 import { consoleSettings } from './console/settings.ts';
@@ -101,6 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(profile, { config });
     await app.register(orders, { config });
     await app.register(sms, { config, gateway: options.smsGateway });
+    await app.register(phoneCodes, { config, gateway: options.smsGateway });
     await app.register(geocode, { config });
     await app.register(consolePlugin, { config, settings: consoleSettings(), prefix: CONSOLE_PREFIX });
   } catch (err) {

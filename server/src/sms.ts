@@ -89,15 +89,40 @@ export async function sendVerification(
   const number = canonicalPhone(typedNumber);
   if (!number) return 'bad-number';
   if (!CODE_PATTERN.test(code)) return 'bad-code';
+  const counted = await countMessage(db, settings, number, client);
+  if (counted !== 'counted') return counted;
+  return deliverCode(gateway, number, code);
+}
+
+export type CountOutcome = 'counted' | 'not-served-country' | 'number-limit' | 'client-limit';
+
+/**
+ * Counts one message to this canonical number from this client address toward the SMS limits, unless the number
+ * is outside the countries served or a limit is reached (nothing is counted then). Every message this server
+ * sends is counted here, whichever operation sends it, so all of them share one budget per number and address.
+ */
+export async function countMessage(
+  db: Db,
+  settings: SmsSettings,
+  number: string,
+  client: string,
+): Promise<CountOutcome> {
   if (!isServedNumber(number, settings.smsCountryPrefixes)) return 'not-served-country';
   const since = new Date(Date.now() - settings.smsWindowMinutes * 60_000).toISOString();
-  const counted = await lockedTransaction(db, [`sms-number:${number}`, `sms-client:${client}`], async (trx) => {
+  return lockedTransaction(db, [`sms-number:${number}`, `sms-client:${client}`], async (trx) => {
     if ((await countSendsSince(trx, { number }, since)) >= settings.smsLimitPerNumber) return 'number-limit';
     if ((await countSendsSince(trx, { client }, since)) >= settings.smsLimitPerClient) return 'client-limit';
     await insertSend(trx, number, client);
     return 'counted';
   });
-  if (counted !== 'counted') return counted;
+}
+
+/** Hands the templated message with this code to the gateway (a message already counted by countMessage). */
+export async function deliverCode(
+  gateway: SmsGateway,
+  number: string,
+  code: string,
+): Promise<'sent' | 'gateway-failed'> {
   try {
     await gateway.send(number, verificationMessage(code));
   } catch {
@@ -119,5 +144,6 @@ export async function latestOutboxMessage(db: Db, typedNumber: string): Promise<
   if (!number) return undefined;
   const row = await latestOutboxRow(db, number);
   if (!row) return undefined;
-  return { ...row, code: /([0-9]{3})\s*$/.exec(row.message)?.[1] ?? '' };
+  // Three digits from the app's own codes (/sms/send.php), four from the server's (src/phone-codes.ts).
+  return { ...row, code: /([0-9]{3,4})\s*$/.exec(row.message)?.[1] ?? '' };
 }

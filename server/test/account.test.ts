@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { hashPassword } from '../src/passwords.ts';
 import type { Env } from '../src/config.ts';
-import { BACKENDS, DEMO, login, post, register, start, type Running } from './helpers.ts';
+import { BACKENDS, DEMO, login, post, register, sentCode, start, type Running } from './helpers.ts';
 
 const CUSTOMER_KEYS = ['city', 'email', 'fullname', 'id', 'mobile', 'token'];
 const ALREADY_REGISTERED = { error: 'this mobile number is already registered', message: 'رقم الجوال مسجل من قبل' };
@@ -12,7 +12,8 @@ for (const backend of BACKENDS) {
     let s: Running;
     let database: Env;
     before(async () => {
-      database = await backend.fresh();
+      // Every registration is sent a code first, all from this one address.
+      database = { ...(await backend.fresh()), SMS_LIMIT_PER_CLIENT: '100' };
       s = await start({ ...database, DEMO_MOBILE: '0555123456', DEMO_PASSWORD: 'من-الإعدادات' });
     });
     after(() => s.close());
@@ -54,11 +55,18 @@ for (const backend of BACKENDS) {
       const env = { ...database, ACCOUNT_LIMIT_PER_HOUR: '2', TRUST_PROXY: '127.0.0.1' };
       const [one, two] = [await start(env), await start(env)];
       try {
-        const from = (instance: Running, address: string, mobile: string) =>
+        const from = async (instance: Running, address: string, mobile: string) =>
           post(
             instance.url,
             '/ws/register.php',
-            { fullname: 'جديد', city: '', email: '', mobile, password: 'new-pass-1' },
+            {
+              fullname: 'جديد',
+              city: '',
+              email: '',
+              mobile,
+              password: 'new-pass-1',
+              code: await sentCode(one.url, mobile),
+            },
             undefined,
             { 'x-forwarded-for': address },
           );
@@ -99,7 +107,7 @@ for (const backend of BACKENDS) {
         mobile: '+966501112233',
         password: 'kalimat-sirr',
       };
-      const reg = await post(s.url, '/ws/register.php', fields);
+      const reg = await post(s.url, '/ws/register.php', { ...fields, code: await sentCode(s.url, fields.mobile) });
       assert.deepEqual(Object.keys(reg.body.customer).sort(), CUSTOMER_KEYS);
       assert.equal(reg.body.customer.fullname, 'خالد العمري');
       assert.equal(reg.body.customer.email, '');
@@ -108,7 +116,12 @@ for (const backend of BACKENDS) {
       assert.equal(again.body.customer.id, reg.body.customer.id);
       assert.notEqual(again.body.customer.token, reg.body.customer.token);
 
-      const dup = await post(s.url, '/ws/register.php', { ...fields, fullname: 'شخص آخر', password: 'other-pass' });
+      const dup = await post(s.url, '/ws/register.php', {
+        ...fields,
+        fullname: 'شخص آخر',
+        password: 'other-pass',
+        code: await sentCode(s.url, fields.mobile),
+      });
       assert.equal(dup.status, 200);
       assert.equal(dup.body.customer, undefined);
       const old = await post(s.url, '/ws/login.php', { mobile: '+966501112233', password: 'kalimat-sirr' });
@@ -124,7 +137,14 @@ for (const backend of BACKENDS) {
     });
 
     it('refuses incomplete registrations without storing anything', async () => {
-      const good = { fullname: 'منى', city: 'العيون', email: '', mobile: '0561234567', password: 'abcd1234' };
+      const good = {
+        fullname: 'منى',
+        city: 'العيون',
+        email: '',
+        mobile: '0561234567',
+        password: 'abcd1234',
+        code: await sentCode(s.url, '0561234567'),
+      };
       const cases = [
         { ...good, fullname: '' },
         { ...good, fullname: '   ' },
@@ -152,6 +172,7 @@ for (const backend of BACKENDS) {
         email: '',
         mobile: '٠٥٠ ٢٢٢ ٣٣٣٣',
         password: 'hind-pass',
+        code: await sentCode(s.url, '0502223333'),
       });
       assert.equal(reg.body.customer.mobile, '+966502223333');
       const spellings = [
@@ -173,6 +194,7 @@ for (const backend of BACKENDS) {
           email: '',
           mobile,
           password: 'other-pass',
+          code: '0000',
         });
         assert.deepEqual(dup.body, ALREADY_REGISTERED, `register as ${mobile}`);
       }
@@ -229,7 +251,8 @@ for (const backend of BACKENDS) {
       let n = 0;
       for (const [name, over, refusal] of cases) {
         const mobile = `05800000${String(n++).padStart(2, '0')}`;
-        const { status, body } = await post(s.url, '/ws/register.php', { ...good, mobile, ...over });
+        const code = await sentCode(s.url, mobile);
+        const { status, body } = await post(s.url, '/ws/register.php', { ...good, mobile, code, ...over });
         assert.equal(status, 200, name);
         if (refusal) assert.deepEqual(body, refusal, name);
         else assert.ok(body.customer, `${name}: ${JSON.stringify(body)}`);
@@ -258,6 +281,7 @@ for (const backend of BACKENDS) {
             email: '',
             mobile: '0590002222',
             password: 'abcd',
+            code: await sentCode(s.url, '0590002222'),
           })
         ).body.customer,
         undefined,

@@ -157,6 +157,8 @@ describe('PostgreSQL ending the connections of two server processes under load',
         MAX_PENDING_ORDERS: '100000',
         ORDER_LIMIT_PER_HOUR: '100000',
         ACCOUNT_LIMIT_PER_HOUR: '1000',
+        // Each registration is sent a code first, all from this one address.
+        SMS_LIMIT_PER_CLIENT: '1000',
       },
       2,
     );

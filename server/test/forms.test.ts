@@ -99,10 +99,16 @@ const KB = 1024;
 /** A complete form of every operation, as the app sends it. */
 const FORMS: Array<[Route, Record<string, string>]> = [
   ['/ws/login.php', { mobile: '0599999999', password: 'x' }],
-  ['/ws/register.php', { fullname: 'سارة', city: 'الهفوف', email: '', mobile: '05-bad', password: 'secret99' }],
+  [
+    '/ws/register.php',
+    { fullname: 'سارة', city: 'الهفوف', email: '', mobile: '05-bad', password: 'secret99', code: '1234' },
+  ],
   ['/ws/getservice_by_id.php', { id: '1' }],
   ['/ws/getgeocode.php', { lat: '25.36', lon: '49.58' }],
   ['/sms/send.php', { number: '0598765432', code: '12' }],
+  ['/ws/sendCode.php', { mobile: '05-bad', purpose: 'register' }],
+  ['/ws/checkCode.php', { mobile: '0598765432', purpose: 'reset', code: '1234' }],
+  ['/ws/resetPassword.php', { mobile: '0598765432', code: '1234', password: 'secret99' }],
   ['/ws/getOrders.php', { customer_id: '1' }],
   ['/ws/addOrder.php', orderFields(someone)],
   ['/ws/updateOrder.php', { id: '1', ...orderFields(someone) }],
@@ -234,9 +240,18 @@ describe('forms', () => {
     const long = 'ق'.repeat(5000);
     const cases: Array<[Route, Record<string, string>]> = [
       ['/ws/login.php', { mobile: long, password: long }],
-      ['/ws/register.php', { fullname: long, city: '', email: '', mobile: '0561234567', password: 'abcd1234' }],
-      ['/ws/register.php', { fullname: 'منى', city: long, email: '', mobile: '0561234567', password: 'abcd1234' }],
-      ['/ws/register.php', { fullname: 'منى', city: '', email: '', mobile: '0561234567', password: long }],
+      [
+        '/ws/register.php',
+        { fullname: long, city: '', email: '', mobile: '0561234567', password: 'abcd1234', code: '1234' },
+      ],
+      [
+        '/ws/register.php',
+        { fullname: 'منى', city: long, email: '', mobile: '0561234567', password: 'abcd1234', code: '1234' },
+      ],
+      [
+        '/ws/register.php',
+        { fullname: 'منى', city: '', email: '', mobile: '0561234567', password: long, code: '1234' },
+      ],
       ['/sms/send.php', { number: long, code: '123' }],
     ];
     for (const [route, fields] of cases) {
@@ -526,12 +541,12 @@ for (const backend of BACKENDS) {
         ['/ws/login.php', { mobile: DEMO.mobile, password: nul(DEMO.password) }, 'password'],
         [
           '/ws/register.php',
-          { fullname: 'منى', city: '', email: '', mobile: nul('0561234567'), password: 'abcd1234' },
+          { fullname: 'منى', city: '', email: '', mobile: nul('0561234567'), password: 'abcd1234', code: '1234' },
           'mobile',
         ],
         [
           '/ws/register.php',
-          { fullname: nul('منى علي'), city: '', email: '', mobile: '0561234567', password: 'abcd1234' },
+          { fullname: nul('منى علي'), city: '', email: '', mobile: '0561234567', password: 'abcd1234', code: '1234' },
           'fullname',
         ],
       ];

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config, type Env } from '../src/config.ts';
-import { openDb } from '../src/db/index.ts';
+import { openDb, type Db } from '../src/db/index.ts';
+import { latestOutboxMessage } from '../src/sms.ts';
 import { sql } from 'kysely';
 
 export interface Backend {
@@ -78,7 +79,47 @@ export async function start(env: Env, options: BuildOptions = {}): Promise<Runni
   const app = await buildApp(config, { logger: false, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { app, url: `http://127.0.0.1:${port}`, config, close: () => app.close() };
+  const url = `http://127.0.0.1:${port}`;
+  knowServer(url, async (read) => read(app.db));
+  return { app, url, config, close: () => app.close() };
+}
+
+type DbReader = <T>(read: (db: Db) => Promise<T>) => Promise<T>;
+/** How to read the database of each server a test started, by its address, for the codes in its outbox. */
+const serverDatabases = new Map<string, DbReader>();
+
+/** Lets sentCode find the outbox of a server at `url`: its own handle, or one opened on its settings each time. */
+export function knowServer(url: string, reader: DbReader | Env): void {
+  if (typeof reader === 'function') {
+    serverDatabases.set(url, reader);
+    return;
+  }
+  serverDatabases.set(url, async (read) => {
+    const { db } = openDb({ databaseUrl: reader.DATABASE_URL ?? '', databaseFile: reader.DATABASE_FILE ?? '' });
+    try {
+      return await read(db);
+    } finally {
+      await db.destroy();
+    }
+  });
+}
+
+/**
+ * Asks the server at `base` to send a code to `mobile` and answers the code, read from its outbox as a customer
+ * reads it off the phone. A reset code goes out after the reply, so the outbox is looked at again for a moment.
+ */
+export async function sentCode(base: string, mobile: string, purpose: 'register' | 'reset' = 'register') {
+  const reader = serverDatabases.get(base);
+  if (!reader) throw new Error(`no database known for the server at ${base}`);
+  const asked = new Date(Date.now() - 1).toISOString();
+  const r = await post(base, '/ws/sendCode.php', { mobile, purpose });
+  if (r.status !== 200 || !r.body.sent) throw new Error(`no code was sent to ${mobile}: ${JSON.stringify(r.body)}`);
+  for (let look = 0; look < 100; look++) {
+    const latest = await reader((db) => latestOutboxMessage(db, mobile));
+    if (latest && latest.created_at >= asked) return latest.code;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`the code sent to ${mobile} never reached the outbox`);
 }
 
 export interface Customer {
@@ -131,6 +172,9 @@ export interface Order {
 export interface Replies {
   '/ws/login.php': Refusal & { customer: Customer };
   '/ws/register.php': Refusal & { customer: Customer };
+  '/ws/sendCode.php': Refusal & { sent: true };
+  '/ws/checkCode.php': Refusal & { valid: boolean };
+  '/ws/resetPassword.php': Refusal & { customer: Customer };
   '/ws/getservices.php': Refusal & { services: Service[] };
   '/ws/getservice_by_id.php': Refusal & { service: Service };
   '/ws/getoils.php': Refusal & { oils: Item[] };
@@ -203,8 +247,10 @@ export async function login(base: string, mobile = DEMO.mobile, password = DEMO.
   return r.body.customer;
 }
 
+/** Registers a customer as the app does: a code sent to the number first, then the registration with it. */
 export async function register(base: string, mobile: string, fullname = 'سارة أحمد', password = 'secret99') {
-  const r = await post(base, '/ws/register.php', { fullname, city: 'المبرز', email: '', mobile, password });
+  const code = await sentCode(base, mobile);
+  const r = await post(base, '/ws/register.php', { fullname, city: 'المبرز', email: '', mobile, password, code });
   if (!r.body.customer) throw new Error(`registration of ${mobile} failed: ${JSON.stringify(r.body)}`);
   return r.body.customer;
 }

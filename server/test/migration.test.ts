@@ -154,6 +154,7 @@ for (const backend of BACKENDS) {
             email: '',
             mobile,
             password: 'new-pass-1',
+            code: '0000',
           });
           assert.deepEqual(dup.body, ALREADY_REGISTERED, mobile);
         }
@@ -244,6 +245,7 @@ for (const backend of BACKENDS) {
           email: '',
           mobile: '966 05 7777 7777',
           password: 'new-pass-1',
+          code: '0000',
         });
         assert.deepEqual(dup.body, ALREADY_REGISTERED);
       } finally {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { SERVER_DIR, type Env } from '../src/config.ts';
-import { tempDir } from './helpers.ts';
+import { knowServer, tempDir } from './helpers.ts';
 
 /** A back-end running as a process of its own, as deployed: `node --import tsx src/main.ts`. */
 export interface ServerProcess {
@@ -92,6 +92,7 @@ export function spawnServer(env: Env, startMs = 30_000): Promise<ServerProcess> 
       const match = ADDRESS.exec(printed);
       if (!match?.[1]) return;
       cleanup();
+      knowServer(match[1], env);
       resolve({ url: match[1], child, output: () => printed, stop });
     };
     const onExit = (code: number | null, signal: string | null) =>

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { PURGE_BATCH } from '../src/sessions.ts';
 import { tokenHash } from '../src/tokens.ts';
-import { BACKENDS, login, orderFields, post, start, type Customer, type Running } from './helpers.ts';
+import { BACKENDS, login, orderFields, post, sentCode, start, type Customer, type Running } from './helpers.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -128,6 +128,7 @@ for (const backend of BACKENDS) {
         email: '',
         mobile: '0561112222',
         password: 'abeer-pass',
+        code: await sentCode(s.url, '0561112222'),
       });
       assert.deepEqual(await count(), { expired: 0, live: 3 });
       assert.equal((await orders(live.token)).status, 200);

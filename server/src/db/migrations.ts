@@ -383,6 +383,24 @@ function trunkZeroMigration(warn: MigrationWarn): Migration {
   };
 }
 
+/** The codes the server draws to prove a phone: one row per number and purpose, and the index expired ones go by. */
+const phoneCodesMigration: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('phone_codes')
+      .addColumn('number', 'text', (c) => c.notNull())
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('salt', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('tries_left', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('phone_codes_pk', ['number', 'purpose'])
+      .execute();
+    await db.schema.createIndex('phone_codes_expires_idx').on('phone_codes').column('expires_at').execute();
+  },
+};
+
 export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
@@ -395,6 +413,7 @@ export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationP
         '006_console': consoleMigration(kind),
         '007_login_addresses': loginAddressesMigration(kind),
         '008_trunk_zero_phones': trunkZeroMigration(warn),
+        '009_phone_codes': phoneCodesMigration,
       };
     },
   };

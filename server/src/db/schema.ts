@@ -135,6 +135,21 @@ interface OrderChangesTable {
   created_at: string;
 }
 
+/**
+ * A code the server drew and sent by SMS to prove a phone, one per number and purpose: a new one replaces the old.
+ * Only a salted SHA-256 of the code is kept (see src/phone-codes.ts).
+ */
+interface PhoneCodesTable {
+  /** Canonical, as customers' numbers are kept. */
+  number: string;
+  purpose: 'register' | 'reset';
+  salt: string;
+  code_hash: string;
+  expires_at: string;
+  tries_left: number;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -148,6 +163,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   registrations: RegistrationsTable;
   maintenance_runs: MaintenanceRunsTable;
+  phone_codes: PhoneCodesTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   order_events: OrderEventsTable;

@@ -13,7 +13,8 @@ export interface AccountOptions {
  * hold the forms to their fields, as text.
  */
 const loginForm = form({ mobile: TEXT, password: TEXT });
-const registerForm = form({ fullname: TEXT, city: TEXT, email: TEXT, mobile: TEXT, password: TEXT });
+/** `code`: the one the server sent to the number for registration (src/phone-codes.ts). */
+const registerForm = form({ fullname: TEXT, city: TEXT, email: TEXT, mobile: TEXT, password: TEXT, code: TEXT });
 
 /** The customer's account: login and registration, each limited per client address and minute. */
 export const account: FastifyPluginAsync<AccountOptions> = async (app, { config }) => {
