@@ -101,7 +101,7 @@ describe('HttpProvider', () => {
       },
       {
         name: 'register without e-mail',
-        call: (h) => http.register('علي', 'الهفوف', undefined, '0551234567', null, h),
+        call: (h) => http.register('علي', 'الهفوف', undefined, '0551234567', null, '0427', h),
         method: 'POST',
         path: '/ws/register.php',
         parts: [
@@ -110,6 +110,7 @@ describe('HttpProvider', () => {
           ['email', ''],
           ['mobile', '0551234567'],
           ['password', ''],
+          ['code', '0427'],
         ],
       },
       { name: 'getServices', call: (h) => http.getServices(h), method: 'GET', path: '/ws/getservices.php', parts: [] },
@@ -145,6 +146,38 @@ describe('HttpProvider', () => {
         parts: [
           ['number', '0551234567'],
           ['code', '042'],
+        ],
+      },
+      {
+        name: 'sendServerCode',
+        call: (h) => http.sendServerCode('0551234567', 'reset', h),
+        method: 'POST',
+        path: '/ws/sendCode.php',
+        parts: [
+          ['mobile', '0551234567'],
+          ['purpose', 'reset'],
+        ],
+      },
+      {
+        name: 'checkServerCode',
+        call: (h) => http.checkServerCode('0551234567', 'register', '0427', h),
+        method: 'POST',
+        path: '/ws/checkCode.php',
+        parts: [
+          ['mobile', '0551234567'],
+          ['purpose', 'register'],
+          ['code', '0427'],
+        ],
+      },
+      {
+        name: 'resetPassword',
+        call: (h) => http.resetPassword('0551234567', '0427', 'كلمة سر جديدة', h),
+        method: 'POST',
+        path: '/ws/resetPassword.php',
+        parts: [
+          ['mobile', '0551234567'],
+          ['code', '0427'],
+          ['password', 'كلمة سر جديدة'],
         ],
       },
       { name: 'getOils', call: (h) => http.getOils(h), method: 'GET', path: '/ws/getoils.php', parts: [] },

@@ -47,6 +47,17 @@ export interface FiltersReply {
 export interface GeocodeReply {
   results?: { formatted_address?: string }[] | null;
 }
+/** The reply to a code the server draws and sends: sent only when `sent` is true. */
+export interface CodeSentReply {
+  sent?: unknown;
+}
+/** The server's check of a code typed: right only when `valid` is true. */
+export interface CodeCheckReply {
+  valid?: unknown;
+}
+
+/** What a code the server draws proves: the number is the registering customer's, or the resetting one's. */
+export type CodePurpose = 'register' | 'reset';
 
 /** An order as the order operations send it. */
 export interface OrderFields {
@@ -126,6 +137,7 @@ export class HttpProvider {
     email: unknown,
     mobile: unknown,
     password: unknown,
+    code: unknown,
     handlers: ReplyHandlers<CustomerReply>,
   ): Promise<void> {
     return this.post(
@@ -136,6 +148,7 @@ export class HttpProvider {
         ['email', email],
         ['mobile', mobile],
         ['password', password],
+        ['code', code],
       ],
       handlers,
     );
@@ -172,6 +185,57 @@ export class HttpProvider {
       [
         ['number', number],
         ['code', code],
+      ],
+      handlers,
+    );
+  }
+
+  /**
+   * Asks the server to draw a code for the number and send it by SMS. A back-end from before these codes answers
+   * 404 (as a failure with that status).
+   */
+  sendServerCode(mobile: unknown, purpose: CodePurpose, handlers: ReplyHandlers<CodeSentReply>): Promise<void> {
+    return this.post(
+      '/ws/sendCode.php',
+      [
+        ['mobile', mobile],
+        ['purpose', purpose],
+      ],
+      handlers,
+    );
+  }
+
+  /** Has the server check a code typed against the one it sent; a right code stays valid. */
+  checkServerCode(
+    mobile: unknown,
+    purpose: CodePurpose,
+    code: unknown,
+    handlers: ReplyHandlers<CodeCheckReply>,
+  ): Promise<void> {
+    return this.post(
+      '/ws/checkCode.php',
+      [
+        ['mobile', mobile],
+        ['purpose', purpose],
+        ['code', code],
+      ],
+      handlers,
+    );
+  }
+
+  /** A forgotten password replaced with the reset code the server sent; answered as a login is. */
+  resetPassword(
+    mobile: unknown,
+    code: unknown,
+    password: unknown,
+    handlers: ReplyHandlers<CustomerReply>,
+  ): Promise<void> {
+    return this.post(
+      '/ws/resetPassword.php',
+      [
+        ['mobile', mobile],
+        ['code', code],
+        ['password', password],
       ],
       handlers,
     );

@@ -22,11 +22,14 @@ export class StandardReplies {
   private readonly debug = inject(DebugLog);
   private readonly session = inject(SessionEnd);
 
-  handlers<Reply>(own: { result: (reply: Reply) => void; failure?: (text: string) => void }): ReplyHandlers<Reply> {
+  handlers<Reply>(own: {
+    result: (reply: Reply) => void;
+    failure?: (text: string, status?: number) => void;
+  }): ReplyHandlers<Reply> {
     const failure = own.failure ?? ((text: string) => void this.alertFailure(text));
     return {
       result: own.result,
-      failure: (text, status) => (status === SESSION_GONE ? void this.session.end() : failure(text)),
+      failure: (text, status) => (status === SESSION_GONE ? void this.session.end() : failure(text, status)),
       completion: () => this.debug.log('getData completed'),
     };
   }

@@ -25,6 +25,7 @@ describe('RegisterPage', () => {
   beforeEach(async () => {
     fixture = TestBed.createComponent(RegisterPage);
     fixture.componentRef.setInput('mobile', '+966512345678');
+    fixture.componentRef.setInput('code', '0427');
     host = fixture.nativeElement;
     fixture.detectChanges();
     await fixture.whenStable();
@@ -68,7 +69,7 @@ describe('RegisterPage', () => {
     expect(bed.navigator.events).toEqual([]);
   });
 
-  it('sends fullname, city, an empty email, mobile and password in that order; untouched fields go empty', async () => {
+  it('sends fullname, city, an empty email, mobile, password and the code in that order; untouched fields go empty', async () => {
     bed.server.reply('/ws/register.php', { error: 'exists' });
     await type('المدينة', 'الهفوف');
     await type('كلمة المرور', 'abcdefgh');
@@ -81,6 +82,7 @@ describe('RegisterPage', () => {
         ['email', ''],
         ['mobile', '+966512345678'],
         ['password', 'abcdefgh'],
+        ['code', '0427'],
       ],
     });
   });
@@ -107,6 +109,7 @@ describe('RegisterPage', () => {
       ['email', ''],
       ['mobile', '+966512345678'],
       ['password', 'pw123456'],
+      ['code', '0427'],
     ]);
     expect(await bed.store.get('user')).toEqual({
       id: '31',

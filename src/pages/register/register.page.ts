@@ -38,6 +38,8 @@ export class RegisterPage {
 
   /** The number to which the verification code was sent. */
   readonly mobile = input<string>();
+  /** The code the server sent to that number and checked, which the registration proves the number with. */
+  readonly code = input<string>();
   /** The three fields as typed; absent until typed into. */
   readonly fullname = signal<string | null | undefined>(undefined);
   readonly password = signal<string | null | undefined>(undefined);
@@ -71,6 +73,7 @@ export class RegisterPage {
         this.email,
         this.mobile(),
         password,
+        this.code(),
         this.replies.handlers({
           result: (reply) => {
             const customer = reply?.customer;

@@ -23,6 +23,8 @@ describe('VerifmobilePage', () => {
   let host: HTMLElement;
 
   beforeEach(async () => {
+    // An older back-end, without the server's codes, unless a test says otherwise.
+    bed.server.reply('/ws/sendCode.php', { status: 404, body: '{"error":"not found"}' });
     bed.server.reply('/sms/send.php', '"OK"');
     fixture = TestBed.createComponent(VerifmobilePage);
     page = fixture.componentInstance;
@@ -57,6 +59,9 @@ describe('VerifmobilePage', () => {
     if (code === undefined) throw new Error('the last send carried no code');
     return code;
   }
+
+  /** The requests that reached the server at this path. */
+  const requestsTo = (path: string) => bed.server.requests.filter((request) => request.path === path);
 
   /** Sends answered so far: a reply handled logs its completion, a failure shows its alert (and logs nothing). */
   const answeredSends = () =>
@@ -103,7 +108,7 @@ describe('VerifmobilePage', () => {
     expect(sentCode()).toBe('105');
   });
 
-  it('shows code entry as soon as the code is drawn, before the SMS reply; a second tap sends nothing', async () => {
+  it('against an older back-end, shows code entry at once, draws the code after its 404, and a second tap sends nothing', async () => {
     const release = bed.server.hold('/sms/send.php');
     const button = findControl(fixture, SEND);
     button.click();
@@ -112,7 +117,8 @@ describe('VerifmobilePage', () => {
     expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
     expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
     await vi.waitFor(() => input('رمز التأكيد')); // the code field can be typed into
-    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(2));
+    expect(bed.server.requests.map((request) => request.path)).toEqual(['/ws/sendCode.php', '/sms/send.php']);
     expect(page.code).toBe(sentCode());
 
     // Back in number entry before the reply, the send button waits for it.
@@ -123,7 +129,7 @@ describe('VerifmobilePage', () => {
     release();
     await vi.waitFor(() => expect(page.sending()).toBe(false));
     expect(sendButton()).toEqual({ disabled: false, spinner: false });
-    expect(bed.server.requests).toHaveLength(1);
+    expect(bed.server.requests).toHaveLength(2);
     expect(bed.feedback.events).toEqual([]);
   });
 
@@ -131,7 +137,7 @@ describe('VerifmobilePage', () => {
     bed.server.reply('/sms/send.php', { status: 500, body: '"OK"' });
     const release = bed.server.hold('/sms/send.php');
     await tap(fixture, SEND);
-    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsTo('/sms/send.php')).toHaveLength(1));
     await typeCode(sentCode());
     release();
     await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([SEND_FAILED]));
@@ -284,7 +290,7 @@ describe('VerifmobilePage', () => {
     await tap(fixture, OTHER_NUMBER);
     expect(sendButton()).toEqual({ disabled: false, spinner: false });
     await send();
-    expect(bed.server.requests).toHaveLength(2);
+    expect(requestsTo('/sms/send.php')).toHaveLength(2);
   });
 
   describe('under a short time limit', () => {
@@ -305,8 +311,127 @@ describe('VerifmobilePage', () => {
       await tap(fixture, OTHER_NUMBER);
       expect(sendButton()).toEqual({ disabled: false, spinner: false });
       await send();
-      expect(bed.server.requests).toHaveLength(2);
+      expect(requestsTo('/sms/send.php')).toHaveLength(2);
       expect(bed.feedback.alerts()).toEqual([SEND_FAILED]);
+    });
+  });
+
+  describe('with codes the server draws', () => {
+    beforeEach(() => bed.server.reply('/ws/sendCode.php', { sent: true }));
+
+    it('asks the server to send a code to the number as typed, draws none itself and sends nothing else', async () => {
+      const draw = vi.spyOn(TestBed.inject(RandomSource), 'between');
+      await type('رقم الجول', '+٩٦٦ ٥٠-۱۲۳ ٤٥٦٧');
+      await send();
+      expect(bed.server.requests.map(({ path, parts }) => [path, parts])).toEqual([
+        [
+          '/ws/sendCode.php',
+          [
+            ['mobile', '+966501234567'],
+            ['purpose', 'register'],
+          ],
+        ],
+      ]);
+      expect(draw).not.toHaveBeenCalled();
+      expect(page.code).toBeUndefined();
+      expect(bed.feedback.events).toEqual([]);
+    });
+
+    it('shows code entry at once, before the reply; a second tap sends nothing', async () => {
+      const release = bed.server.hold('/ws/sendCode.php');
+      const button = findControl(fixture, SEND);
+      button.click();
+      button.click();
+      fixture.detectChanges();
+      expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
+      expect(buttons()).toEqual([CONFIRM, OTHER_NUMBER, 'الغاء']);
+      await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+      release();
+      await vi.waitFor(() => expect(page.sending()).toBe(false));
+      expect(bed.server.requests).toHaveLength(1);
+      expect(bed.feedback.events).toEqual([]);
+    });
+
+    it.each<[string, CannedReply | object | string]>([
+      ['a refusal', { error: 'too many messages to this number, try again later' }],
+      ['sent other than true', { sent: 'true' }],
+      ["the older operation's OK", '"OK"'],
+      ['an error status', { status: 500, body: '{"sent":true}' }],
+      ['a limit status', { status: 429, body: '{}' }],
+    ])(
+      'a reply that is %s alerts "خطأ، الرجاء التأكد من الرقم" in code entry, and draws no code',
+      async (_case, reply) => {
+        bed.server.reply('/ws/sendCode.php', reply);
+        await send();
+        expect(bed.feedback.alerts()).toEqual([SEND_FAILED]);
+        expect(labels()).toEqual(['رقم الجول', 'رمز التأكيد']);
+        expect(requestsTo('/sms/send.php')).toEqual([]);
+      },
+    );
+
+    it.each<[string, CannedReply | object, string[], boolean]>([
+      ['valid', { valid: true }, [], true],
+      ['not valid', { valid: false }, [CODE_WRONG], false],
+      ['valid other than true', { valid: 'true' }, [CODE_WRONG], false],
+      ['without valid', {}, [CODE_WRONG], false],
+      ['an error status', { status: 500, body: '{"valid":true}' }, ['Error : رد الخادم بالحالة 500'], false],
+    ])('has the server check the code typed; a check answered %s', async (_case, reply, alerts, registers) => {
+      bed.server.reply('/ws/checkCode.php', reply);
+      await type('رقم الجول', '0501234567');
+      await send();
+      await typeCode(' ٠٤-٢٧ ');
+      await confirm();
+      expect(bed.server.last()).toMatchObject({
+        path: '/ws/checkCode.php',
+        parts: [
+          ['mobile', '0501234567'],
+          ['purpose', 'register'],
+          ['code', '0427'],
+        ],
+      });
+      expect(bed.feedback.alerts()).toEqual(alerts);
+      expect(bed.navigator.events).toEqual(
+        registers ? [{ op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '0501234567', code: '0427' } }] : [],
+      );
+    });
+
+    it('asks nothing of the server for an empty code', async () => {
+      await send();
+      await confirm();
+      expect(bed.feedback.alerts()).toEqual([CODE_MISSING]);
+      expect(requestsTo('/ws/checkCode.php')).toEqual([]);
+    });
+
+    it('a code confirmed before the send was answered is checked after it, against the number it went to', async () => {
+      bed.server.reply('/ws/checkCode.php', { valid: true });
+      const release = bed.server.hold('/ws/sendCode.php');
+      await type('رقم الجول', '0501234567');
+      await tap(fixture, SEND);
+      await typeCode('1234');
+      await type('رقم الجول', '0599999999');
+      await tap(fixture, CONFIRM);
+      await new Promise((resolve) => setTimeout(resolve, 50)); // room for a check to go out too early
+      expect(bed.server.requests.map((request) => request.path)).toEqual(['/ws/sendCode.php']);
+      release();
+      await vi.waitFor(() => expect(bed.navigator.events).toHaveLength(1));
+      expect(bed.server.requests.map((request) => request.path)).toEqual(['/ws/sendCode.php', '/ws/checkCode.php']);
+      expect(bed.navigator.events).toEqual([
+        { op: 'openOnRoot', name: 'RegisterPage', params: { mobile: '0501234567', code: '1234' } },
+      ]);
+    });
+
+    it('a second tap while a check is under way checks nothing more', async () => {
+      bed.server.reply('/ws/checkCode.php', { valid: false });
+      await send();
+      await typeCode('1234');
+      const release = bed.server.hold('/ws/checkCode.php');
+      await tap(fixture, CONFIRM);
+      await tap(fixture, CONFIRM);
+      await vi.waitFor(() => expect(requestsTo('/ws/checkCode.php')).toHaveLength(1));
+      release();
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual([CODE_WRONG]));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(requestsTo('/ws/checkCode.php')).toHaveLength(1);
     });
   });
 

@@ -17,10 +17,18 @@ const SEND_FAILED = 'خطأ، الرجاء التأكد من الرقم';
 const CODE_MISSING = 'يجب ادخال رمز التفعيل';
 const CODE_WRONG = 'رمز التفعيل خاطئ';
 
+/** Whose code the customer types back: the server's (checked by it), or one drawn here (an older back-end). */
+type Road = 'server' | 'phone';
+
+/** The status of an older back-end's answer to the server's code operations, which it does not have. */
+const NOT_THERE = 404;
+
 /**
- * Phone verification: a three-digit code drawn on the phone is sent to the number by SMS, and what the customer
- * types is compared with it, as text. Two states: number entry (`iscode` false) and code entry, which a send enters at
- * once, before the server has answered, and keeps whatever the answer.
+ * Phone verification: the server draws a code and sends it to the number by SMS, and checks what the customer
+ * types; the registration then proves the number with that code. Against an older back-end (404 to the send) the
+ * screen goes today's way instead: a three-digit code drawn on the phone goes through /sms/send.php, and what the
+ * customer types is compared with it, as text. Two states: number entry (`iscode` false) and code entry, which a
+ * send enters at once, before the server has answered, and keeps whatever the answer.
  */
 @Component({
   selector: 'page-verifmobile',
@@ -40,10 +48,12 @@ export class VerifmobilePage {
   /** The number field as typed. */
   readonly mobile = signal('+966');
   readonly iscode = signal(false);
-  /** The code last drawn, three digits as text; none before the first send. Never shown. */
+  /** The code last drawn on the phone, three digits as text, when the back-end is an older one. Never shown. */
   code?: string;
-  /** The number to which `code` was sent, whatever the number field holds since. */
+  /** The number to which the last code was sent, whatever the number field holds since. */
   private sentTo?: string;
+  /** The road of the last send, known once the back-end has answered it. */
+  private road?: Promise<Road>;
   /** The code field as typed. */
   readonly inputCode = signal<string | null | undefined>(undefined);
   /**
@@ -51,46 +61,92 @@ export class VerifmobilePage {
    * a spinner until the send has been answered or has run out of time.
    */
   readonly sending = signal(false);
+  /** A code typed is being checked: a second tap checks nothing (a wrong check uses one of the code's tries). */
+  private checking = false;
 
   /**
-   * Shows code entry at once, then draws a new code and sends it to the number as typed; the previous code no
-   * longer counts. A send that fails shows its alert and leaves the screen in code entry.
+   * Shows code entry at once, then has a new code sent to the number as typed; the previous code no longer counts.
+   * A send that fails shows its alert and leaves the screen in code entry.
    */
   async sendCode(): Promise<void> {
     if (this.sending()) return;
     this.sending.set(true);
     this.iscode.set(true);
-    const code = String(this.random.between(100, 999));
-    this.code = code;
+    this.code = undefined;
     const number = typedDigits(this.mobile());
     this.sentTo = number;
+    const road = this.send(number);
+    this.road = road;
     try {
-      await this.http.sendCode(
-        number,
-        code,
-        this.replies.handlers({
-          result: (reply) => {
-            if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
-          },
-          failure: () => void this.feedback.alert(SEND_FAILED),
-        }),
-      );
+      await road;
     } finally {
       this.sending.set(false);
     }
   }
 
+  /** Asks the server for a code; only an older back-end's 404 leads to a code drawn here instead. */
+  private async send(number: string): Promise<Road> {
+    let older = false;
+    await this.http.sendServerCode(
+      number,
+      'register',
+      this.replies.handlers({
+        result: (reply) => {
+          if (reply?.sent !== true) void this.feedback.alert(SEND_FAILED);
+        },
+        failure: (_text, status) => {
+          if (status === NOT_THERE) older = true;
+          else void this.feedback.alert(SEND_FAILED);
+        },
+      }),
+    );
+    if (!older) return 'server';
+    const code = String(this.random.between(100, 999));
+    this.code = code;
+    await this.http.sendCode(
+      number,
+      code,
+      this.replies.handlers({
+        result: (reply) => {
+          if (!isSendOk(reply)) void this.feedback.alert(SEND_FAILED);
+        },
+        failure: () => void this.feedback.alert(SEND_FAILED),
+      }),
+    );
+    return 'phone';
+  }
+
+  /** Checks the code typed (once a send under way has been answered), then opens the registration. */
   async confirmCode(): Promise<void> {
+    if (this.checking) return;
     const typed = typedDigits(this.inputCode());
     if (typed === '') {
       await this.feedback.alert(CODE_MISSING);
       return;
     }
-    if (typed !== this.code) {
-      await this.feedback.alert(CODE_WRONG);
-      return;
+    this.checking = true;
+    try {
+      const sentTo = this.sentTo;
+      const road = await this.road;
+      if (road === 'server') await this.checkWithServer(sentTo, typed);
+      else if (typed !== this.code) await this.feedback.alert(CODE_WRONG);
+      else await this.navigator.openOnRoot('RegisterPage', { mobile: sentTo });
+    } finally {
+      this.checking = false;
     }
-    await this.navigator.openOnRoot('RegisterPage', { mobile: this.sentTo });
+  }
+
+  /** The server's check; a failure to reach it shows as the other screens show theirs. */
+  private async checkWithServer(sentTo: string | undefined, typed: string): Promise<void> {
+    let valid: boolean | undefined;
+    await this.http.checkServerCode(
+      sentTo,
+      'register',
+      typed,
+      this.replies.handlers({ result: (reply) => (valid = reply?.valid === true) }),
+    );
+    if (valid === false) await this.feedback.alert(CODE_WRONG);
+    else if (valid) await this.navigator.openOnRoot('RegisterPage', { mobile: sentTo, code: typed });
   }
 
   /** Back to number entry; the drawn code and the code field stay as they are. */
