@@ -3,7 +3,7 @@ import { MAIN_SCREEN_PARTS, SCREENS, screenEntry } from './registry';
 import { ScreenName } from './screens';
 
 describe('screen registry', () => {
-  it('holds the seventeen screens in order, with their segments, low priority and no default history', () => {
+  it('holds the eighteen screens in order, with their segments, low priority and no default history', () => {
     expect(SCREENS.map((screen) => [screen.name, screen.segment])).toEqual([
       ['CartPage', 'cart'],
       ['ContactPage', 'contact'],
@@ -18,6 +18,7 @@ describe('screen registry', () => {
       ['PacksPage', 'packs'],
       ['ProfilePage', 'profile'],
       ['RegisterPage', 'register'],
+      ['ResetPage', 'reset'],
       ['ServicePage', 'service'],
       ['ServicesPage', 'services'],
       ['TabsPage', 'tabs'],

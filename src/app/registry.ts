@@ -45,6 +45,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('PacksPage', 'packs', () => import('../pages/packs/packs.page').then((m) => m.PacksPage)),
   entry('ProfilePage', 'profile', () => import('../pages/profile/profile.page').then((m) => m.ProfilePage)),
   entry('RegisterPage', 'register', () => import('../pages/register/register.page').then((m) => m.RegisterPage)),
+  entry('ResetPage', 'reset', () => import('../pages/reset/reset.page').then((m) => m.ResetPage)),
   entry('ServicePage', 'service', () => import('../pages/service/service.page').then((m) => m.ServicePage)),
   entry('ServicesPage', 'services', () => import('../pages/services/services.page').then((m) => m.ServicesPage)),
   entry('TabsPage', 'tabs', () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage)),

@@ -14,6 +14,7 @@ export type ScreenName =
   | 'PacksPage'
   | 'ProfilePage'
   | 'RegisterPage'
+  | 'ResetPage'
   | 'ServicePage'
   | 'ServicesPage'
   | 'TabsPage'

@@ -277,11 +277,11 @@ describe('LoginPage', () => {
     expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'VerifmobilePage', params: undefined }]);
   });
 
-  it('tapping "نسيت كلمة المرور ؟" does nothing', async () => {
-    const { host } = await open();
-    (host.querySelector('.forgot') as HTMLElement).click();
-    await Promise.resolve();
-    expect(bed.navigator.events).toEqual([]);
+  it('"نسيت كلمة المرور ؟" is a button that opens the password reset on the root stack, sending nothing', async () => {
+    const { fixture, host } = await open();
+    expect(host.querySelector('.forgot button')?.getAttribute('type')).toBe('button');
+    await tap(fixture, 'نسيت كلمة المرور ؟');
+    expect(bed.navigator.events).toEqual([{ op: 'openOnRoot', name: 'ResetPage', params: undefined }]);
     expect(bed.feedback.events).toEqual([]);
     expect(bed.server.requests).toEqual([]);
   });

@@ -77,4 +77,9 @@ export class LoginPage implements OnInit {
   doRegister(): Promise<void> {
     return this.navigator.openOnRoot('VerifmobilePage');
   }
+
+  /** The road for a forgotten password: a code sent to the number, then a new password. */
+  doReset(): Promise<void> {
+    return this.navigator.openOnRoot('ResetPage');
+  }
 }
