@@ -145,7 +145,7 @@ describe('accessibility on the road of an order', () => {
     await check('verification code');
     // Code entry shows before the send's reply, and the code reaches the outbox with that reply.
     let code = '';
-    for (let tries = 0; tries < 20 && !/^\d{3}$/.test(code); tries++) {
+    for (let tries = 0; tries < 20 && !/^\d{4}$/.test(code); tries++) {
       if (tries > 0) await page.waitForTimeout(200);
       code = session.backend.command('outbox', number).split('\n')[0]?.trim() ?? '';
     }

@@ -163,7 +163,7 @@ describe('account', () => {
     await context.close();
   });
 
-  it('a new customer verifies the number, registers and lands on the main screen', async () => {
+  it('a new customer verifies the number with the code the server sent, registers and lands on the main screen', async () => {
     const number = '+966512340001';
     const { page, context, errors } = await session.openApp();
     await topScreen(page, 'page-login').waitFor();
@@ -178,7 +178,7 @@ describe('account', () => {
     await verify.getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
     await page.waitForTimeout(500); // the send's reply
     const code = session.backend.command('outbox', number).split('\n')[0].trim();
-    assert.match(code, /^[1-9]\d\d$/);
+    assert.match(code, /^\d{4}$/, 'a code the server drew');
 
     await fillIn(page, 'page-verifmobile', 'رمز التأكيد', '0' + code);
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');

@@ -98,7 +98,9 @@ describe('a customer never gets stuck', () => {
       a.token,
     );
     const b = { mobile: '0511112222', password: 'secret99' };
-    await post(base, '/ws/register.php', { fullname: 'سارة أحمد', city: 'المبرز', email: '', ...b });
+    await post(base, '/ws/sendCode.php', { mobile: b.mobile, purpose: 'register' });
+    const code = session.backend.command('outbox', b.mobile).split('\n')[0]!.trim();
+    await post(base, '/ws/register.php', { fullname: 'سارة أحمد', city: 'المبرز', email: '', ...b, code });
 
     const { page, context, errors } = await session.openApp();
     await logIn(page);
