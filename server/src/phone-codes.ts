@@ -28,11 +28,11 @@ import { countMessage, deliverCode, type CountOutcome, type SmsGateway, type Sms
 export const PURPOSES = ['register', 'reset'] as const satisfies readonly CodePurpose[];
 export type { CodePurpose };
 
-export const CODE_DIGITS = 4;
+const CODE_DIGITS = 4;
 /** How long a code counts after it was sent. */
-export const CODE_MINUTES = 10;
+const CODE_MINUTES = 10;
 /** Wrong codes typed before the code no longer counts at all. */
-export const CODE_TRIES = 5;
+const CODE_TRIES = 5;
 
 export type CodeSendOutcome = 'sent' | 'bad-number' | Exclude<CountOutcome, 'counted'> | 'gateway-failed';
 
