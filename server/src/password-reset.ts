@@ -1,8 +1,8 @@
-import { ACCOUNT_FIELD_MAX_LENGTH as MAX_FIELD, PASSWORD_MIN_LENGTH as MIN_PASSWORD } from '@servi/rules';
 import type { Db } from './db/index.ts';
 import { customersByMobile } from './data/customers.ts';
 import { replacePasswordEndingSessions } from './data/password-reset.ts';
-import type { Answer, RegistrationSettings } from './accounts.ts';
+import { passwordProblem, type Answer, type RegistrationSettings } from './accounts.ts';
+import type { Refusal } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 import { checkPhoneCode } from './phone-codes.ts';
 import { canonicalPhone, storedSpellings } from './phone.ts';
@@ -15,7 +15,10 @@ export interface ResetForm {
 }
 
 /** One answer for a wrong code, an expired one and a number nobody holds: the reply never tells which. */
-const NO_RESET = { error: 'the verification code is wrong or has expired: ask for a new code' };
+const NO_RESET: Refusal = {
+  error: 'the verification code is wrong or has expired: ask for a new code',
+  message: 'رمز التحقق غير صحيح أو انتهت صلاحيته، اطلب رمزا جديدا',
+};
 
 /**
  * A forgotten password replaced by the holder of the phone: with the live reset code the server sent to the
@@ -24,10 +27,10 @@ const NO_RESET = { error: 'the verification code is wrong or has expired: ask fo
  */
 export async function resetPassword(db: Db, form: ResetForm, settings: RegistrationSettings): Promise<Answer> {
   const { password } = form;
-  if (password.length < MIN_PASSWORD) return { error: `the password needs at least ${MIN_PASSWORD} characters` };
-  if (password.length > MAX_FIELD) return { error: `the password may hold at most ${MAX_FIELD} characters` };
+  const weak = passwordProblem(password);
+  if (weak) return weak;
   const mobile = canonicalPhone(form.mobile.trim());
-  if (!mobile) return { error: 'the mobile number is not valid' };
+  if (!mobile) return { error: 'the mobile number is not valid', message: 'رقم الجوال غير صحيح' };
   if (!(await checkPhoneCode(db, mobile, 'reset', form.code, true))) return NO_RESET;
   // Customers whose old records turned out to be one phone: the one kept under the canonical number, else the first.
   const rows = await customersByMobile(db, storedSpellings(mobile));

@@ -4,9 +4,13 @@ import { hashPassword } from '../src/passwords.ts';
 import { latestOutboxMessage } from '../src/sms.ts';
 import { BACKENDS, login, post, register, sentCode, start, type Running } from './helpers.ts';
 
-const WRONG_CODE = { error: 'the verification code is wrong or has expired: ask for a new code' };
+const WRONG_CODE = {
+  error: 'the verification code is wrong or has expired: ask for a new code',
+  message: 'رمز التحقق غير صحيح أو انتهت صلاحيته، اطلب رمزا جديدا',
+};
 const WRONG_REGISTRATION_CODE = {
   error: 'the verification code is wrong or has expired: ask for a new code to be sent to this number',
+  message: 'رمز التحقق غير صحيح أو انتهت صلاحيته، اطلب رمزا جديدا',
 };
 
 /** Another code than `code`, of the same four digits. */
@@ -34,7 +38,10 @@ for (const backend of BACKENDS) {
       assert.match(code, /^\d{4}$/);
 
       const short = await reset('0520000001', code, 'short');
-      assert.deepEqual(short, { error: 'the password needs at least 8 characters' });
+      assert.deepEqual(short, {
+        error: 'the password needs at least 8 characters',
+        message: 'كلمة المرور قصيرة، يجب أن تكون 8 أحرف على الأقل',
+      });
       const done = await reset('٠٥٢٠٠٠٠٠٠١', code);
       assert.deepEqual(
         { ...done.customer, token: typeof done.customer.token },
@@ -161,7 +168,13 @@ for (const backend of BACKENDS) {
           const over = await post(limited.url, '/ws/sendCode.php', { mobile, purpose: 'reset' });
           assert.deepEqual(
             [over.status, over.body],
-            [200, { error: 'too many messages to this number, try again later' }],
+            [
+              200,
+              {
+                error: 'too many messages to this number, try again later',
+                message: 'رسائل كثيرة إلى هذا الرقم، حاول لاحقا',
+              },
+            ],
             mobile,
           );
         }
@@ -172,7 +185,10 @@ for (const backend of BACKENDS) {
         assert.deepEqual(sent, [
           { sent: true },
           { sent: true },
-          { error: 'too many messages from this device, try again later' },
+          {
+            error: 'too many messages from this device, try again later',
+            message: 'رسائل كثيرة من هذا الجهاز، حاول لاحقا',
+          },
         ]);
       } finally {
         await limited.close();
@@ -181,13 +197,24 @@ for (const backend of BACKENDS) {
 
     it('refuses numbers it cannot send to, and purposes it does not know', async () => {
       const cases: Array<[Record<string, string>, number, unknown]> = [
-        [{ mobile: '05-bad', purpose: 'reset' }, 200, { error: 'the mobile number is not valid' }],
+        [
+          { mobile: '05-bad', purpose: 'reset' },
+          200,
+          { error: 'the mobile number is not valid', message: 'رقم الجوال غير صحيح' },
+        ],
         [
           { mobile: '+12025550123', purpose: 'register' },
           200,
-          { error: 'messages are sent only to numbers in the countries served' },
+          {
+            error: 'messages are sent only to numbers in the countries served',
+            message: 'لا ترسل الرسائل إلا إلى أرقام الدول المخدومة',
+          },
         ],
-        [{ mobile: '0520000009', purpose: 'login' }, 400, { error: 'purpose must be one of register, reset' }],
+        [
+          { mobile: '0520000009', purpose: 'login' },
+          400,
+          { error: 'purpose must be one of register, reset', message: 'بيانات الطلب غير صحيحة' },
+        ],
       ];
       for (const [fields, status, body] of cases) {
         const r = await post(s.url, '/ws/sendCode.php', fields);

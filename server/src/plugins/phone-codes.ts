@@ -1,3 +1,4 @@
+import type { Refusal } from '../errors.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.ts';
 import type { RegistrationSettings } from '../accounts.ts';
@@ -14,12 +15,22 @@ export interface PhoneCodesOptions {
   gateway?: SmsGateway;
 }
 
-const REFUSALS: Record<Exclude<CodeSendOutcome, 'sent'>, string> = {
-  'bad-number': 'the mobile number is not valid',
-  'not-served-country': 'messages are sent only to numbers in the countries served',
-  'number-limit': 'too many messages to this number, try again later',
-  'client-limit': 'too many messages from this device, try again later',
-  'gateway-failed': 'the message could not be sent',
+/** Each refusal in words and, for the customer, in Arabic. */
+const REFUSALS: Record<Exclude<CodeSendOutcome, 'sent'>, Refusal> = {
+  'bad-number': { error: 'the mobile number is not valid', message: 'رقم الجوال غير صحيح' },
+  'not-served-country': {
+    error: 'messages are sent only to numbers in the countries served',
+    message: 'لا ترسل الرسائل إلا إلى أرقام الدول المخدومة',
+  },
+  'number-limit': {
+    error: 'too many messages to this number, try again later',
+    message: 'رسائل كثيرة إلى هذا الرقم، حاول لاحقا',
+  },
+  'client-limit': {
+    error: 'too many messages from this device, try again later',
+    message: 'رسائل كثيرة من هذا الجهاز، حاول لاحقا',
+  },
+  'gateway-failed': { error: 'the message could not be sent', message: 'تعذر إرسال الرسالة، حاول لاحقا' },
 };
 
 /** The app fills the purpose in itself: anything else is refused by the schema (400). */
@@ -53,7 +64,7 @@ export const phoneCodes: FastifyPluginAsync<PhoneCodesOptions> = async (app, { c
       });
       if (outcome === 'sent') return { sent: true };
       if (outcome === 'gateway-failed') request.log.warn('SMS gateway refused or failed a message');
-      return { error: REFUSALS[outcome] };
+      return REFUSALS[outcome];
     },
   );
 
