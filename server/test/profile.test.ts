@@ -68,10 +68,18 @@ for (const backend of BACKENDS) {
         ['a made-up token', 'x'.repeat(43)],
       ] as const) {
         const profile = await update(token, { fullname: 'دخيل' });
-        assert.deepEqual([profile.status, profile.body], [401, { error: SESSION_GONE, message: 'انتهت الجلسة، سجل الدخول من جديد' }], name);
+        assert.deepEqual(
+          [profile.status, profile.body],
+          [401, { error: SESSION_GONE, message: 'انتهت الجلسة، سجل الدخول من جديد' }],
+          name,
+        );
         assert.equal(profile.headers.get('www-authenticate'), 'Bearer');
         const password = await changePassword(token, 'secret99', 'taken-over-1');
-        assert.deepEqual([password.status, password.body], [401, { error: SESSION_GONE, message: 'انتهت الجلسة، سجل الدخول من جديد' }], name);
+        assert.deepEqual(
+          [password.status, password.body],
+          [401, { error: SESSION_GONE, message: 'انتهت الجلسة، سجل الدخول من جديد' }],
+          name,
+        );
       }
       assert.deepEqual(await stored(customer.id), before);
       assert.equal((await orders(customer, live)).status, 200, 'the live session was left alone');
