@@ -3,19 +3,20 @@ import {
   isInServiceArea,
   isOpenAt,
   isPresent,
-  linePrice,
   MAX_LINES,
   numberText,
   orderTotal,
   PENDING,
   STATUS_NAMES,
   type CartLine,
+  type ConsoleLine,
 } from '@servi/rules';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { OrdersTable } from './db/schema.ts';
 import { lockedTransaction } from './db/locks.ts';
-import { pricesById } from './data/catalogue.ts';
+import { itemsById } from './data/catalogue.ts';
+import { namedLines } from './line-names.ts';
 import {
   allOrderRows,
   countOrdersSince,
@@ -112,63 +113,44 @@ function parseLines(text: string): OrderLine[] {
 }
 
 /**
- * The order's total from the server's catalogue: each line's service, oil and filter at their prices now
- * (by the phone's own rules: linePrice and orderTotal of @servi/rules). A line naming a service, oil or filter the catalogue does not hold is invalid.
+ * The order's lines named and priced from the server's catalogue, and its total: each line's service, oil and filter
+ * at their names and prices now (by the phone's own rules: linePrice and orderTotal of @servi/rules). A line naming
+ * a service, oil or filter the catalogue does not hold is invalid.
  */
-async function priceLines(db: Db, lines: OrderLine[]): Promise<number> {
+async function priceLines(db: Db, lines: OrderLine[]): Promise<{ total: number; named: ConsoleLine[] }> {
   const [services, oils, filters] = await Promise.all([
-    pricesById(
+    itemsById(
       db,
       'services',
       lines.map((l) => l.serviceId),
     ),
-    pricesById(
+    itemsById(
       db,
       'oils',
       lines.map((l) => l.oil?.id),
     ),
-    pricesById(
+    itemsById(
       db,
       'filters',
       lines.map((l) => l.filter?.id),
     ),
   ]);
-  const extra = (prices: Map<number, number>, chosen: OrderLine['oil'], refusal: string, gone: string) => {
-    if (!chosen) return undefined;
-    const price = chosen.id === undefined ? undefined : prices.get(chosen.id);
-    if (price === undefined) bad(refusal, gone);
-    return { price, quantity: chosen.quantity };
-  };
-  const total = orderTotal(
-    lines.map((line, i) => {
-      const at = `services: line ${i + 1}`;
-      const service = services.get(line.serviceId);
-      if (service === undefined) {
-        bad(`${at} service_id names no service of the catalogue`, 'إحدى الخدمات المطلوبة لم تعد متاحة');
-      }
-      const oil = extra(
-        oils,
-        line.oil,
-        `${at} oil_type names no oil of the catalogue`,
-        'أحد الزيوت المختارة لم يعد متاحا',
-      );
-      const filter = extra(
-        filters,
-        line.filter,
-        `${at} filter_type names no filter of the catalogue`,
-        'أحد الفلاتر المختارة لم يعد متاحا',
-      );
-      return linePrice({
-        servicePrice: service,
-        oilPrice: oil?.price,
-        oilQuantity: oil?.quantity,
-        filterPrice: filter?.price,
-        filterQuantity: filter?.quantity,
-      });
-    }),
-  );
+  const held = (items: Map<number, unknown>, chosen: OrderLine['oil']) =>
+    !chosen || (chosen.id !== undefined && items.has(chosen.id));
+  lines.forEach((line, i) => {
+    const at = `services: line ${i + 1}`;
+    if (!services.has(line.serviceId)) {
+      bad(`${at} service_id names no service of the catalogue`, 'إحدى الخدمات المطلوبة لم تعد متاحة');
+    }
+    if (!held(oils, line.oil)) bad(`${at} oil_type names no oil of the catalogue`, 'أحد الزيوت المختارة لم يعد متاحا');
+    if (!held(filters, line.filter)) {
+      bad(`${at} filter_type names no filter of the catalogue`, 'أحد الفلاتر المختارة لم يعد متاحا');
+    }
+  });
+  const named = namedLines(lines, { services, oils, filters });
+  const total = orderTotal(named.map((line) => line.price ?? NaN));
   if (!Number.isFinite(total)) bad('services: the quantities are too large to price');
-  return total;
+  return { total, named };
 }
 
 /** A moment in UTC exactly as the phone writes one: 24 characters, a real date and time. */
@@ -232,7 +214,7 @@ export async function validateOrder(
       `الموعد خارج ساعات العمل، من ${businessHoursText(hours)}`,
     );
   }
-  const priced = await priceLines(db, parseLines(input.services));
+  const { total: priced, named } = await priceLines(db, parseLines(input.services));
   if (!(priced > 0)) {
     bad('services: the order comes to nothing: its total must be above 0', 'لا يمكن إرسال طلب قيمته صفر');
   }
@@ -249,6 +231,7 @@ export async function validateOrder(
     edate,
     odate,
     services: input.services,
+    priced_lines: JSON.stringify(named),
   };
 }
 

@@ -26,7 +26,8 @@ const SAUDI_MOBILE = /^9665[0-9]{8}$/;
 /** Longer than any number with its separators: not worth reading. */
 const MAX_TYPED = 64;
 
-function asciiDigits(text: string): string {
+/** The text with Arabic-Indic and Persian digits written as ASCII ones. */
+export function asciiDigits(text: string): string {
   return text.replace(EASTERN_DIGIT, (d) => {
     const code = d.charCodeAt(0);
     return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);

@@ -13,6 +13,7 @@ import { MAX_STREAMS_PER_SESSION, OrderFeed, type FeedStream } from '../src/cons
 import { addStaff, removeStaff } from '../src/console/staff.ts';
 import { cookieValue, isLiveSession, isSecureCookie } from '../src/console/sessions.ts';
 import { contentSecurityPolicy, tileOriginOf } from '../src/console/settings.ts';
+import type { ConsoleLine } from '@servi/rules';
 import {
   BACKENDS,
   login,
@@ -54,6 +55,7 @@ interface ConsoleOrder {
   customer_id: number;
   customer_name: string;
   mobile: string;
+  city: string;
   address: string;
   lat: number;
   lng: number;
@@ -62,6 +64,7 @@ interface ConsoleOrder {
   total: number;
   sent_total: number | null;
   lines: unknown[];
+  items: ConsoleLine[];
   history: Array<{ status: number; staff: string; at: string }>;
 }
 
@@ -69,7 +72,21 @@ interface Listing {
   orders: ConsoleOrder[];
   counts: Record<string, number>;
   next: number | null;
+  after: string | null;
 }
+
+/** LINES as the seeded catalogue names and prices them. */
+const NAMED_LINES: ConsoleLine[] = [
+  {
+    service_id: 1,
+    service: 'تغيير زيت المحرك',
+    service_price: 50,
+    oil: { id: 2, name: 'كاسترول ماجنتك 10W-40', quantity: 4, unit_price: 35 },
+    filter: { id: 1, name: 'فلتر زيت أصلي', quantity: 1, unit_price: 25 },
+    price: 215,
+  },
+  { service_id: 2, service: 'غسيل خارجي', service_price: 30, oil: null, filter: null, price: 30 },
+];
 
 /** A console request: JSON body when given, the staff cookie and CSRF token when given. */
 async function api<T = Record<string, unknown>>(
@@ -591,6 +608,7 @@ for (const backend of BACKENDS) {
           customer_id: other.id,
           customer_name: 'خالد',
           mobile: '+966577777777',
+          city: 'المبرز',
           address: fields.address,
           lat: 25.359317,
           lng: 49.585382,
@@ -599,6 +617,7 @@ for (const backend of BACKENDS) {
           total: 245,
           sent_total: 240,
           lines: JSON.parse(fields.services!),
+          items: NAMED_LINES,
           history: [[2, 'omar']],
         },
       );
@@ -696,6 +715,201 @@ for (const backend of BACKENDS) {
         'before=x',
         'before=-1',
         'day=2027-01-11&day=2027-01-12',
+      ]) {
+        const r = await api(s.url, `/console/api/orders?${query}`, { staff: sara });
+        assert.equal(r.status, 400, query);
+        assert.equal(typeof r.body.error, 'string', query);
+      }
+    });
+
+    it('keeps each line named and priced as the catalogue stood when its order was placed or changed, whatever it is renamed to later', async () => {
+      const placed = await addOrder(s.url, demo);
+      const changed = await addOrder(s.url, demo);
+      const orderOf = async (id: number) => {
+        const r = await api<Listing>(s.url, `/console/api/orders?q=${id}`, { staff: sara });
+        const order = r.body.orders.find((o) => o.id === id);
+        assert.ok(order, `order ${id} listed`);
+        return order;
+      };
+      assert.deepEqual((await orderOf(placed)).items, NAMED_LINES);
+
+      const db = s.app.db;
+      const rename = (table: 'services' | 'oils', id: number, title: string, price: number) =>
+        db.updateTable(table).set({ title, price }).where('id', '=', id).execute();
+      try {
+        await rename('services', 1, 'تغيير زيت المحرك (جديد)', 55);
+        await rename('oils', 2, 'كاسترول إيدج 5W-30', 36);
+        const update = await post(
+          s.url,
+          '/ws/updateOrder.php',
+          { id: String(changed), ...orderFields(demo) },
+          demo.token,
+        );
+        assert.equal(update.body.result, 'ok', JSON.stringify(update.body));
+        const moved = await api<ConsoleOrder>(s.url, `/console/api/orders/${placed}/status`, {
+          body: { status: 2 },
+          staff: sara,
+        });
+        assert.deepEqual(moved.body.items, NAMED_LINES, 'a move leaves the lines as they were');
+        const kept = await orderOf(placed);
+        assert.deepEqual([kept.items, kept.total], [NAMED_LINES, 245], 'the rename changes no order placed before');
+        const renamed = await orderOf(changed);
+        assert.deepEqual(renamed.items[0], {
+          service_id: 1,
+          service: 'تغيير زيت المحرك (جديد)',
+          service_price: 55,
+          oil: { id: 2, name: 'كاسترول إيدج 5W-30', quantity: 4, unit_price: 36 },
+          filter: { id: 1, name: 'فلتر زيت أصلي', quantity: 1, unit_price: 25 },
+          price: 224,
+        });
+        assert.equal(renamed.total, 254, 'the changed order is named and priced anew');
+      } finally {
+        await rename('services', 1, 'تغيير زيت المحرك', 50);
+        await rename('oils', 2, 'كاسترول ماجنتك 10W-40', 35);
+      }
+    });
+
+    it('finds orders by number, by a part of either name or of the number in any spelling, and takes % _ and quotes as text', async () => {
+      const noura = await register(s.url, '0561234567', 'نورة الحربي');
+      const sam = await register(s.url, '0569876543', 'سامي');
+      const ofNoura = await addOrder(s.url, noura, { customer_name: 'نورة' });
+      const ofSam = await addOrder(s.url, sam, { customer_name: "Sam O'Neil" });
+      const offer = await addOrder(s.url, sam, { customer_name: 'عرض 50%_off' });
+      // What `50%_off` would match, were its % and _ wildcards.
+      const lookalike = await addOrder(s.url, sam, { customer_name: 'عرض 50 بدون off' });
+      const found = async (q: string) => {
+        const r = await api<Listing>(s.url, `/console/api/orders?q=${encodeURIComponent(q)}`, { staff: sara });
+        assert.equal(r.status, 200, `${q}: ${JSON.stringify(r.body)}`);
+        return r.body.orders.map((o) => o.id).sort((a, b) => a - b);
+      };
+      const cases: Array<[string, number[]]> = [
+        [String(ofSam), [ofSam]],
+        ['نورة', [ofNoura]],
+        ['الحربي', [ofNoura]],
+        ['sam', [ofSam]],
+        ['SAM o', [ofSam]],
+        ['0561234567', [ofNoura]],
+        ['+966 56 123 4567', [ofNoura]],
+        ['٠٥٦١٢٣٤٥٦٧', [ofNoura]],
+        ['1234567', [ofNoura]],
+        ['0569876543', [ofSam, offer, lookalike]],
+        ['سامي', [ofSam, offer, lookalike]],
+        ['50%_off', [offer]],
+        ['%', [offer]],
+        ['_', [offer]],
+        ["o'neil", [ofSam]],
+        ["'", [ofSam]],
+        ["' or '1'='1", []],
+        ["x'); drop table orders; --", []],
+        ['!', []],
+      ];
+      for (const [q, ids] of cases) assert.deepEqual(await found(q), ids, q);
+      assert.ok((await s.app.db.selectFrom('orders').select('id').limit(1).execute()).length > 0, 'orders stand');
+
+      const searched = await api<Listing>(s.url, `/console/api/orders?q=${encodeURIComponent('0569876543')}`, {
+        staff: sara,
+      });
+      assert.deepEqual(searched.body.counts, { '1': 3, '2': 0, '3': 0, '4': 0 }, 'the counts are of the search');
+      for (const query of ['q=' + 'x'.repeat(101), 'q=a%00b', 'q=a&q=b']) {
+        const r = await api(s.url, `/console/api/orders?${query}`, { staff: sara });
+        assert.equal(r.status, 400, query);
+      }
+    });
+
+    it('lists a day’s appointments in time order, a page at a time, of a status and a search when asked', async () => {
+      const rashid = await register(s.url, '0551112233', 'راشد');
+      // A day of the business (Asia/Riyadh, UTC+3) a few days ahead; its 09:30 is 06:30 UTC.
+      const ahead = new Date(Date.now() + 5 * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+      const at = (minutes: number) =>
+        new Date(Date.parse(`${ahead}T00:00:00.000Z`) + (minutes - 3 * 60) * 60_000).toISOString();
+      const placed: Array<[number, number]> = [];
+      for (const minutes of [14 * 60, 9 * 60 + 30, 23 * 60 + 45, 15, 9 * 60 + 30, 11 * 60]) {
+        placed.push([minutes, await addOrder(s.url, rashid, { odate: at(minutes) })]);
+      }
+      // Just after the day's end and just before its start: not of this day.
+      await addOrder(s.url, rashid, { odate: at(24 * 60) });
+      await addOrder(s.url, rashid, { odate: at(-1) });
+      const inOrder = [...placed].sort(([a, i], [b, j]) => a - b || i - j).map(([, id]) => id);
+
+      const day = await api<Listing>(s.url, `/console/api/orders?day=${ahead}&order=appointment`, { staff: sara });
+      assert.equal(day.status, 200, JSON.stringify(day.body));
+      assert.deepEqual(
+        day.body.orders.map((o) => o.id),
+        inOrder,
+      );
+      assert.deepEqual([day.body.next, day.body.after], [null, null]);
+      await api(s.url, `/console/api/orders/${placed[1]![1]}/status`, { body: { status: 4 }, staff: sara });
+      const pending = await api<Listing>(s.url, `/console/api/orders?day=${ahead}&order=appointment&status=1`, {
+        staff: sara,
+      });
+      assert.deepEqual(
+        pending.body.orders.map((o) => o.id),
+        inOrder.filter((id) => id !== placed[1]![1]),
+      );
+      const searched = await api<Listing>(s.url, `/console/api/orders?day=${ahead}&order=appointment&q=راشد`, {
+        staff: sara,
+      });
+      assert.deepEqual(
+        searched.body.orders.map((o) => o.id),
+        inOrder,
+      );
+      assert.deepEqual(searched.body.counts, { '1': 5, '2': 0, '3': 0, '4': 1 });
+
+      // 130 more on another day, at times that repeat: paged through by `after`, 50 at a time, none missing.
+      const later = '2027-03-15';
+      const now = new Date().toISOString();
+      const fields = orderFields(rashid);
+      const rows = Array.from({ length: 130 }, (_, i) => ({
+        customer_id: rashid.id,
+        customer_name: 'راشد',
+        code: `day-${i}`,
+        address: fields.address!,
+        lat: fields.lat!,
+        lng: fields.lng!,
+        total: '245',
+        net: '245',
+        sent_total: '245',
+        edate: fields.edate!,
+        odate: `${later}T${String(5 + ((i * 7) % 12)).padStart(2, '0')}:${i % 2 ? '00' : '30'}:00.000Z`,
+        services: fields.services!,
+        status: 1,
+        created_at: now,
+        updated_at: now,
+      }));
+      await s.app.db.insertInto('orders').values(rows).execute();
+      const stored = await s.app.db
+        .selectFrom('orders')
+        .select(['id', 'odate'])
+        .where('odate', 'like', `${later}%`)
+        .orderBy('odate')
+        .orderBy('id')
+        .execute();
+      const pages: number[][] = [];
+      let after: string | null | undefined;
+      for (let n = 0; n < 10 && after !== null; n++) {
+        const cursor = after === undefined ? '' : `&after=${encodeURIComponent(after)}`;
+        const page = await api<Listing>(s.url, `/console/api/orders?day=${later}&order=appointment${cursor}`, {
+          staff: sara,
+        });
+        assert.equal(page.status, 200, JSON.stringify(page.body));
+        assert.equal(page.body.next, null);
+        pages.push(page.body.orders.map((o) => o.id));
+        after = page.body.after;
+      }
+      assert.deepEqual(
+        pages.map((p) => p.length),
+        [50, 50, 30],
+      );
+      assert.deepEqual(
+        pages.flat(),
+        stored.map((r) => Number(r.id)),
+      );
+
+      for (const query of [
+        'order=appointment&before=5',
+        'after=2027-01-01T00:00:00.000Z_5',
+        'order=appointment&after=5',
+        'order=soon',
       ]) {
         const r = await api(s.url, `/console/api/orders?${query}`, { staff: sara });
         assert.equal(r.status, 400, query);

@@ -254,3 +254,87 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+for (const backend of BACKENDS) {
+  describe(`naming the lines of orders kept before (${backend.name})`, () => {
+    it('names them from the catalogue, keeping their prices only where they still come to the order’s total', async () => {
+      const env = { ...(await backend.fresh()), APP_DIR: tempDir() };
+      const old = openDb(loadConfig(env));
+      const lines = (over: Record<string, unknown> = {}) =>
+        JSON.stringify([
+          { service_id: 1, oil_type: '2', oil_quantity: '4', filter_type: 1, filter_quantity: '1', ...over },
+          { service_id: '2' },
+        ]);
+      const kept: Array<[string, string]> = [
+        // Priced as the catalogue prices it now.
+        [lines(), '245'],
+        // Priced when the catalogue's prices were others.
+        [lines(), '230'],
+        // An oil the catalogue no longer holds, and lines that are no JSON.
+        [lines({ oil_type: '99' }), '245'],
+        ['not json', '10'],
+      ];
+      const ids: number[] = [];
+      try {
+        const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.kind, () => undefined) });
+        assert.equal((await migrator.migrateTo('008_trunk_zero_phones')).error, undefined);
+        const now = new Date().toISOString();
+        const customer = await old.db
+          .insertInto('customers')
+          .values({ fullname: 'أ', city: '', email: '', mobile: '+966511111111', password_hash: 'x', created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const [services, total] of kept) {
+          const row = await old.db
+            .insertInto('orders')
+            .values({
+              customer_id: customer.id,
+              customer_name: 'أ',
+              code: 'c',
+              address: 'الهفوف',
+              lat: '25.38',
+              lng: '49.58',
+              total,
+              net: total,
+              edate: now,
+              odate: now,
+              services,
+              status: 1,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.push(Number(row.id));
+        }
+      } finally {
+        await old.db.destroy();
+      }
+
+      const s = await start(env);
+      try {
+        const rows = await s.app.db.selectFrom('orders').select(['id', 'priced_lines']).orderBy('id').execute();
+        const [current, repriced, gone, none] = rows.map((r) => JSON.parse(r.priced_lines) as unknown);
+        const oil = { id: 2, name: 'كاسترول ماجنتك 10W-40', quantity: 4, unit_price: 35 };
+        const filter = { id: 1, name: 'فلتر زيت أصلي', quantity: 1, unit_price: 25 };
+        const wash = { service_id: 2, service: 'غسيل خارجي', service_price: 30, oil: null, filter: null, price: 30 };
+        const change = { service_id: 1, service: 'تغيير زيت المحرك', service_price: 50, oil, filter, price: 215 };
+        assert.deepEqual(current, [change, wash]);
+        const unpriced = (line: typeof change | typeof wash) => ({
+          ...line,
+          service_price: null,
+          price: null,
+          ...(line.oil ? { oil: { ...oil, unit_price: null }, filter: { ...filter, unit_price: null } } : {}),
+        });
+        assert.deepEqual(repriced, [unpriced(change), unpriced(wash)]);
+        assert.deepEqual(gone, [
+          { ...unpriced(change), oil: { id: 99, name: null, quantity: 4, unit_price: null } },
+          unpriced(wash),
+        ]);
+        assert.deepEqual(none, []);
+      } finally {
+        await s.close();
+      }
+    });
+  });
+}

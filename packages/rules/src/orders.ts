@@ -24,6 +24,30 @@ export interface HistoryEntry {
   at: string;
 }
 
+/** An oil or a filter of an order line, as the order keeps it. */
+export interface ConsoleLineExtra {
+  /** Its record in the catalogue; null when the line named none that reads as one. */
+  id: number | null;
+  /** Its name in the catalogue when the order was placed or last changed; null when not known. */
+  name: string | null;
+  /** The quantity as it counts in the price (a whole number from 0). */
+  quantity: number;
+  /** Its unit price then; null when not known. */
+  unit_price: number | null;
+}
+
+/** One line of an order, named and priced as the catalogue stood when the order was placed or last changed. */
+export interface ConsoleLine {
+  service_id: number | null;
+  /** The service's title then; null when not known. */
+  service: string | null;
+  service_price: number | null;
+  oil: ConsoleLineExtra | null;
+  filter: ConsoleLineExtra | null;
+  /** The line's price by the back-end's pricing; null when not known. */
+  price: number | null;
+}
+
 /** An order as the order console's API gives it (GET /console/api/orders, a move's reply). */
 export interface ConsoleOrder {
   id: number;
@@ -32,6 +56,8 @@ export interface ConsoleOrder {
   customer_name: string;
   /** The customer's number, from the account. */
   mobile: string;
+  /** The customer's city, from the account ("" when the account is gone). */
+  city: string;
   address: string;
   lat: number;
   lng: number;
@@ -41,16 +67,24 @@ export interface ConsoleOrder {
   total: number;
   /** What the phone said; null for an order kept before it was recorded. */
   sent_total: number | null;
+  /** The lines as the phone sent them. */
   lines: unknown[];
+  /** The lines with their names and prices as the order keeps them. */
+  items: ConsoleLine[];
   /** Oldest first. */
   history: HistoryEntry[];
 }
 
-/** One page of GET /console/api/orders: at most CONSOLE_PAGE_SIZE orders, newest first. */
+/** One page of GET /console/api/orders: at most CONSOLE_PAGE_SIZE orders, newest first or by appointment. */
 export interface ConsoleOrderPage {
   orders: ConsoleOrder[];
-  /** How many orders each status holds (on the asked day, when given). */
+  /** How many orders each status holds (on the asked day and of the search, when given). */
   counts: Record<string, number>;
-  /** The `before` of the following page; null when this page is the last. */
+  /** Newest first: the `before` of the following page; null when this page is the last, and in appointment order. */
   next: number | null;
+  /** In appointment order: the `after` of the following page; null when this page is the last, and newest first. */
+  after: string | null;
 }
+
+/** How GET /console/api/orders orders its pages: newest first, or by appointment (earliest first). */
+export type ConsoleOrdering = 'newest' | 'appointment';

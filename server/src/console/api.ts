@@ -58,6 +58,18 @@ const listingQuery = {
       refusal: 'day must be a day written YYYY-MM-DD',
     },
     before: { type: 'string', pattern: '^(?:[0-9]{1,9})?$', refusal: 'before must be the number of an order' },
+    q: {
+      type: 'string',
+      maxLength: 100,
+      pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+      refusal: 'q must hold at most 100 characters and no control characters',
+    },
+    order: { type: 'string', pattern: '^(?:newest|appointment)?$', refusal: 'order must be newest or appointment' },
+    after: {
+      type: 'string',
+      pattern: '^(?:[0-9T:.Z-]{1,40}_[0-9]{1,9})?$',
+      refusal: 'after must be the after of the page before',
+    },
   },
 } as const;
 

@@ -5,6 +5,7 @@ import {
   STATUS_NAMES,
   type ConsoleOrder,
   type ConsoleOrderPage,
+  type ConsoleOrdering,
   type HistoryEntry,
 } from '@servi/rules';
 import type { Db } from '../db/index.ts';
@@ -18,9 +19,12 @@ import {
   orderStatus,
   type ConsoleOrderRow,
   type OrderFilter,
+  type OrderSearch,
 } from '../data/orders.ts';
 import { ConflictError, InvalidError, NotFoundError } from '../errors.ts';
+import { keptLines } from '../line-names.ts';
 import { setOrderStatus } from '../orders.ts';
+import { asciiDigits } from '../phone.ts';
 
 /** The login recorded for a status set with `npm run orders -- set`. */
 export const OPERATOR = 'operator';
@@ -50,6 +54,7 @@ function consoleOrder(row: ConsoleOrderRow, history: HistoryEntry[]): ConsoleOrd
     customer_id: Number(row.customer_id),
     customer_name: row.customer_name,
     mobile: row.mobile ?? '',
+    city: row.city ?? '',
     address: row.address,
     lat: Number(row.lat),
     lng: Number(row.lng),
@@ -58,11 +63,15 @@ function consoleOrder(row: ConsoleOrderRow, history: HistoryEntry[]): ConsoleOrd
     total: Number(row.total),
     sent_total: row.sent_total === '' ? null : Number(row.sent_total),
     lines: parseLines(row.services),
+    items: keptLines(row.priced_lines, row.services),
     history,
   };
 }
 
-/** Which orders a page of the listing holds: of a status, of appointments on one day, older than an order. */
+/**
+ * Which orders a page of the listing holds: of a status, of appointments on one day, of a search, older than an order
+ * (newest first) or after an appointment (by appointment).
+ */
 export type Listing = OrderFilter;
 
 /** How far the clock of a time zone is ahead of UTC at a moment, in milliseconds. */
@@ -108,9 +117,45 @@ export interface ListingQuery {
   status?: string;
   /** YYYY-MM-DD, a day of the business's time zone. */
   day?: string;
-  /** The id of the last order of the page before. */
+  /** Newest first: the id of the last order of the page before. */
   before?: string;
+  /** An order number, or a part of the customer's name or number. */
+  q?: string;
+  /** `newest` (the default) or `appointment`. */
+  order?: string;
+  /** By appointment: the page before's `after`, `<odate>_<id>` of its last order. */
+  after?: string;
 }
+
+/** Separators a typed number may hold: spaces, dashes, brackets, a leading plus, direction marks. */
+const NUMBER_SEPARATORS = /[\s\-+()\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** The fewest digits of a number searched for as a part of a customer's number. */
+const PHONE_PART_MIN = 4;
+
+/** Escapes LIKE's wildcards (and the escape, `!`), so the text matches only itself, anywhere. */
+function containing(text: string): string {
+  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}
+
+/**
+ * What a search matches: a part of either name, case aside; written in digits, also the order of that number and
+ * (4 digits or more) customers whose number holds them, however it was spelled (05…, 9665…, +966 5…).
+ */
+export function searchOf(text: string): OrderSearch | undefined {
+  const q = text.trim();
+  if (q === '') return undefined;
+  const search: OrderSearch = { name: containing(q.toLowerCase()) };
+  const digits = asciiDigits(q).replace(NUMBER_SEPARATORS, '');
+  if (/^[0-9]+$/.test(digits)) {
+    if (digits.length <= 9) search.id = Number(digits);
+    const local = digits.replace(/^00/, '').replace(/^966/, '').replace(/^0/, '');
+    if (local.length >= PHONE_PART_MIN) search.phone = containing(local);
+  }
+  return search;
+}
+
+const AFTER = /^(.+)_([0-9]{1,9})$/;
+const PAGING_REFUSAL = 'before pages the newest orders first, after the orders by appointment';
 
 /** The listing a query asks for, its day taken in the business's time zone; an InvalidError for a day that is none. */
 export function listingOf(query: ListingQuery, timeZone: string): Listing {
@@ -120,14 +165,26 @@ export function listingOf(query: ListingQuery, timeZone: string): Listing {
     listing.day = dayRange(query.day, timeZone);
     if (!listing.day) throw new InvalidError('day must be a day written YYYY-MM-DD');
   }
-  if (query.before) listing.before = Number(query.before);
+  const search = searchOf(query.q ?? '');
+  if (search) listing.search = search;
+  const ordering: ConsoleOrdering = query.order === 'appointment' ? 'appointment' : 'newest';
+  listing.ordering = ordering;
+  if (query.before) {
+    if (ordering !== 'newest') throw new InvalidError(PAGING_REFUSAL);
+    listing.before = Number(query.before);
+  }
+  if (query.after) {
+    const m = AFTER.exec(query.after);
+    if (ordering !== 'appointment' || !m) throw new InvalidError(PAGING_REFUSAL);
+    listing.after = { odate: m[1]!, id: Number(m[2]) };
+  }
   return listing;
 }
 
 /**
- * One page of the listing: at most CONSOLE_PAGE_SIZE orders, newest first, each with its history; `next`, the `before`
- * of the page after it (null when there is none); and how many orders each status holds (of that day, when one is
- * asked for).
+ * One page of the listing: at most CONSOLE_PAGE_SIZE orders, newest first or by appointment, each with its history;
+ * `next` or `after`, what the page after it takes (null when there is none); and how many orders each status holds
+ * (of that day and search, when asked for).
  */
 export async function consoleOrders(db: Db, listing: Listing = {}): Promise<ConsoleOrderPage> {
   // One more than a page: whether another page follows.
@@ -138,13 +195,16 @@ export async function consoleOrders(db: Db, listing: Listing = {}): Promise<Cons
     page.map((r) => Number(r.id)),
   );
   const counts: Record<string, number> = Object.fromEntries(ORDER_STATUSES.map((s) => [String(s), 0]));
-  for (const c of await countOrdersByStatus(db, listing.day)) {
+  for (const c of await countOrdersByStatus(db, listing)) {
     if (String(c.status) in counts) counts[String(c.status)] = c.n;
   }
+  const last = rows.length > CONSOLE_PAGE_SIZE ? page[page.length - 1]! : undefined;
+  const byAppointment = listing.ordering === 'appointment';
   return {
     orders: page.map((r) => consoleOrder(r, byOrder.get(Number(r.id)) ?? [])),
     counts,
-    next: rows.length > CONSOLE_PAGE_SIZE ? Number(page[page.length - 1]!.id) : null,
+    next: last && !byAppointment ? Number(last.id) : null,
+    after: last && byAppointment ? `${last.odate}_${Number(last.id)}` : null,
   };
 }
 

@@ -38,14 +38,14 @@ export async function catalogueRows(db: Db): Promise<CatalogueRows> {
   return { services, oils, filters };
 }
 
-/** The prices, by id, of those of these records one catalogue table holds. */
-export async function pricesById(
+/** The titles and prices, by id, of those of these records one catalogue table holds. */
+export async function itemsById(
   db: Db,
   table: 'services' | 'oils' | 'filters',
   ids: Array<number | undefined>,
-): Promise<Map<number, number>> {
+): Promise<Map<number, { title: string; price: number }>> {
   const wanted = [...new Set(ids.filter((id) => id !== undefined))];
   if (wanted.length === 0) return new Map();
-  const rows = await db.selectFrom(table).select(['id', 'price']).where('id', 'in', wanted).execute();
-  return new Map(rows.map((r) => [Number(r.id), Number(r.price)]));
+  const rows = await db.selectFrom(table).select(['id', 'title', 'price']).where('id', 'in', wanted).execute();
+  return new Map(rows.map((r) => [Number(r.id), { title: r.title, price: Number(r.price) }]));
 }

@@ -1,14 +1,19 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { OrdersTable } from '../db/schema.ts';
+import type { Database, OrdersTable } from '../db/schema.ts';
 
 /** An order as kept. */
-export type OrderRow = Omit<OrdersTable, 'id' | 'sent_total'> & { id: number; sent_total: string };
+export type OrderRow = Omit<OrdersTable, 'id' | 'sent_total' | 'priced_lines'> & {
+  id: number;
+  sent_total: string;
+  priced_lines: string;
+};
 
 /** What a new or changed order keeps: every field the customer's phone sends, the totals the server's own. */
 export type OrderValues = Pick<
   OrdersTable,
   'code' | 'customer_name' | 'address' | 'lat' | 'lng' | 'total' | 'net' | 'edate' | 'odate' | 'services'
-> & { sent_total: string };
+> & { sent_total: string; priced_lines: string };
 
 /** How many orders the customer has sent since `since`. */
 export async function countOrdersSince(db: Db, customerId: number, since: string): Promise<number> {
@@ -148,6 +153,7 @@ function consoleOrderQuery(db: Db) {
       'orders.customer_id',
       'orders.customer_name',
       'customers.mobile',
+      'customers.city',
       'orders.address',
       'orders.lat',
       'orders.lng',
@@ -156,26 +162,77 @@ function consoleOrderQuery(db: Db) {
       'orders.total',
       'orders.sent_total',
       'orders.services',
+      'orders.priced_lines',
     ]);
 }
 
 /** An order with its customer's number (null when the account is gone), as the console lists it. */
 export type ConsoleOrderRow = Awaited<ReturnType<ReturnType<typeof consoleOrderQuery>['executeTakeFirstOrThrow']>>;
 
-/** Which orders the console's listing takes. */
+/** A search of the console: LIKE patterns, their `%` and `_` escaped with `!`. */
+export interface OrderSearch {
+  /** An order number the search names. */
+  id?: number;
+  /** Lower case, matched against the name the order gives and the account's, lower-cased. */
+  name: string;
+  /** Matched against the account's (canonical) number. */
+  phone?: string;
+}
+
+/** Which orders the console's listing takes, and in which order. */
 export interface OrderFilter {
   status?: number;
   /** Appointments from `from` (included) to `to` (excluded). */
   day?: { from: string; to: string };
-  /** Only orders older than this one (its id). */
+  search?: OrderSearch;
+  /** Newest first (the default), or by appointment, the earliest first. */
+  ordering?: 'newest' | 'appointment';
+  /** Newest first: only orders older than this one (its id). */
   before?: number;
+  /** By appointment: only orders after this appointment and id. */
+  after?: { odate: string; id: number };
 }
 
-/** The newest `limit` orders the filter takes, newest first. */
+type OrdersAndCustomers = ExpressionBuilder<Database, 'orders' | 'customers'>;
+
+/** Whether an order matches the search: its number, a part of either name or a part of the number. */
+function matches(eb: OrdersAndCustomers, search: OrderSearch) {
+  const like = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`;
+  const lowerLike = (column: string, pattern: string) =>
+    sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
+  const any: Array<Expression<SqlBool>> = [
+    lowerLike('orders.customer_name', search.name),
+    lowerLike('customers.fullname', search.name),
+  ];
+  if (search.id !== undefined) any.push(eb('orders.id', '=', search.id));
+  if (search.phone !== undefined) any.push(like('customers.mobile', search.phone));
+  return eb.or(any);
+}
+
+/** Which rows a filter takes (not its page). */
+function where(eb: OrdersAndCustomers, filter: Pick<OrderFilter, 'status' | 'day' | 'search'>) {
+  const all: Array<Expression<SqlBool>> = [];
+  if (filter.day) all.push(eb('orders.odate', '>=', filter.day.from), eb('orders.odate', '<', filter.day.to));
+  if (filter.status !== undefined) all.push(eb('orders.status', '=', filter.status));
+  if (filter.search) all.push(matches(eb, filter.search));
+  return eb.and(all);
+}
+
+/** The first `limit` orders the filter takes, newest first or by appointment. */
 export async function consoleOrderRows(db: Db, filter: OrderFilter, limit: number): Promise<ConsoleOrderRow[]> {
-  let query = consoleOrderQuery(db);
-  if (filter.day) query = query.where('orders.odate', '>=', filter.day.from).where('orders.odate', '<', filter.day.to);
-  if (filter.status !== undefined) query = query.where('orders.status', '=', filter.status);
+  let query = consoleOrderQuery(db).where((eb) => where(eb, filter));
+  if (filter.ordering === 'appointment') {
+    const after = filter.after;
+    if (after) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('orders.odate', '>', after.odate),
+          eb.and([eb('orders.odate', '=', after.odate), eb('orders.id', '>', after.id)]),
+        ]),
+      );
+    }
+    return query.orderBy('orders.odate').orderBy('orders.id').limit(limit).execute();
+  }
   if (filter.before !== undefined) query = query.where('orders.id', '<', filter.before);
   return query.orderBy('orders.id', 'desc').limit(limit).execute();
 }
@@ -184,14 +241,18 @@ export async function consoleOrderRow(db: Db, id: number): Promise<ConsoleOrderR
   return consoleOrderQuery(db).where('orders.id', '=', id).executeTakeFirst();
 }
 
-/** How many orders each status holds (of appointments within `day`, when given), by status. */
+/** How many orders each status holds of those the filter takes (its status aside), by status. */
 export async function countOrdersByStatus(
   db: Db,
-  day?: { from: string; to: string },
+  filter: Pick<OrderFilter, 'day' | 'search'> = {},
 ): Promise<Array<{ status: number; n: number }>> {
-  let query = db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll().as('n')]);
-  if (day) query = query.where('odate', '>=', day.from).where('odate', '<', day.to);
-  const rows = await query.groupBy('status').execute();
+  const rows = await db
+    .selectFrom('orders')
+    .leftJoin('customers', 'customers.id', 'orders.customer_id')
+    .select(['orders.status', (eb) => eb.fn.countAll().as('n')])
+    .where((eb) => where(eb, { day: filter.day, search: filter.search }))
+    .groupBy('orders.status')
+    .execute();
   return rows.map((r) => ({ status: Number(r.status), n: Number(r.n) }));
 }
 

@@ -3,6 +3,8 @@ import type { Config } from '../config.ts';
 import { hashPassword } from '../passwords.ts';
 import { canonicalPhone, storedSpellings } from '../phone.ts';
 import type { Db, DbHandle, DbKind } from './index.ts';
+import { numberText, orderTotal, type ConsoleLine } from '@servi/rules';
+import { lineChoices, namedLines } from '../line-names.ts';
 import { FILTERS, OILS, SERVICES } from './catalogue.ts';
 
 export type SeedSettings = Pick<Config, 'demoMobile' | 'demoPassword' | 'demoName' | 'passwordHashCost'>;
@@ -401,6 +403,66 @@ const phoneCodesMigration: Migration = {
   },
 };
 
+/** A named line with its prices left unknown. */
+function unpriced(line: ConsoleLine): ConsoleLine {
+  const extra = (e: ConsoleLine['oil']) => (e ? { ...e, unit_price: null } : null);
+  return { ...line, service_price: null, oil: extra(line.oil), filter: extra(line.filter), price: null };
+}
+
+/** How many orders the naming of their lines reads and writes at a time. */
+const NAMING_BATCH = 500;
+
+/**
+ * Each order keeps its lines named and priced (priced_lines), as the catalogue stands when it is placed or changed.
+ * Orders kept before are named from the catalogue as it is now; their prices are kept only when they still come to
+ * the order's total (the catalogue's prices unchanged since), else left unknown. An order whose lines name nothing
+ * the catalogue holds shows its ids, as before.
+ */
+const lineNamesMigration: Migration = {
+  async up(db) {
+    await db.schema
+      .alterTable('orders')
+      .addColumn('priced_lines', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await atomically(db, async (db) => {
+      const table = async (name: 'services' | 'oils' | 'filters') => {
+        const rows: Array<{ id: number; title: string; price: number }> = await db
+          .selectFrom(name)
+          .select(['id', 'title', 'price'])
+          .execute();
+        return new Map(rows.map((r) => [Number(r.id), { title: r.title, price: Number(r.price) }]));
+      };
+      const catalogue = {
+        services: await table('services'),
+        oils: await table('oils'),
+        filters: await table('filters'),
+      };
+      for (let last = 0; ;) {
+        const orders: Array<{ id: number; services: string; total: string }> = await db
+          .selectFrom('orders')
+          .select(['id', 'services', 'total'])
+          .where('id', '>', last)
+          .orderBy('id')
+          .limit(NAMING_BATCH)
+          .execute();
+        if (orders.length === 0) break;
+        for (const order of orders) {
+          const named = namedLines(lineChoices(order.services), catalogue);
+          const priced = named.map((l) => l.price);
+          const same = priced.every((p) => p !== null) && numberText(orderTotal(priced as number[])) === order.total;
+          const kept = same ? named : named.map(unpriced);
+          await db
+            .updateTable('orders')
+            .set({ priced_lines: JSON.stringify(kept) })
+            .where('id', '=', order.id)
+            .execute();
+        }
+        last = Number(orders.at(-1)!.id);
+      }
+    });
+  },
+};
+
 export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
@@ -414,6 +476,7 @@ export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationP
         '007_login_addresses': loginAddressesMigration(kind),
         '008_trunk_zero_phones': trunkZeroMigration(warn),
         '009_phone_codes': phoneCodesMigration,
+        '010_order_line_names': lineNamesMigration,
       };
     },
   };

@@ -51,6 +51,11 @@ export interface OrdersTable {
   services: string;
   /** The total the phone sent, kept for the record; `total` is the server's own pricing. */
   sent_total: Generated<string>;
+  /**
+   * The lines named and priced by the catalogue as it stood when the order was placed or last changed (JSON of
+   * ConsoleLine[]); "" when not known.
+   */
+  priced_lines: Generated<string>;
   status: number;
   created_at: string;
   updated_at: string;

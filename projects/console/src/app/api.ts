@@ -80,18 +80,25 @@ export class ConsoleApi {
     this.csrfToken = '';
   }
 
-  /** One page of orders, newest first: of a status, on a day, below an id (the previous page's `next`), as asked. */
+  /**
+   * One page of orders, newest first or by appointment: of a status, on a day, of a search, below an id (the previous
+   * page's `next`) or after the previous page's `after`, as asked.
+   */
   async orders(query: OrderQuery = {}): Promise<OrderPage> {
     const params = new URLSearchParams();
     if (query.status !== undefined) params.set('status', String(query.status));
     if (query.day !== undefined) params.set('day', query.day);
+    if (query.q !== undefined && query.q.trim() !== '') params.set('q', query.q.trim());
+    if (query.order !== undefined) params.set('order', query.order);
     if (query.before !== undefined) params.set('before', String(query.before));
+    if (query.after !== undefined) params.set('after', query.after);
     const search = params.toString();
     const page = await this.call<Partial<OrderPage>>('GET', search === '' ? 'orders' : `orders?${search}`);
     return {
       orders: Array.isArray(page.orders) ? page.orders : [],
       counts: page.counts ?? {},
       next: typeof page.next === 'number' ? page.next : null,
+      after: typeof page.after === 'string' ? page.after : null,
     };
   }
 

@@ -21,6 +21,7 @@ function order(id: number, status: number): Order {
     customer_id: 1,
     customer_name: 'سالم',
     mobile: '0500000000',
+    city: 'الهفوف',
     address: 'الهفوف',
     lat: 25.38,
     lng: 49.58,
@@ -29,6 +30,7 @@ function order(id: number, status: number): Order {
     total: 140,
     sent_total: 140,
     lines: [],
+    items: [],
     history: [],
   };
 }

@@ -7,6 +7,7 @@ import {
   nextStatuses,
   type ConsoleOrder,
   type ConsoleOrderPage,
+  type ConsoleOrdering,
 } from '@servi/rules';
 
 export { PENDING };
@@ -20,8 +21,14 @@ export interface OrderQuery {
   status?: number;
   /** Only orders with an appointment on this day of the business (YYYY-MM-DD). */
   day?: string;
-  /** Only orders whose id is below this: the previous page's `next`. */
+  /** Only orders matching this search: an order number, a part of the customer's name or number. */
+  q?: string;
+  /** Newest first (the default), or by appointment, the earliest first. */
+  order?: ConsoleOrdering;
+  /** Newest first: only orders whose id is below this, the previous page's `next`. */
   before?: number;
+  /** By appointment: only orders after the previous page's `after`. */
+  after?: string;
 }
 
 /** One page of GET /console/api/orders: at most 50 orders, newest first. */

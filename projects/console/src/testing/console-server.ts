@@ -108,7 +108,7 @@ export class ConsoleServer {
     const counts =
       this.counts ??
       Object.fromEntries(ORDER_STATUSES.map((s) => [String(s), onDay.filter((o) => o.status === s).length]));
-    return [200, { orders, counts, next: listed.length > CONSOLE_PAGE_SIZE ? orders.at(-1)!.id : null }];
+    return [200, { orders, counts, next: listed.length > CONSOLE_PAGE_SIZE ? orders.at(-1)!.id : null, after: null }];
   }
 
   private answer({ method, path, query, headers, body }: SeenRequest): [number, object] {
@@ -150,6 +150,7 @@ export function testOrder(id: number, status: number, extra: Partial<Order> = {}
     customer_id: 1,
     customer_name: `زبون ${id}`,
     mobile: `05000000${String(id).padStart(2, '0')}`,
+    city: 'الهفوف',
     address: 'الهفوف، الأحساء',
     lat: 25.38,
     lng: 49.58,
@@ -158,6 +159,16 @@ export function testOrder(id: number, status: number, extra: Partial<Order> = {}
     total: 140,
     sent_total: 140,
     lines: [{ service_id: '1', service_name: 'تغيير زيت المحرك', oil_type: '2', oil_quantity: '1' }],
+    items: [
+      {
+        service_id: 1,
+        service: 'تغيير زيت المحرك',
+        service_price: 50,
+        oil: { id: 2, name: 'كاسترول ماجنتك 10W-40', quantity: 1, unit_price: 35 },
+        filter: null,
+        price: 85,
+      },
+    ],
     history: [],
     ...extra,
   };
