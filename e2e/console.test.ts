@@ -145,7 +145,7 @@ describe('the order console', () => {
     const order = staffPage.locator('.order').first();
     await order.waitFor({ timeout: 5000 });
     assert.ok(Date.now() - sentAt < 4000, `the order took ${Date.now() - sentAt} ms to appear`);
-    assert.equal(await staffPage.title(), '(1) طلبات جديدة — لوحة الطلبات');
+    assert.equal(await staffPage.title(), '(1) طلب جديد — لوحة الطلبات');
     assert.equal(await tabText(staffPage, PENDING_TAB), `${PENDING_TAB} 1`);
     const id = (await order.getAttribute('data-order')) ?? '';
     assert.match(await order.locator('.number').innerText(), new RegExp(`^طلب رقم ${id}$`));

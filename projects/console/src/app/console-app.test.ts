@@ -102,7 +102,10 @@ describe('the console screen', () => {
     fixture = TestBed.createComponent(ConsoleApp);
     root = fixture.nativeElement as HTMLElement;
     fixture.detectChanges();
-    await until(() => root.querySelector('form') !== null || (fixture.detectChanges(), false), 'the login form');
+    await until(
+      () => root.querySelector('console-login form') !== null || (fixture.detectChanges(), false),
+      'the login form',
+    );
   });
   afterEach(async () => {
     fixture.destroy();
@@ -165,7 +168,11 @@ describe('the console screen', () => {
     expect(text(first.querySelector('.when'))).toMatch(/^\d\d\/\d\d\/2026 \d\d:30$/);
     expect(text(first.querySelector('.total'))).toBe('140 $!');
     expect(text(first.querySelector('.sent-total'))).toContain('120 $');
-    expect([...first.querySelectorAll('.lines li > span')].map(text)).toEqual(['تغيير زيت المحرك', 'الزيت: رقم 2 × 1']);
+    expect([...first.querySelectorAll('.lines li > span')].map(text)).toEqual([
+      'تغيير زيت المحرك',
+      'زيت: كاسترول ماجنتك 10W-40 × 1',
+      '85 $',
+    ]);
     expect(all('.order')[1]!.querySelector('.differs')).toBeNull();
   });
 
@@ -238,13 +245,13 @@ describe('the console screen', () => {
     const asked = server.requests.filter((r) => r.path === '/console/api/orders').length;
     stream.send('orders', { id: 6, status: 1, kind: 'added' });
     stream.send('orders', { id: 6, status: 1, kind: 'changed' });
-    expect(document.title).toBe('(1) طلبات جديدة — لوحة الطلبات');
+    expect(document.title).toBe('(1) طلب جديد — لوحة الطلبات');
     await until(() => (fixture.detectChanges(), all('.order').length === 3), 'the new order');
     // Both events, close together, cost one request.
     await new Promise((r) => setTimeout(r, 400));
     expect(server.requests.filter((r) => r.path === '/console/api/orders').length).toBe(asked + 1);
     stream.send('orders', { id: 4, status: 3, kind: 'changed' });
-    expect(document.title).toBe('(1) طلبات جديدة — لوحة الطلبات');
+    expect(document.title).toBe('(1) طلب جديد — لوحة الطلبات');
     window.dispatchEvent(new Event('focus'));
     expect(document.title).toBe('لوحة الطلبات');
   });
@@ -263,7 +270,7 @@ describe('the console screen', () => {
     server.loggedIn = false;
     stream.readyState = 2;
     stream.dispatchEvent(new Event('error'));
-    await until(() => (fixture.detectChanges(), root.querySelector('form') !== null), 'the login form');
+    await until(() => (fixture.detectChanges(), root.querySelector('console-login form') !== null), 'the login form');
     expect(asked()).toBe(before + 1);
     expect(root.querySelector('.tabs')).toBeNull();
   });

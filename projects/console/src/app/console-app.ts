@@ -3,7 +3,10 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject
 import { ApiError, ConsoleApi } from './api';
 import { LiveFeed, type OrderChange } from './live-feed';
 import { LoginView } from './login-view';
-import { OrderList } from './order-list';
+import { OrderList, type OrderFilter } from './order-list';
+import { NEW_ORDERS, plural } from './plural';
+import { ScheduleView } from './schedule-view';
+import { Clock } from './when';
 import { PENDING, ordersOf, withPage, type Move, type Order } from './orders';
 import { TitleBadge } from './title-badge';
 
@@ -18,7 +21,7 @@ const REOPEN_MS = 5000;
 @Component({
   selector: 'console-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoginView, OrderList],
+  imports: [LoginView, OrderList, ScheduleView],
   templateUrl: './console-app.html',
   styleUrls: ['./controls.css', './console-app.css'],
 })
@@ -26,6 +29,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
   private readonly api = inject(ConsoleApi);
   private readonly badge = inject(TitleBadge);
   private readonly document = inject(DOCUMENT);
+  private readonly clock = inject(Clock);
   private feed?: LiveFeed;
   private reopenTimer?: ReturnType<typeof setTimeout>;
   /** Counts the readings of the list from its first page: an answer to an older one is dropped. */
@@ -48,12 +52,20 @@ export class ConsoleApp implements OnInit, OnDestroy {
   readonly counts = signal<Record<string, number>>({});
   readonly status = signal(PENDING);
   readonly problem = signal('');
+  /** The orders list's search and day. */
+  readonly filter = signal<OrderFilter>({ q: '', day: '' });
+  /** Which view shows: the orders by status, or a day's appointments. */
+  readonly view = signal<'orders' | 'schedule'>('orders');
+  /** Counts the readings asked for (changes, moves): the schedule reads its day again at each. */
+  readonly changes = signal(0);
 
   readonly shown = computed(() => ordersOf(this.orders(), this.status()));
   readonly unseen = this.badge.unseen;
+  readonly newOrders = computed(() => plural(this.unseen(), NEW_ORDERS));
 
   async ngOnInit(): Promise<void> {
     this.badge.attach(this.document);
+    this.clock.start();
     try {
       const session = await this.api.session();
       if (session) this.begin(session.login);
@@ -67,6 +79,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
     clearTimeout(this.reopenTimer);
     this.feed?.close();
     this.badge.detach();
+    this.clock.stop();
   }
 
   async logout(): Promise<void> {
@@ -110,6 +123,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
 
   /** Reads the chosen tab's first page again; the list becomes that page. */
   refresh(): Promise<void> {
+    this.changes.update((n) => n + 1);
     return this.read(++this.reading);
   }
 
@@ -123,7 +137,13 @@ export class ConsoleApp implements OnInit, OnDestroy {
   private async read(reading: number, before?: number): Promise<void> {
     this.loading.set(true);
     try {
-      const page = await this.api.orders({ status: this.status(), before });
+      const { q, day } = this.filter();
+      const page = await this.api.orders({
+        status: this.status(),
+        before,
+        ...(q ? { q } : {}),
+        ...(day ? { day } : {}),
+      });
       if (reading !== this.reading) return;
       this.orders.update((list) => (before === undefined ? page.orders : withPage(list, page.orders)));
       this.next.set(page.next);
@@ -160,6 +180,13 @@ export class ConsoleApp implements OnInit, OnDestroy {
     this.badge.clear();
     if (status !== this.status()) this.clearList();
     this.status.set(status);
+    void this.refresh();
+  }
+
+  /** Another search or day for the orders list: its first page is read. */
+  narrow(filter: OrderFilter): void {
+    this.clearList();
+    this.filter.set(filter);
     void this.refresh();
   }
 

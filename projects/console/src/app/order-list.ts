@@ -3,6 +3,12 @@ import { NearEnd } from './near-end';
 import { OrderView } from './order-view';
 import { STATUSES, countOf, type Move, type Order } from './orders';
 
+/** What the list is narrowed to: a search (an order number, a part of a name or number) and a day, "" for any. */
+export interface OrderFilter {
+  q: string;
+  day: string;
+}
+
 /** A move a staff member chose for an order. */
 export interface ChosenMove {
   order: Order;
@@ -10,8 +16,9 @@ export interface ChosenMove {
 }
 
 /**
- * The orders by status: a tab per status with its count, the chosen tab's orders as read so far (one of them open
- * at a time), and, while there are more, the end of the list that asks for the next page as it comes near.
+ * The orders by status: a search and a day to narrow them to, a tab per status with its count, the chosen tab's
+ * orders as read so far (one of them open at a time), and, while there are more, the end of the list that asks for
+ * the next page as it comes near.
  */
 @Component({
   selector: 'console-order-list',
@@ -37,11 +44,15 @@ export class OrderList {
   readonly busy = input(false);
   /** What went wrong last, or "". */
   readonly problem = input('');
+  /** The search and day the orders are narrowed to. */
+  readonly filter = input<OrderFilter>({ q: '', day: '' });
 
   readonly statusChosen = output<number>();
   readonly moveChosen = output<ChosenMove>();
   /** The end of the list came near: the next page is wanted. */
   readonly moreWanted = output<void>();
+  /** Another search or day was asked for. */
+  readonly filterChosen = output<OrderFilter>();
 
   /** The order shown open, if any. */
   readonly openId = signal<number | undefined>(undefined);
@@ -58,6 +69,21 @@ export class OrderList {
   choose(status: number): void {
     this.openId.set(undefined);
     this.statusChosen.emit(status);
+  }
+
+  /** The search form was sent, or its day changed: the orders of that search and day. */
+  narrow(form: HTMLFormElement): void {
+    const data = new FormData(form);
+    const q = String(data.get('q') ?? '').trim();
+    const day = String(data.get('day') ?? '');
+    this.openId.set(undefined);
+    this.filterChosen.emit({ q, day });
+  }
+
+  clearFilter(form: HTMLFormElement): void {
+    form.reset();
+    this.openId.set(undefined);
+    this.filterChosen.emit({ q: '', day: '' });
   }
 
   toggle(order: Order): void {

@@ -1,11 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { orderLines } from './lines';
 import { OrderMap } from './order-map';
-import { allowedMoves, changeLabel, lineView, mapLink, totalDiffers, type Move, type Order } from './orders';
+import { allowedMoves, changeLabel, mapLink, totalDiffers, type Move, type Order } from './orders';
 import { LocalTimePipe, MoneyPipe } from './pipes';
+import { Clock, fromNow } from './when';
 
 /**
- * One order of the list: its summary (number, customer, appointment, total), phone, address, lines and the moves
- * its status allows; opened, its place on a map and its history.
+ * One order of the list: its summary (number, customer, appointment and how long until it, total), phone, address and
+ * city, its lines by name with their prices, and the moves its status allows; opened, its place on a map and its
+ * history.
  */
 @Component({
   selector: 'console-order',
@@ -26,7 +29,11 @@ export class OrderView {
   /** A move's button was tapped. */
   readonly moveChosen = output<Move>();
 
-  readonly lines = computed(() => this.order().lines.map(lineView));
+  private readonly clock = inject(Clock);
+
+  readonly lines = computed(() => orderLines(this.order()));
+  /** How long until the appointment, or since it. */
+  readonly fromNow = computed(() => fromNow(this.order().odate, this.clock.now()));
   readonly moves = computed(() => allowedMoves(this.order().status));
   readonly totalDiffers = computed(() => totalDiffers(this.order()));
   readonly mapLink = computed(() => mapLink(this.order().lat, this.order().lng));

@@ -9,6 +9,7 @@ import {
   type ConsoleOrderPage,
   type ConsoleOrdering,
 } from '@servi/rules';
+import { NEW_ORDERS_WORDS, plural } from './plural';
 
 export { PENDING };
 
@@ -162,7 +163,7 @@ export function mapLink(lat: number, lng: number): string {
 
 const TITLE = 'لوحة الطلبات';
 
-/** The document's title, with a badge for the new pending orders not yet seen. */
+/** The document's title, with a badge for the new pending orders not yet seen: "(3) طلبات جديدة — لوحة الطلبات". */
 export function titleFor(unseen: number): string {
-  return unseen > 0 ? `(${unseen}) طلبات جديدة — ${TITLE}` : TITLE;
+  return unseen > 0 ? `(${unseen}) ${plural(unseen, NEW_ORDERS_WORDS)} — ${TITLE}` : TITLE;
 }

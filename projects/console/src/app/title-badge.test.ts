@@ -16,7 +16,7 @@ describe('the title badge', () => {
     expect(document.title).toBe('لوحة الطلبات');
     badge.add();
     badge.add();
-    expect(document.title).toBe('(2) طلبات جديدة — لوحة الطلبات');
+    expect(document.title).toBe('(2) طلبان جديدان — لوحة الطلبات');
   });
 
   it.each([
@@ -36,7 +36,7 @@ describe('the title badge', () => {
     badge.add();
     document.dispatchEvent(new Event('visibilitychange'));
     window.dispatchEvent(new Event('focus'));
-    expect(document.title).toBe('(1) طلبات جديدة — لوحة الطلبات');
+    expect(document.title).toBe('(1) طلب جديد — لوحة الطلبات');
     visibility = 'visible';
     document.dispatchEvent(new Event('visibilitychange'));
     expect(document.title).toBe('لوحة الطلبات');
