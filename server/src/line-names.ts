@@ -8,7 +8,7 @@ export interface LineChoice {
 }
 
 /** A record of the catalogue as a line is named and priced by it. */
-export interface CatalogueItem {
+interface CatalogueItem {
   title: string;
   price: number;
 }

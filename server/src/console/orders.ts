@@ -141,7 +141,7 @@ function containing(text: string): string {
  * What a search matches: a part of either name, case aside; written in digits, also the order of that number and
  * (4 digits or more) customers whose number holds them, however it was spelled (05…, 9665…, +966 5…).
  */
-export function searchOf(text: string): OrderSearch | undefined {
+function searchOf(text: string): OrderSearch | undefined {
   const q = text.trim();
   if (q === '') return undefined;
   const search: OrderSearch = { name: containing(q.toLowerCase()) };

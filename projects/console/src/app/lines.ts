@@ -3,7 +3,7 @@ import type { ConsoleLine, ConsoleLineExtra } from '@servi/rules';
 import { lineView, money, type Order } from './orders';
 
 /** An oil or a filter of a line, as shown: "زيت: <name> × 4". */
-export interface ExtraView {
+interface ExtraView {
   label: string;
   /** Its name, or "رقم N" when the order does not know it. */
   name: string;
@@ -25,7 +25,7 @@ function extraView(label: string, extra: ConsoleLineExtra | null): ExtraView[] {
   return [{ label, name, times: ` × ${extra.quantity}` }];
 }
 
-export function namedLineView(line: ConsoleLine): NamedLineView {
+function namedLineView(line: ConsoleLine): NamedLineView {
   return {
     service: line.service ?? (line.service_id === null ? '—' : `خدمة رقم ${line.service_id}`),
     extras: [...extraView('زيت', line.oil), ...extraView('فلتر', line.filter)],

@@ -50,7 +50,8 @@ describe('an order’s lines as the console shows them', () => {
     expect(
       [...item!.children].map((part) => (part.classList.contains('extra') ? '— ' : '') + text(part)).join(' '),
     ).toBe(shown);
-    const price = item!.querySelector('.line-price');
+    // The price reads left to right ("245 $"), standing at the line's end.
+    const price = item!.querySelector('.line-price > [dir]');
     expect(price?.getAttribute('dir') ?? null).toBe(line.price === null ? null : 'ltr');
   });
 
@@ -77,7 +78,8 @@ describe('an order’s lines as the console shows them', () => {
 });
 
 describe('how far an appointment lies', () => {
-  const now = Date.parse('2026-03-10T12:00:00.000Z');
+  // Noon of the browser's day, whatever its time zone.
+  const now = new Date(2026, 2, 10, 12, 0).getTime();
   const at = (minutes: number) => new Date(now + minutes * 60_000).toISOString();
   it.each([
     [at(0), 'هذه الدقيقة'],
@@ -88,6 +90,9 @@ describe('how far an appointment lies', () => {
     [at(24 * 60), 'غدًا'],
     [at(-3 * 24 * 60), 'قبل 3 أيام'],
     [at(11 * 24 * 60), 'خلال 11 يومًا'],
+    // 36 hours on is the day after tomorrow: by the calendar.
+    [at(36 * 60), 'بعد الغد'],
+    [at(-40 * 60), 'أول أمس'],
     ['not a time', ''],
   ])('%s: %s', (odate, words) => {
     expect(fromNow(odate, now)).toBe(words);

@@ -7,9 +7,19 @@ const DAY = 24 * HOUR;
 
 const relative = new Intl.RelativeTimeFormat('ar', { numeric: 'auto' });
 
+/** The days from one moment's day to another's, on the browser's calendar. */
+function calendarDays(from: number, to: number): number {
+  const day = (t: number) => {
+    const d = new Date(t);
+    return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  };
+  return Math.round((day(to) - day(from)) / DAY);
+}
+
 /**
  * How far a moment lies from `now`, in Arabic words: "خلال ساعتين", "قبل 3 أيام", "غدًا"; in minutes under an hour,
- * hours under a day, else days. "" for a text that is no time.
+ * hours under a day, else the days between their calendar days (the day after tomorrow is 2 days, however few the
+ * hours). "" for a text that is no time.
  */
 export function fromNow(text: string, now: number): string {
   const at = Date.parse(text);
@@ -18,7 +28,7 @@ export function fromNow(text: string, now: number): string {
   const away = Math.abs(ms);
   if (away < HOUR) return relative.format(Math.round(ms / MINUTE), 'minute');
   if (away < DAY) return relative.format(Math.round(ms / HOUR), 'hour');
-  return relative.format(Math.round(ms / DAY), 'day');
+  return relative.format(calendarDays(now, at), 'day');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
