@@ -76,6 +76,63 @@ async function sendOrder(page: Page): Promise<void> {
   await topScreen(page, 'page-services').waitFor();
 }
 
+interface Customer {
+  id: number;
+  fullname: string;
+  token: string;
+}
+
+/** A form POST to one of the app's operations, as the phone sends it. */
+async function post<T>(base: string, path: string, fields: Record<string, string>, token?: string): Promise<T> {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const reply = await fetch(base + path, {
+    method: 'POST',
+    body,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    signal: AbortSignal.timeout(10_000),
+  });
+  assert.equal(reply.status, 200, `${path}: ${reply.status} ${await reply.clone().text()}`);
+  return (await reply.json()) as T;
+}
+
+async function register(base: string, fullname: string, mobile: string, city: string): Promise<Customer> {
+  const fields = { fullname, city, email: '', mobile, password: 'secret99' };
+  const reply = await post<{ customer?: Customer }>(base, '/ws/register.php', fields);
+  assert.ok(reply.customer, JSON.stringify(reply));
+  return reply.customer;
+}
+
+/** An order of the customer, sent as the phone sends it (its total the lines'), for an appointment at `odate`; answers its id. */
+async function placeOrder(
+  base: string,
+  customer: Customer,
+  odate: string,
+  lines: Array<{ total_price: number }>,
+): Promise<number> {
+  const total = String(lines.reduce((sum, line) => sum + line.total_price, 0));
+  const reply = await post<{ id?: number }>(
+    base,
+    '/ws/addOrder.php',
+    {
+      code: `${customer.id}_${odate}`,
+      customer_id: String(customer.id),
+      customer_name: customer.fullname,
+      address: 'حي المحمدية',
+      lat: '25.359317',
+      lng: '49.585382',
+      total,
+      net: total,
+      edate: new Date().toISOString(),
+      odate,
+      services: JSON.stringify(lines),
+    },
+    customer.token,
+  );
+  assert.ok(reply.id, JSON.stringify(reply));
+  return reply.id;
+}
+
 const tabText = (page: Page, label: string) =>
   page
     .locator('.tab')
@@ -153,6 +210,16 @@ describe('the order console', () => {
     assert.match(await order.locator('.when').innerText(), /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     assert.equal((await order.locator('.total').innerText()).trim(), '140 $');
     assert.equal(await order.locator('.lines li').count(), 2);
+    // Each line by name, as the catalogue named it, with its quantities and its price.
+    const lineParts = (at: number) => order.locator('.lines li').nth(at).locator('> span').allInnerTexts();
+    assert.deepEqual(await lineParts(0), [
+      'تغيير زيت المحرك',
+      'زيت: كاسترول ماجنتك 10W-40 × 1',
+      'فلتر: فلتر زيت أصلي × 1',
+      '110 $',
+    ]);
+    assert.deepEqual(await lineParts(1), ['غسيل خارجي', '30 $']);
+    assert.match(await order.locator('.from-now').innerText(), /^(?:خلال .+|غدًا)$/, 'an appointment ahead');
     assert.deepEqual(
       await order.locator('.move').allInnerTexts(),
       ['قبول', 'إلغاء'],
@@ -202,5 +269,105 @@ describe('the order console', () => {
       staffErrors.filter((error) => !/tile\.openstreetmap|ERR_|Failed to load resource/.test(error)),
       [],
     );
+  });
+
+  it('lays out a day’s appointments in time order, and finds a customer’s orders by number', async () => {
+    const base = session.backend.baseUrl;
+    const riyadhDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' });
+    const tomorrow = riyadhDay.format(Date.now() + 24 * 60 * 60 * 1000);
+    const afterTomorrow = riyadhDay.format(Date.now() + 2 * 24 * 60 * 60 * 1000);
+    /** A time of a day in Riyadh (UTC+3, all year) as the phone sends it. */
+    const at = (day: string, hour: number, minute: number) => {
+      const [y, m, d] = day.split('-').map(Number);
+      return new Date(Date.UTC(y!, m! - 1, d!, hour - 3, minute)).toISOString();
+    };
+    const noura = await register(base, 'نورة الحربي', '0561234567', 'الهفوف');
+    const fahd = await register(base, 'فهد السالم', '0569876543', 'المبرز');
+    const wash = { service_id: 2, service_price: 30, total_price: 30, service_name: CAR_WASH, icon: '' };
+    const oilChange = {
+      service_id: 1,
+      service_price: 50,
+      total_price: 245,
+      service_name: OIL_CHANGE,
+      icon: '',
+      oil_type: '1',
+      oil_quantity: '4',
+      filter_type: '2',
+      filter_quantity: '1',
+    };
+    const placed = [
+      await placeOrder(base, fahd, at(tomorrow, 16, 0), [wash]),
+      await placeOrder(base, noura, at(tomorrow, 9, 30), [oilChange, wash]),
+      await placeOrder(base, fahd, at(tomorrow, 12, 15), [oilChange]),
+      await placeOrder(base, noura, at(afterTomorrow, 8, 0), [wash]),
+    ];
+
+    const context = await session.browser.newContext({
+      viewport: { width: 1366, height: 768 },
+      locale: 'ar-SA',
+      timezoneId: 'Asia/Riyadh',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(`${base}/console/`);
+    await page.getByLabel('اسم المستخدم').fill(STAFF.login);
+    await page.getByLabel('كلمة المرور').fill(STAFF.password);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.locator('.tabs').waitFor();
+
+    await page.getByRole('button', { name: 'جدول اليوم' }).click();
+    const schedule = page.locator('console-schedule');
+    await schedule.locator('.rows').waitFor();
+    await schedule.locator('input[type=date]').fill(tomorrow);
+    const mine = (id: number) => schedule.locator(`.row[data-order="${id}"]`);
+    await mine(placed[0]!).waitFor();
+    const rows = await schedule.locator('.row').evaluateAll((els) =>
+      els.map((el) => ({
+        id: Number(el.getAttribute('data-order')),
+        parts: [...el.children].map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+      })),
+    );
+    const times = rows.map((r) => r.parts[0]!);
+    assert.deepEqual(times, [...times].sort(), 'in time order');
+    assert.deepEqual(
+      rows.filter((r) => placed.includes(r.id)),
+      [
+        {
+          id: placed[1],
+          parts: ['09:30', 'نورة الحربي +966561234567', 'الهفوف', `${OIL_CHANGE}، ${CAR_WASH}`, PENDING_TAB],
+        },
+        { id: placed[2], parts: ['12:15', 'فهد السالم +966569876543', 'المبرز', OIL_CHANGE, PENDING_TAB] },
+        { id: placed[0], parts: ['16:00', 'فهد السالم +966569876543', 'المبرز', CAR_WASH, PENDING_TAB] },
+      ],
+      'the day after is not of this day',
+    );
+    assert.match(await schedule.locator('h2').innerText(), /^مواعيد .+ \d{1,2} .+ \d{4}$/);
+    await keepScreenshot(page, 'console-06-schedule');
+
+    // The orders list, searched by the customer's number as typed: only hers, each line by name and price.
+    await page.getByRole('button', { name: 'الطلبات', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'بحث' }).fill('0561234567');
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await page.waitForFunction(
+      (ids) =>
+        [...document.querySelectorAll('console-order-list .order')]
+          .map((o) => Number(o.getAttribute('data-order')))
+          .join() === ids,
+      [placed[3], placed[1]].join(),
+    );
+    const found = page.locator(`console-order-list .order[data-order="${placed[1]}"]`);
+    assert.deepEqual(await found.locator('.lines li').nth(0).locator('> span').allInnerTexts(), [
+      OIL_CHANGE,
+      'زيت: موبيل 1 اصطناعي 5W-30 × 4',
+      'فلتر: فلتر زيت تجاري × 1',
+      '245 $',
+    ]);
+    assert.equal((await found.locator('.total').innerText()).trim(), '275 $');
+    assert.equal(await found.locator('.city').innerText(), 'الهفوف');
+    assert.equal(await tabText(page, PENDING_TAB), `${PENDING_TAB} 2`, 'the counts are of the search');
+    await keepScreenshot(page, 'console-07-search');
+    assert.deepEqual(errors, []);
+    await context.close();
   });
 });
