@@ -256,6 +256,20 @@ describe('the console screen', () => {
     expect(document.title).toBe('لوحة الطلبات');
   });
 
+  it('asks for the orders of a search and a day, the tab kept, and for every order again once cleared', async () => {
+    await logIn();
+    const form = root.querySelector('form.filters') as HTMLFormElement;
+    (form.querySelector('input[name=q]') as HTMLInputElement).value = '  0561234567 ';
+    (form.querySelector('input[name=day]') as HTMLInputElement).value = '2026-01-02';
+    form.requestSubmit();
+    await until(() => server.listings.at(-1)?.query['q'] !== undefined, 'the search');
+    expect(server.listings.at(-1)?.query).toEqual({ status: '1', q: '0561234567', day: '2026-01-02' });
+    await until(() => (fixture.detectChanges(), root.querySelector('.clear') !== null), 'the clear button');
+    (root.querySelector('.clear') as HTMLButtonElement).click();
+    await until(() => server.listings.at(-1)?.query['q'] === undefined, 'every order');
+    expect(server.listings.at(-1)?.query).toEqual({ status: '1' });
+  });
+
   it('reads the list again when the stream is refused, and shows the login when the session has ended', async () => {
     await logIn();
     const stream = TestEventSource.opened.at(-1)!;
