@@ -1,5 +1,6 @@
 import {
   businessHoursText,
+  CANCELLED,
   isInServiceArea,
   isOpenAt,
   isPresent,
@@ -7,6 +8,7 @@ import {
   numberText,
   orderTotal,
   PENDING,
+  quantityOf,
   STATUS_NAMES,
   type CartLine,
   type ConsoleLine,
@@ -21,11 +23,13 @@ import {
   allOrderRows,
   countOrdersSince,
   countOrdersInStatus,
+  customerOrderRow,
   customerOrderRows,
+  insertCustomerEvent,
   insertOrder,
-  isCustomersOrder,
   noteOrderChange,
   updateOrderIn,
+  updateOrderStatusIn,
   updateOrderStatus,
   type OrderRow,
   type OrderValues,
@@ -290,19 +294,92 @@ export async function customerOrders(db: Db, customerId: number) {
   return (await customerOrderRows(db, customerId, LISTED_ORDERS)).map(orderRecord);
 }
 
+/** Why a customer's change of an order that is no longer pending is refused, in Arabic. */
+const NOT_PENDING_EDIT = 'لا يمكن تعديل طلب لم يعد قيد الانتظار';
+const NOT_PENDING_CANCEL = 'لا يمكن إلغاء طلب لم يعد قيد الانتظار';
+
+/** What a line is priced from, as one text per line: two texts alike price alike from any catalogue. */
+function pricedLines(services: string): string[] | undefined {
+  try {
+    return parseLines(services).map((l) =>
+      [
+        l.serviceId,
+        l.oil?.id,
+        l.oil && quantityOf(l.oil.quantity),
+        l.filter?.id,
+        l.filter && quantityOf(l.filter.quantity),
+      ]
+        .map((part) => (part === undefined ? '' : String(part)))
+        .join(':'),
+    );
+  } catch {
+    return undefined; // a text kept before the line rules: taken as changed
+  }
+}
+
 /**
- * Changes a pending order of this customer, noted in the change feed. A NotFoundError when the customer has no such
- * order, a ConflictError when it is no longer pending.
+ * What the customer's change did to the order, for its history: moved its appointment only, or changed it
+ * otherwise (its lines as priced, its place, its name); undefined when it changed nothing staff would see. The
+ * lines' names and icons are the phone's own copy of the catalogue and count for nothing.
+ */
+function changeOf(before: OrderRow, after: OrderValues): 'moved' | 'edited' | undefined {
+  const lines = pricedLines(before.services);
+  const sameLines = lines !== undefined && JSON.stringify(lines) === JSON.stringify(pricedLines(after.services));
+  const samePlace =
+    before.address === after.address &&
+    before.lat === after.lat &&
+    before.lng === after.lng &&
+    before.customer_name === after.customer_name;
+  if (!sameLines || !samePlace) return 'edited';
+  return Date.parse(before.odate) === Date.parse(after.odate) ? undefined : 'moved';
+}
+
+/**
+ * Reads the customer's order inside the transaction: a NotFoundError when the customer has none of this id, a
+ * ConflictError (with its Arabic reason) when it is no longer pending.
+ */
+async function pendingOrderOf(trx: Db, customerId: number, id: number, refusal: string, reason: string) {
+  const row = await customerOrderRow(trx, customerId, id);
+  if (!row) throw new NotFoundError('no such order', 'الطلب غير موجود');
+  if (Number(row.status) !== PENDING) throw new ConflictError(refusal, reason);
+  return row;
+}
+
+/**
+ * Changes a pending order of this customer: its appointment, lines and place (priced as a new order is). A
+ * NotFoundError when the customer has no such order, a ConflictError when it is no longer pending. It runs in
+ * one transaction locked on the order, as staff moves do, and writes only while the order is still pending
+ * (`where status = pending`), so of a customer's change and a staff move racing, exactly one happens. The change
+ * goes into the order's history (moved, or edited) and the change feed.
  */
 export async function updateOrder(db: Db, customerId: number, id: number, order: OrderValues): Promise<void> {
-  if (await updateOrderIn(db, customerId, id, PENDING, order)) {
-    await noteOrderChange(db, id, 'changed');
-    return;
-  }
-  if (await isCustomersOrder(db, customerId, id)) {
-    throw new ConflictError('only a pending order can be changed', 'لا يمكن تعديل الطلب بعد قبوله أو إنهائه أو إلغائه');
-  }
-  throw new NotFoundError('no such order', 'الطلب غير موجود');
+  const refusal = 'only a pending order can be changed';
+  await lockedTransaction(db, [`order:${id}`], async (trx) => {
+    const before = await pendingOrderOf(trx, customerId, id, refusal, NOT_PENDING_EDIT);
+    if (!(await updateOrderIn(trx, customerId, id, PENDING, order))) {
+      throw new ConflictError(refusal, NOT_PENDING_EDIT);
+    }
+    const change = changeOf(before, order);
+    if (change) await insertCustomerEvent(trx, id, PENDING, change);
+    await noteOrderChange(trx, id, 'changed');
+  });
+}
+
+/**
+ * Cancels a pending order of this customer, on the same terms as updateOrder: a NotFoundError, a ConflictError
+ * once it is no longer pending, one transaction locked on the order with a conditional write. Recorded in its
+ * history and the change feed.
+ */
+export async function cancelOrder(db: Db, customerId: number, id: number): Promise<void> {
+  const refusal = 'only a pending order can be cancelled';
+  await lockedTransaction(db, [`order:${id}`], async (trx) => {
+    await pendingOrderOf(trx, customerId, id, refusal, NOT_PENDING_CANCEL);
+    if (!(await updateOrderStatusIn(trx, customerId, id, PENDING, CANCELLED))) {
+      throw new ConflictError(refusal, NOT_PENDING_CANCEL);
+    }
+    await insertCustomerEvent(trx, id, CANCELLED, 'cancelled');
+    await noteOrderChange(trx, id, 'changed');
+  });
 }
 
 /** Every order, newest first (for the operator's command). */

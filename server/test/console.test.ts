@@ -65,7 +65,7 @@ interface ConsoleOrder {
   sent_total: number | null;
   lines: unknown[];
   items: ConsoleLine[];
-  history: Array<{ status: number; staff: string; at: string }>;
+  history: Array<{ status: number; staff: string; at: string; customer?: string }>;
 }
 
 interface Listing {
@@ -946,6 +946,7 @@ for (const backend of BACKENDS) {
         ['/ws/getOrders.php', { customer_id: String(demo.id) }],
         ['/ws/addOrder.php', orderFields(demo)],
         ['/ws/updateOrder.php', { ...orderFields(demo), id: String(id) }],
+        ['/ws/cancelOrder.php', { customer_id: String(demo.id), id: String(id) }],
       ];
       const before = (await s.app.db.selectFrom('orders').select('id').execute()).length;
       for (const [route, fields] of customerRoutes) {
@@ -1032,8 +1033,9 @@ for (const backend of BACKENDS) {
         await events.next(orderEvent(id, 'changed', 4), 2500, `order ${id} cancelled by the operator`);
         const listed = await api<Listing>(s.url, '/console/api/orders?status=4', { staff: sara });
         assert.deepEqual(
-          listed.body.orders.find((o) => o.id === id)?.history.map((h) => [h.status, h.staff]),
+          listed.body.orders.find((o) => o.id === id)?.history.map((h) => [h.status, h.customer ?? h.staff]),
           [
+            [1, 'edited'],
             [2, 'omar'],
             [4, 'operator'],
           ],

@@ -112,6 +112,7 @@ const FORMS: Array<[Route, Record<string, string>]> = [
   ['/ws/getOrders.php', { customer_id: '1' }],
   ['/ws/addOrder.php', orderFields(someone)],
   ['/ws/updateOrder.php', { id: '1', ...orderFields(someone) }],
+  ['/ws/cancelOrder.php', { id: '1', customer_id: '1' }],
 ];
 
 // The database plays no part in reading forms: SQLite only.
@@ -170,6 +171,7 @@ describe('forms', () => {
       ['/ws/updateOrder.php', { ...order, id: '' }, 'id', /number/],
       ['/ws/updateOrder.php', { ...order, id: '1234567890' }, 'id', /number/],
       ['/ws/updateOrder.php', { ...order, id: '-1' }, 'id', /number/],
+      ['/ws/cancelOrder.php', { customer_id: '1', id: '1; drop' }, 'id', /number/],
       ['/ws/getOrders.php', { customer_id: '1 or 1=1' }, 'customer_id', /number/],
       ['/ws/getOrders.php', { customer_id: '' }, 'customer_id', /number/],
       ['/ws/addOrder.php', { ...order, customer_id: '1.0' }, 'customer_id', /number/],

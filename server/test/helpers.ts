@@ -182,6 +182,7 @@ export interface Replies {
   '/ws/getOrders.php': Refusal & { orders: Order[] };
   '/ws/addOrder.php': Refusal & { result: 'ok'; id: number };
   '/ws/updateOrder.php': Refusal & { result: 'ok'; id: number };
+  '/ws/cancelOrder.php': Refusal & { result: 'ok'; id: number };
   '/ws/getgeocode.php': Refusal & { results: Array<{ formatted_address: string }> };
   '/ws/updateProfile.php': Refusal & { customer: Customer };
   '/ws/changePassword.php': Refusal & { customer: Customer };

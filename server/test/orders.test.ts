@@ -161,7 +161,12 @@ for (const backend of BACKENDS) {
         ],
       ];
       for (const [name, token, status, refusal] of cases) {
-        for (const route of ['/ws/getOrders.php', '/ws/addOrder.php', '/ws/updateOrder.php'] as const) {
+        for (const route of [
+          '/ws/getOrders.php',
+          '/ws/addOrder.php',
+          '/ws/updateOrder.php',
+          '/ws/cancelOrder.php',
+        ] as const) {
           const r = await post(s.url, route, { id: '1', ...orderFields(demo) }, token);
           assert.deepEqual([r.status, r.body], [status, refusal], `${name} ${route}`);
         }

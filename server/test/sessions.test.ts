@@ -47,6 +47,7 @@ for (const backend of BACKENDS) {
         ['/ws/getOrders.php', {}, 200],
         ['/ws/addOrder.php', { services: 'not json' }, 400],
         ['/ws/updateOrder.php', { id: '999999' }, 404],
+        ['/ws/cancelOrder.php', { id: '999999' }, 404],
       ] as const) {
         await age(token, t0 - 10 * DAY, t0 + 2 * DAY);
         const before = Date.now();

@@ -16,12 +16,21 @@ export interface CartLine {
   filter_quantity?: NumberOrText;
 }
 
-/** One change of an order's status, as the order console lists it. */
+/**
+ * What a customer did to their own pending order: moved its appointment, changed it otherwise (its lines, its
+ * place), or cancelled it.
+ */
+export type CustomerChange = 'moved' | 'edited' | 'cancelled';
+
+/** One change of an order, as the order console lists it: a status set by staff, or the customer's own change. */
 export interface HistoryEntry {
+  /** The order's status after the change. */
   status: number;
-  /** The staff login that made the change ("operator" for the back-end's command). */
+  /** The staff login that made the change ("operator" for the back-end's command); empty for the customer's. */
   staff: string;
   at: string;
+  /** Present on the customer's own changes. */
+  customer?: CustomerChange;
 }
 
 /** An oil or a filter of an order line, as the order keeps it. */

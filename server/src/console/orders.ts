@@ -6,6 +6,7 @@ import {
   type ConsoleOrder,
   type ConsoleOrderPage,
   type ConsoleOrdering,
+  type CustomerChange,
   type HistoryEntry,
 } from '@servi/rules';
 import type { Db } from '../db/index.ts';
@@ -38,11 +39,19 @@ function parseLines(text: string): unknown[] {
   }
 }
 
+const CUSTOMER_CHANGES: readonly string[] = ['moved', 'edited', 'cancelled'] satisfies CustomerChange[];
+
+function isCustomerChange(text: string): text is CustomerChange {
+  return CUSTOMER_CHANGES.includes(text);
+}
+
 /** The recorded changes of these orders, by order id, oldest first. */
 async function histories(db: Db, ids: number[]): Promise<Map<number, HistoryEntry[]>> {
   const byOrder = new Map<number, HistoryEntry[]>(ids.map((id) => [id, []]));
   for (const r of await orderEvents(db, ids)) {
-    byOrder.get(Number(r.order_id))?.push({ status: Number(r.status), staff: r.staff_login, at: r.created_at });
+    const entry: HistoryEntry = { status: Number(r.status), staff: r.staff_login, at: r.created_at };
+    if (isCustomerChange(r.customer_change)) entry.customer = r.customer_change;
+    byOrder.get(Number(r.order_id))?.push(entry);
   }
   return byOrder;
 }

@@ -1,3 +1,4 @@
+import type { CustomerChange } from '@servi/rules';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database, OrdersTable } from '../db/schema.ts';
@@ -66,15 +67,32 @@ export async function updateOrderIn(
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Whether the customer has an order of this id, whatever its status. */
-export async function isCustomersOrder(db: Db, customerId: number, id: number): Promise<boolean> {
-  const row = await db
+/** Moves the order from one status to another, if it is this customer's and in `from`; answers whether it did. */
+export async function updateOrderStatusIn(
+  db: Db,
+  customerId: number,
+  id: number,
+  from: number,
+  to: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ status: to, updated_at: new Date().toISOString() })
+    .where('id', '=', id)
+    .where('customer_id', '=', customerId)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The customer's order of this id, whatever its status; undefined when the customer has none. */
+export async function customerOrderRow(db: Db, customerId: number, id: number): Promise<OrderRow | undefined> {
+  return db
     .selectFrom('orders')
-    .select('id')
+    .selectAll()
     .where('id', '=', id)
     .where('customer_id', '=', customerId)
     .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** The customer's newest `limit` orders, newest first. */
@@ -125,10 +143,31 @@ export async function insertOrderEvent(db: Db, orderId: number, status: number, 
     .execute();
 }
 
+/** Records in the order's history what its customer did; `status` is the order's status after it. */
+export async function insertCustomerEvent(
+  db: Db,
+  orderId: number,
+  status: number,
+  change: CustomerChange,
+): Promise<void> {
+  await db
+    .insertInto('order_events')
+    .values({
+      order_id: orderId,
+      status,
+      staff_login: '',
+      customer_change: change,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}
+
 export interface OrderEventRow {
   order_id: number;
   status: number;
   staff_login: string;
+  /** '' for a staff member's (or the operator's) move. */
+  customer_change: string;
   created_at: string;
 }
 
@@ -137,7 +176,7 @@ export async function orderEvents(db: Db, orderIds: number[]): Promise<OrderEven
   if (orderIds.length === 0) return [];
   return db
     .selectFrom('order_events')
-    .select(['order_id', 'status', 'staff_login', 'created_at'])
+    .select(['order_id', 'status', 'staff_login', 'customer_change', 'created_at'])
     .where('order_id', 'in', orderIds)
     .orderBy('id')
     .execute();

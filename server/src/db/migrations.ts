@@ -297,6 +297,16 @@ function consoleMigration(kind: DbKind): Migration {
   };
 }
 
+/** The customers' own changes of their pending orders (moved, edited, cancelled) join the orders' history. */
+const customerOrderChangesMigration: Migration = {
+  async up(db) {
+    await db.schema
+      .alterTable('order_events')
+      .addColumn('customer_change', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
+};
+
 /** The report of customers whose numbers turned out to be one phone, naming only their ids. */
 function conflictReport(ids: number[]): string {
   return (
@@ -477,6 +487,7 @@ export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationP
         '008_trunk_zero_phones': trunkZeroMigration(warn),
         '009_phone_codes': phoneCodesMigration,
         '010_order_line_names': lineNamesMigration,
+        '011_customer_order_changes': customerOrderChangesMigration,
       };
     },
   };

@@ -123,12 +123,17 @@ interface StaffSessionsTable {
   expires_at: string;
 }
 
-/** A status an order was moved to, by whom (a staff login, or "operator" for the command). */
+/**
+ * A change of an order: a status it was moved to, by whom (a staff login, or "operator" for the command); or what
+ * its customer did (customer_change, staff_login empty).
+ */
 interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
   status: number;
   staff_login: string;
+  /** '' for staff's moves; 'moved', 'edited' or 'cancelled' for the customer's own changes. */
+  customer_change: Generated<string>;
   created_at: string;
 }
 

@@ -5,6 +5,7 @@ import { DECIMAL_PATTERN, ID_PATTERN, OPTIONAL_DECIMAL_PATTERN } from '../field-
 import { form, type FormBody } from '../form.ts';
 import {
   addOrder,
+  cancelOrder,
   customerOrders,
   updateOrder,
   validateOrder,
@@ -51,9 +52,10 @@ export const ORDER_FIELDS = {
 const ordersForm = form({ customer_id: RECORD_ID });
 const addOrderForm = form({ customer_id: RECORD_ID, ...ORDER_FIELDS });
 const updateOrderForm = form({ id: RECORD_ID, customer_id: RECORD_ID, ...ORDER_FIELDS });
+const cancelOrderForm = form({ id: RECORD_ID, customer_id: RECORD_ID });
 
 /**
- * The customer's orders: listed, added and changed, each only by the customer they belong to. Every operation
+ * The customer's orders: listed, added, changed and cancelled, each only by the customer they belong to. Every operation
  * here names its customer (customer_id), who must be the one its bearer token speaks for: request.customer.
  */
 export const orders: FastifyPluginAsync<OrdersOptions> = async (app, { config }) => {
@@ -97,6 +99,17 @@ export const orders: FastifyPluginAsync<OrdersOptions> = async (app, { config })
     async (request) => {
       const id = Number(request.body.id);
       await updateOrder(app.db, request.customer, id, await validateOrder(app.db, request.body, config));
+      return { result: 'ok', id };
+    },
+  );
+
+  // The customer calls off a pending order of their own: 404 for none, 409 once staff have moved it on.
+  app.post<{ Body: FormBody<typeof cancelOrderForm> }>(
+    '/ws/cancelOrder.php',
+    { schema: { body: cancelOrderForm } },
+    async (request) => {
+      const id = Number(request.body.id);
+      await cancelOrder(app.db, request.customer, id);
       return { result: 'ok', id };
     },
   );
