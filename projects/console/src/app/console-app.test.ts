@@ -180,8 +180,11 @@ describe('the console screen', () => {
     server.orders = [
       testOrder(5, 1, {
         history: [
+          { status: 1, staff: '', at: '2026-01-01T10:00:00.000Z', customer: 'moved' },
+          { status: 1, staff: '', at: '2026-01-01T10:00:00.000Z', customer: 'edited' },
           { status: 2, staff: 'staff1', at: '2026-01-01T11:00:00.000Z' },
           { status: 1, staff: 'سارة', at: '2026-01-01T12:00:00.000Z' },
+          { status: 4, staff: '', at: '2026-01-01T13:00:00.000Z', customer: 'cancelled' },
         ],
       }),
       testOrder(3, 1),
@@ -207,8 +210,11 @@ describe('the console screen', () => {
     );
     expect([...details.querySelectorAll('.history li')].map(text)).toEqual([
       expect.stringMatching(/^أضيف الطلب في \d\d\/\d\d\/2026 \d\d:00$/),
+      expect.stringMatching(/^عدّل العميل الموعد في \d\d\/\d\d\/2026 \d\d:00$/),
+      expect.stringMatching(/^عدّل العميل الطلب في \d\d\/\d\d\/2026 \d\d:00$/),
       expect.stringMatching(/^قُبل الطلب بواسطة staff1 في \d\d\/\d\d\/2026 \d\d:00$/),
       expect.stringMatching(/^أعيد إلى الانتظار بواسطة سارة في \d\d\/\d\d\/2026 \d\d:00$/),
+      expect.stringMatching(/^ألغى العميل الطلب في \d\d\/\d\d\/2026 \d\d:00$/),
     ]);
 
     tapSummary(3);

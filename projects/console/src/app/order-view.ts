@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { orderLines } from './lines';
 import { OrderMap } from './order-map';
-import { allowedMoves, changeLabel, mapLink, totalDiffers, type Move, type Order } from './orders';
+import { allowedMoves, historyLabel, mapLink, totalDiffers, type Move, type Order } from './orders';
 import { LocalTimePipe, MoneyPipe } from './pipes';
 import { Clock, fromNow } from './when';
 
@@ -38,7 +38,5 @@ export class OrderView {
   readonly totalDiffers = computed(() => totalDiffers(this.order()));
   readonly mapLink = computed(() => mapLink(this.order().lat, this.order().lng));
   /** The history's changes, each with its sentence's start. */
-  readonly history = computed(() =>
-    this.order().history.map((entry) => ({ ...entry, label: changeLabel(entry.status) })),
-  );
+  readonly history = computed(() => this.order().history.map((entry) => ({ ...entry, label: historyLabel(entry) })));
 }

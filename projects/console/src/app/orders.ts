@@ -8,6 +8,8 @@ import {
   type ConsoleOrder,
   type ConsoleOrderPage,
   type ConsoleOrdering,
+  type CustomerChange,
+  type HistoryEntry,
 } from '@servi/rules';
 import { NEW_ORDERS_WORDS, plural } from './plural';
 
@@ -53,9 +55,21 @@ const CHANGES: Record<number, string> = {
   [CANCELLED]: 'أُلغي الطلب',
 };
 
+/** What the customer did to their own pending order, as the history says it. */
+const CUSTOMER_CHANGES: Record<CustomerChange, string> = {
+  moved: 'عدّل العميل الموعد',
+  edited: 'عدّل العميل الطلب',
+  cancelled: 'ألغى العميل الطلب',
+};
+
 /** A change of the order's history, as a sentence's start. */
 export function changeLabel(status: number): string {
   return CHANGES[status] ?? `الحالة ${status}`;
+}
+
+/** An entry of the order's history as a sentence's start: the customer's own change, or the status staff set. */
+export function historyLabel(entry: Pick<HistoryEntry, 'status' | 'customer'>): string {
+  return entry.customer ? (CUSTOMER_CHANGES[entry.customer] ?? CUSTOMER_CHANGES.edited) : changeLabel(entry.status);
 }
 
 /** A move a staff member may make, as the button that makes it. */
