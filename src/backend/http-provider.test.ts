@@ -196,6 +196,16 @@ describe('HttpProvider', () => {
         path: '/ws/updateOrder.php',
         parts: [['id', '9'], ...orderParts],
       },
+      {
+        name: 'cancelOrder',
+        call: (h) => http.cancelOrder(9, 17, h),
+        method: 'POST',
+        path: '/ws/cancelOrder.php',
+        parts: [
+          ['id', '9'],
+          ['customer_id', '17'],
+        ],
+      },
     ];
 
     it.each(cases)('$name sends its fields in order', async ({ call, method, path, parts }) => {

@@ -295,6 +295,19 @@ export class HttpProvider {
     );
   }
 
+  /** Calls off a pending order of the customer; a 409 answers one no longer pending. */
+  cancelOrder(id: NumberOrText, customerId: unknown, handlers: ReplyHandlers<unknown>, token?: string): Promise<void> {
+    return this.post(
+      '/ws/cancelOrder.php',
+      [
+        ['id', id],
+        ['customer_id', customerId],
+      ],
+      handlers,
+      token,
+    );
+  }
+
   private get<Reply>(path: string, handlers: ReplyHandlers<Reply>): Promise<void> {
     return this.call(path, { method: 'GET' }, handlers);
   }

@@ -42,6 +42,7 @@ describe('StandardReplies', () => {
     ['getOrders', '/ws/getOrders.php', (handlers) => http.getOrders(17, handlers, 'expired')],
     ['addOrder', '/ws/addOrder.php', (handlers) => http.addOrder(order, handlers, 'expired')],
     ['updateOrder', '/ws/updateOrder.php', (handlers) => http.updateOrder(41, order, handlers, 'expired')],
+    ['cancelOrder', '/ws/cancelOrder.php', (handlers) => http.cancelOrder(41, 17, handlers, 'expired')],
   ];
 
   it.each(orderOperations)('%s answered 401 ends the session instead of alerting', async (_name, path, call) => {

@@ -78,6 +78,47 @@ describe('NativeShell', () => {
     await pause(); // an unhandled rejection would be reported by now and fail the run
     expect(native.bridge.listening('App', 'backButton')).toBe(1);
   });
+
+  describe('the app back in the foreground', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each(['android', 'ios'] as const)(
+      "on %s calls the listener on each of the App plugin's resume events, until stopped",
+      async (platform) => {
+        native.report(platform);
+        const heard: string[] = [];
+        const stop = new NativeShell().onResume(() => heard.push('resume'));
+        await vi.waitFor(() => expect(native.bridge.listening('App', 'resume')).toBe(1), settle);
+        native.bridge.notify('App', 'resume', {});
+        native.bridge.notify('App', 'pause', {});
+        native.bridge.notify('App', 'resume', {});
+        expect(heard).toEqual(['resume', 'resume']);
+        stop();
+        await vi.waitFor(() => expect(native.bridge.listening('App', 'resume')).toBe(0), settle);
+        native.bridge.notify('App', 'resume', {});
+        expect(heard).toHaveLength(2);
+      },
+    );
+
+    it('in a browser calls the listener when the page shows again, not when it is hidden, until stopped', async () => {
+      let state: DocumentVisibilityState = 'hidden';
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+      const change = (to: DocumentVisibilityState) => {
+        state = to;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      let heard = 0;
+      const stop = new NativeShell().onResume(() => heard++);
+      change('hidden');
+      change('visible');
+      expect(heard).toBe(1);
+      stop();
+      change('hidden');
+      change('visible');
+      expect(heard).toBe(1);
+      expect(native.bridge.calls).toEqual([]);
+    });
+  });
 });
 
 /**

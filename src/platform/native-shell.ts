@@ -37,6 +37,28 @@ export class NativeShell {
   }
 
   /**
+   * Calls `listener` each time the app comes back to the foreground: in the phone apps on Capacitor's App `resume`,
+   * in a browser when the page shows again (`visibilitychange` to visible: the tab chosen again, the phone woken).
+   * Answers the function that stops it.
+   */
+  onResume(listener: () => void): () => void {
+    if (!this.isNative()) {
+      const shown = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', shown);
+      return () => document.removeEventListener('visibilitychange', shown);
+    }
+    let stopped = false;
+    const handle = import('@capacitor/app').then(({ App }) => App.addListener('resume', () => stopped || listener()));
+    settle(handle);
+    return () => {
+      stopped = true;
+      settle(handle.then((listening) => listening.remove()));
+    };
+  }
+
+  /**
    * Leaves the app the way Android apps leave at their first screen: the app goes to the background as it is.
    * iOS has no back button, and a browser leaves by its own history, so elsewhere nothing happens.
    */

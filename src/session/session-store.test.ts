@@ -126,4 +126,34 @@ describe('SessionStore', () => {
       expect(await store.get(StoreKey.orders)).toBe('');
     });
   });
+
+  describe('a change of one order', () => {
+    it('gives the stored order of that id the changed members and leaves the others as stored', async () => {
+      await session.begin(A);
+      await session.keepOrders(A, [order(1, 17), order(2, '17')]);
+      const changed = await session.changeOrder(A, '2', { status: 4 });
+      expect(changed).toEqual([order(1, 17), { ...order(2, '17'), status: 4 }]);
+      expect(await store.get(StoreKey.orders)).toEqual(changed);
+    });
+
+    it.each([
+      ['the session has ended', async () => void (await session.end())],
+      ['another customer is stored', async () => void (await session.begin(B))],
+    ])('writes nothing when %s', async (_what, after) => {
+      await session.begin(A);
+      await session.keepOrders(A, [order(1, 17)]);
+      await after();
+      const before = await store.get(StoreKey.orders);
+      expect(await session.changeOrder(A, 1, { status: 4 })).toBeUndefined();
+      expect(await store.get(StoreKey.orders)).toEqual(before);
+    });
+
+    it('writes nothing for an id no stored order of the customer has', async () => {
+      await session.begin(A);
+      await session.keepOrders(A, [order(1, 17)]);
+      changes.length = 0;
+      expect(await session.changeOrder(A, 5, { status: 4 })).toBeUndefined();
+      expect(changes).toEqual([]);
+    });
+  });
 });

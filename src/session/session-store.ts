@@ -96,6 +96,23 @@ export class SessionStore {
     });
   }
 
+  /**
+   * The back-end took a change of one of `customer`'s orders (moved, edited, cancelled): the stored order of that id
+   * takes the changed members, the others stay as stored. Resolves to the list written, or undefined (nothing
+   * written) when the stored customer is no longer `customer` or no stored order of theirs has that id.
+   */
+  changeOrder(customer: CustomerRecord, id: unknown, change: Partial<OrderRecord>): Promise<OrderRecord[] | undefined> {
+    return this.serialize(async () => {
+      const current = await this.storedCustomer();
+      if (!current || !sameId(current.id, customer.id)) return undefined;
+      const own = storedOrders(await this.store.get(StoreKey.orders)).filter((order) => belongsTo(order, customer));
+      if (!own.some((order) => sameId(order.id, id))) return undefined;
+      const changed = own.map((order) => (sameId(order.id, id) ? { ...order, ...change } : order));
+      await this.store.set(StoreKey.orders, changed);
+      return changed;
+    });
+  }
+
   private async storedCustomer(): Promise<CustomerRecord | undefined> {
     const user = await this.store.get(StoreKey.user);
     return isLoggedIn(user) ? user : undefined;
