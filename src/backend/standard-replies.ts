@@ -24,6 +24,7 @@ export class StandardReplies {
 
   handlers<Reply>(own: {
     result: (reply: Reply) => void;
+    /** A failure other than a 401, with the status of the server's answer when there was one. */
     failure?: (text: string, status?: number) => void;
   }): ReplyHandlers<Reply> {
     const failure = own.failure ?? ((text: string) => void this.alertFailure(text));

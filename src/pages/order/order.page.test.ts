@@ -46,6 +46,18 @@ function existingOrder(status: number | string, services: unknown = [washLine, o
   };
 }
 
+/** The picker watches whether it is in view, which jsdom cannot tell: it is taken as never in view. */
+function pickerNeverInView(): void {
+  globalThis.IntersectionObserver ??= class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+    takeRecords(): IntersectionObserverEntry[] {
+      return [];
+    }
+  } as unknown as typeof IntersectionObserver;
+}
+
 describe('OrderPage', () => {
   const bed = useScreenTestBed();
 
@@ -387,7 +399,7 @@ describe('OrderPage', () => {
 
   describe('an existing order', () => {
     it.each([2, 3, 4, '3'])(
-      'with status %j shows no slide buttons and no confirm, and still becomes the stored cart',
+      'with status %j shows no slide buttons, no confirm, no saving or cancelling, and still becomes the stored cart',
       async (status) => {
         await bed.store.set(StoreKey.cart, [{ ...washLine, service_id: 99 }]);
         const fixture = await open({ order: existingOrder(status) });
@@ -399,15 +411,19 @@ describe('OrderPage', () => {
       },
     );
 
-    it.each([1, '1'])('that is pending (status %j) offers both slide buttons and no confirm', async (status) => {
-      const fixture = await open({ order: existingOrder(status) });
-      await showDetails(fixture, '15.50');
-      const options = [...host(fixture).querySelectorAll('ion-item-option')].map((option) =>
-        option.textContent?.trim(),
-      );
-      expect(options).toEqual(['تفاصيل', 'حذف', 'تفاصيل', 'حذف']);
-      expect(host(fixture).querySelector('ion-footer')).toBeNull();
-    });
+    it.each([1, '1'])(
+      'that is pending (status %j) offers both slide buttons, saving and cancelling, and no confirm',
+      async (status) => {
+        const fixture = await open({ order: existingOrder(status) });
+        await showDetails(fixture, '15.50');
+        const options = [...host(fixture).querySelectorAll('ion-item-option')].map((option) =>
+          option.textContent?.trim(),
+        );
+        expect(options).toEqual(['تفاصيل', 'حذف', 'تفاصيل', 'حذف']);
+        const footer = [...host(fixture).querySelectorAll('ion-footer ion-button')].map((b) => b.textContent?.trim());
+        expect(footer).toEqual(['حفظ التعديلات', 'إلغاء الطلب']);
+      },
+    );
 
     it("shows the order's place, total and appointment as they came, and takes the icons of the stored services", async () => {
       await bed.store.set(StoreKey.services, [
@@ -466,17 +482,7 @@ describe('OrderPage', () => {
   });
 
   describe('the date row', () => {
-    // The picker watches whether it is in view, which jsdom cannot tell: it is taken as never in view.
-    beforeAll(() => {
-      globalThis.IntersectionObserver ??= class {
-        observe(): void {}
-        unobserve(): void {}
-        disconnect(): void {}
-        takeRecords(): IntersectionObserverEntry[] {
-          return [];
-        }
-      } as unknown as typeof IntersectionObserver;
-    });
+    beforeAll(pickerNeverInView);
     // A presented picker has left the screen for the document, so it outlives the screen: it goes with its test.
     afterEach(() => document.querySelectorAll('ion-modal.date-picker').forEach((modal) => modal.remove()));
     const zone = process.env['TZ'];
@@ -659,6 +665,151 @@ describe('OrderPage', () => {
       const fixture = await open({ order: { ...existingOrder(2), odate: '2024-05-03T12:30:00+05:00' } });
       expect(fixture.componentInstance.orderDate()).toBe('2024-05-03T07:30:00.000Z');
       expect(dateRow(fixture)).toBe('03/05/2024 10:30');
+    });
+  });
+  describe('a reopened pending order, saved or cancelled', () => {
+    const UPDATE_ORDER = '/ws/updateOrder.php';
+    const CANCEL_ORDER = '/ws/cancelOrder.php';
+    const SAVE = 'حفظ التعديلات';
+    const CANCEL = 'إلغاء الطلب';
+    const stored = { ...existingOrder(1), customer_id: 17 };
+    const otherStored = { ...existingOrder(1), id: 42, customer_id: 17 };
+    const zone = process.env['TZ'];
+    beforeAll(pickerNeverInView);
+    beforeEach(async () => {
+      process.env['TZ'] = 'Asia/Riyadh';
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2025-06-01T09:00:00.000Z'));
+      await bed.store.set(StoreKey.user, USER);
+      await bed.store.set(StoreKey.orders, [otherStored, stored]);
+      bed.server.reply(UPDATE_ORDER, { result: 'ok', id: 41 });
+      bed.server.reply(CANCEL_ORDER, { result: 'ok', id: 41 });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      process.env['TZ'] = zone;
+      document.querySelectorAll('ion-modal.date-picker').forEach((modal) => modal.remove());
+    });
+
+    const openPending = () => open({ order: stored });
+    const questions = () => bed.feedback.events.filter((event) => event.kind === 'question');
+    const partsOf = (path: string) =>
+      Object.fromEntries(bed.server.requests.filter((r) => r.path === path).at(-1)?.parts ?? []);
+    const wentBack = (fixture: ComponentFixture<OrderPage>) =>
+      vi.waitFor(() => expect(bed.navigator.events).toEqual([{ op: 'goBack', from: host(fixture) }]));
+
+    it('saving asks first, then sends the appointment chosen and the lines left, stores them and goes back', async () => {
+      const fixture = await openPending();
+      await showDetails(fixture, '15.50');
+      await tap(fixture, 'حذف', row(fixture, 'غسيل'));
+      await rowsBecome(fixture, ['تغيير الزيت']);
+      await tap(fixture, '03/05/2024 09:30');
+      const picker = document.querySelector<HTMLIonDatetimeElement>('ion-modal.date-picker ion-datetime')!;
+      picker.value = '2025-06-05T10:00:00';
+      await picker.confirm();
+      fixture.detectChanges();
+
+      bed.feedback.answers.push('حفظ');
+      await tap(fixture, SAVE);
+      await wentBack(fixture);
+      expect(questions()).toEqual([
+        {
+          kind: 'question',
+          title: 'حفظ التعديلات',
+          message: 'حفظ التعديلات على الطلب؟',
+          buttons: [{ text: 'تراجع', role: 'cancel' }, { text: 'حفظ' }],
+        },
+      ]);
+      const [request, ...others] = bed.server.requests.filter((r) => r.path === UPDATE_ORDER);
+      expect(others).toEqual([]);
+      expect(request?.headers['authorization']).toBe('Bearer session-17');
+      expect(partsOf(UPDATE_ORDER)).toEqual({
+        id: '41',
+        // Sent when it was: the order's own date of sending, not the change's.
+        code: '17_2024-05-01T10:00:00.000Z',
+        customer_id: '17',
+        customer_name: 'سارة أحمد',
+        address: 'حي النعاثل',
+        lat: '25.41',
+        lng: '49.61',
+        total: '5.5',
+        net: '5.5',
+        edate: '2024-05-01T10:00:00.000Z',
+        odate: '2025-06-05T07:00:00.000Z',
+        services: JSON.stringify([oilLine]),
+      });
+      expect(await bed.store.get(StoreKey.orders)).toEqual([
+        otherStored,
+        { ...stored, odate: '2025-06-05T07:00:00.000Z', services: [oilLine], total: 5.5 },
+      ]);
+      expect(bed.feedback.toasts()).toContain('تم حفظ التعديلات');
+      expect(await bed.store.get(StoreKey.cart)).toBe('');
+    });
+
+    it('cancelling asks first, then calls the order off, stores it as cancelled and goes back', async () => {
+      const fixture = await openPending();
+      bed.feedback.answers.push('نعم، ألغِ الطلب');
+      await tap(fixture, CANCEL);
+      await wentBack(fixture);
+      expect(questions()).toEqual([
+        {
+          kind: 'question',
+          title: 'إلغاء الطلب',
+          message: 'إلغاء الطلب؟',
+          buttons: [{ text: 'تراجع', role: 'cancel' }, { text: 'نعم، ألغِ الطلب' }],
+        },
+      ]);
+      expect(bed.server.requests.map((r) => r.path)).toEqual([CANCEL_ORDER]);
+      expect(bed.server.last().parts).toEqual([
+        ['id', '41'],
+        ['customer_id', '17'],
+      ]);
+      expect(bed.server.last().headers['authorization']).toBe('Bearer session-17');
+      expect(await bed.store.get(StoreKey.orders)).toEqual([otherStored, { ...stored, status: 4 }]);
+      expect(bed.feedback.toasts()).toEqual(['تم إلغاء الطلب']);
+    });
+
+    it.each([SAVE, CANCEL])('"%s" answered "تراجع" sends nothing and stays', async (button) => {
+      const fixture = await openPending();
+      await tap(fixture, button);
+      await vi.waitFor(() => expect(questions()).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(bed.server.requests).toEqual([]);
+      expect(bed.navigator.events).toEqual([]);
+      expect(await bed.store.get(StoreKey.orders)).toEqual([otherStored, stored]);
+    });
+
+    it.each([
+      [SAVE, 'حفظ', UPDATE_ORDER, 'لا يمكن تعديل طلب لم يعد قيد الانتظار'],
+      [CANCEL, 'نعم، ألغِ الطلب', CANCEL_ORDER, 'لا يمكن إلغاء طلب لم يعد قيد الانتظار'],
+    ])(
+      '"%s" refused because staff moved the order on (409): says so and goes back to the list',
+      async (button, yes, path, reason) => {
+        bed.server.reply(path, { status: 409, body: '{"error":"only a pending order can be changed"}' });
+        const fixture = await openPending();
+        bed.feedback.answers.push(yes);
+        await tap(fixture, button);
+        await wentBack(fixture);
+        expect(bed.feedback.alerts()).toEqual([reason]);
+        expect(await bed.store.get(StoreKey.orders)).toEqual([otherStored, stored]);
+      },
+    );
+
+    it.each([
+      [SAVE, 'حفظ', UPDATE_ORDER],
+      [CANCEL, 'نعم، ألغِ الطلب', CANCEL_ORDER],
+    ])('"%s" failing otherwise shows the failure and stays, its buttons enabled again', async (button, yes, path) => {
+      bed.server.reply(path, { status: 500, body: '{}' });
+      const fixture = await openPending();
+      bed.feedback.answers.push(yes);
+      await tap(fixture, button);
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 500']));
+      await vi.waitFor(() => expect(fixture.componentInstance.sending()).toBe(false));
+      expect(bed.navigator.events).toEqual([]);
+      expect(await bed.store.get(StoreKey.orders)).toEqual([otherStored, stored]);
+      bed.feedback.answers.push(yes);
+      await tap(fixture, button);
+      await vi.waitFor(() => expect(bed.server.requests.filter((r) => r.path === path)).toHaveLength(2));
     });
   });
 });

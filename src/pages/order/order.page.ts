@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,21 +35,37 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, caretForwardCircle, cart, removeCircle, trash } from 'ionicons/icons';
-import { bookableHours, bookableMinutes, PENDING } from '@servi/rules';
+import { bookableHours, bookableMinutes, CANCELLED, PENDING } from '@servi/rules';
 import { Navigator } from '../../app/navigator';
-import { HttpProvider } from '../../backend/http-provider';
+import { HttpProvider, type ReplyHandlers } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { CartRules, cartTotal } from '../../cart/cart-rules';
 import { CartStore } from '../../cart/cart-store';
 import { Feedback } from '../../platform/feedback';
 import { dayTimeText, fromLocalPickerText, localPickerText, utcText } from '../../store/dates';
-import { CartLine, LatLng, NumberOrText, OrderRecord } from '../../store/records';
+import { CartLine, CustomerRecord, LatLng, NumberOrText, OrderRecord } from '../../store/records';
 import { listOf } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
 import { SessionStore } from '../../session/session-store';
 import { BUSINESS_HOURS, bookableFrom, nearestAppointment, type Bookable } from './appointments';
 
 const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
+
+/** A reopened pending order: the questions before its changes are sent or it is called off, and their outcomes. */
+const SAVE_TITLE = 'حفظ التعديلات';
+const SAVE_QUESTION = 'حفظ التعديلات على الطلب؟';
+const SAVE_YES = 'حفظ';
+const CANCEL_TITLE = 'إلغاء الطلب';
+const CANCEL_QUESTION = 'إلغاء الطلب؟';
+const CANCEL_YES = 'نعم، ألغِ الطلب';
+const KEEP = 'تراجع';
+const TOAST_SAVED = 'تم حفظ التعديلات';
+const TOAST_CANCELLED = 'تم إلغاء الطلب';
+/** What the back-end's 409 means here: staff moved the order on meanwhile. */
+const NOT_PENDING_SAVE = 'لا يمكن تعديل طلب لم يعد قيد الانتظار';
+const NOT_PENDING_CANCEL = 'لا يمكن إلغاء طلب لم يعد قيد الانتظار';
+const CONFLICT = 409;
+const TOAST_MS = 2000;
 
 /**
  * One order: a new one over the stored cart (opened by the location picker with the place and its address),
@@ -86,6 +112,7 @@ export class OrderPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly navigator = inject(Navigator);
   private readonly hours = inject(BUSINESS_HOURS);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** Parameter of an existing order. */
   readonly order = input<OrderRecord | null>();
@@ -100,6 +127,11 @@ export class OrderPage implements OnInit {
   readonly isUpdate = computed(() => {
     const existing = this.existing();
     return existing === undefined || sameId(existing.status, PENDING);
+  });
+  /** A reopened order still pending: the customer may save its changes or call it off. */
+  readonly isPending = computed(() => {
+    const existing = this.existing();
+    return existing !== undefined && sameId(existing.status, PENDING);
   });
   /** Where the service goes: the existing order's place, or the one chosen on the map (0, 0 when none was given). */
   readonly lat = computed<NumberOrText>(() => {
@@ -124,7 +156,10 @@ export class OrderPage implements OnInit {
    */
   readonly orderDate = signal(utcText(bookableFrom(new Date(), this.hours).first));
   readonly cart = signal<CartLine[] | undefined>(undefined);
-  /** An order is being sent: the confirm button waits with a spinner, so that a second tap sends nothing. */
+  /**
+   * An order, or a change of one, is being sent: the confirm button waits with a spinner (a pending order's two
+   * buttons wait), so that a second tap sends nothing.
+   */
   readonly sending = signal(false);
   readonly pickerOpen = signal(false);
   private readonly picker = viewChild(IonDatetime);
@@ -272,6 +307,106 @@ export class OrderPage implements OnInit {
     // After a sent order the screen is on its way out; the button stays disabled.
     if (emptied) await emptied;
     else this.sending.set(false);
+  }
+
+  /**
+   * Once the customer has agreed, sends the reopened pending order's appointment and lines as they stand now (its
+   * place and its date of sending as they were); see changeExisting.
+   */
+  async saveChanges(): Promise<void> {
+    const order = this.existing();
+    if (!order || this.sending()) return;
+    const answer = await this.feedback.question(SAVE_TITLE, SAVE_QUESTION, [
+      { text: KEEP, role: 'cancel' },
+      { text: SAVE_YES },
+    ]);
+    if (answer !== SAVE_YES) return;
+    const lines = this.cart() ?? [];
+    const odate = this.orderDate();
+    const total = this.total();
+    await this.changeExisting(
+      (user, handlers) =>
+        this.http.updateOrder(
+          order.id,
+          {
+            customer_id: user.id,
+            customer_name: user.fullname,
+            address: this.orderAddress(),
+            lat: this.lat(),
+            lng: this.lng(),
+            total,
+            edate: appointmentOf(order.edate) ?? utcText(),
+            odate,
+            services: lines,
+          },
+          handlers,
+          user.token,
+        ),
+      { odate, services: lines, total },
+      TOAST_SAVED,
+      NOT_PENDING_SAVE,
+    );
+  }
+
+  /** Once the customer has agreed, calls the reopened pending order off; see changeExisting. */
+  async cancelOrder(): Promise<void> {
+    const order = this.existing();
+    if (!order || this.sending()) return;
+    const answer = await this.feedback.question(CANCEL_TITLE, CANCEL_QUESTION, [
+      { text: KEEP, role: 'cancel' },
+      { text: CANCEL_YES },
+    ]);
+    if (answer !== CANCEL_YES) return;
+    await this.changeExisting(
+      (user, handlers) => this.http.cancelOrder(order.id, user.id, handlers, user.token),
+      { status: CANCELLED },
+      TOAST_CANCELLED,
+      NOT_PENDING_CANCEL,
+    );
+  }
+
+  /**
+   * Sends a change of the reopened order. Taken: the stored order takes `change`, the cart is done with the order's
+   * lines and emptied, the toast `done` shows (not waited for) and the list comes back. Refused because the order
+   * is no longer pending (409): the customer is told so (`refused`) and goes back to the list, which shows its
+   * status now. Any other failure leaves the screen as it is, its buttons enabled again.
+   */
+  private async changeExisting(
+    request: (user: CustomerRecord, handlers: ReplyHandlers<unknown>) => Promise<void>,
+    change: Partial<OrderRecord>,
+    done: string,
+    refused: string,
+  ): Promise<void> {
+    const order = this.existing();
+    if (!order || this.sending()) return;
+    this.sending.set(true);
+    const user = await this.session.customer();
+    if (!user) {
+      this.sending.set(false);
+      return;
+    }
+    let outcome: 'taken' | 'refused' | undefined;
+    await request(
+      user,
+      this.replies.handlers({
+        result: () => (outcome = 'taken'),
+        failure: (text, status) => {
+          if (status === CONFLICT) outcome = 'refused';
+          else void this.replies.alertFailure(text);
+        },
+      }),
+    );
+    if (outcome === 'taken') {
+      await this.session.changeOrder(user, order.id, change);
+      await this.cartStore.empty();
+      void this.feedback.toast(done, TOAST_MS, 'bottom');
+      await this.navigator.goBack(this.host);
+    } else if (outcome === 'refused') {
+      await this.feedback.alert(refused);
+      await this.navigator.goBack(this.host);
+    } else {
+      this.sending.set(false);
+    }
   }
 
   private async openExisting(order: OrderRecord): Promise<void> {
