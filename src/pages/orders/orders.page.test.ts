@@ -1,7 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Navigator } from '../../app/navigator';
 import { StoreKey } from '../../store/keys';
 import { CartLine, OrderRecord } from '../../store/records';
 import { tap, typeInto, useScreenTestBed } from '../../testing/screen-test-bed';
+import { mountRootStack } from '../../testing/stacks';
 import { LoginPage } from '../login/login.page';
 import { OrdersPage } from './orders.page';
 
@@ -295,6 +297,104 @@ describe('OrdersPage', () => {
       await tap(fixture, ROW);
       await vi.waitFor(() => expect(bed.navigator.events).toEqual(opened));
       expect(bed.feedback.events).toHaveLength(1);
+    });
+  });
+  describe('fetched again', () => {
+    const fetches = () => bed.server.requests.filter((r) => r.path === GET_ORDERS).length;
+    const refresher = (fixture: ComponentFixture<OrdersPage>) =>
+      (fixture.nativeElement as HTMLElement).querySelector('ion-refresher') as HTMLIonRefresherElement;
+    /** Staff have accepted order 7 since the list was first fetched. */
+    async function openThenAccepted(): Promise<ComponentFixture<OrdersPage>> {
+      await bed.store.set(StoreKey.user, USER);
+      bed.server.reply(GET_ORDERS, { orders: [order(7, 1), order(8, 1)] });
+      const fixture = await open();
+      expect(ids(fixture)).toEqual([7, 8]);
+      bed.server.reply(GET_ORDERS, { orders: [order(7, 2), order(8, 1)] });
+      return fixture;
+    }
+    const showsAccepted = async (fixture: ComponentFixture<OrdersPage>) => {
+      await vi.waitFor(() => expect(ids(fixture)).toEqual([8]));
+      choose(fixture, 2);
+      expect(ids(fixture)).toEqual([7]);
+      expect(await bed.store.get(StoreKey.orders)).toEqual([order(7, 2), order(8, 1)]);
+    };
+
+    it('pulled down: fetches, shows and stores the new statuses, then closes the refresher', async () => {
+      const fixture = await openThenAccepted();
+      const closed = new Promise<string>((resolve) =>
+        refresher(fixture).addEventListener('ionPullEnd', (event) =>
+          resolve((event as CustomEvent<{ reason: string }>).detail.reason),
+        ),
+      );
+      refresher(fixture).dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      expect(await closed).toBe('complete');
+      expect(fetches()).toBe(2);
+      await showsAccepted(fixture);
+    });
+
+    it('pulled down while the server does not answer: the failure shows and the refresher still closes', async () => {
+      const fixture = await openThenAccepted();
+      bed.server.reply(GET_ORDERS, { status: 500, body: '{}' });
+      const closed = new Promise<void>((resolve) => refresher(fixture).addEventListener('ionPullEnd', () => resolve()));
+      refresher(fixture).dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      await closed;
+      expect(bed.feedback.alerts()).toEqual(['Error : رد الخادم بالحالة 500']);
+      expect(ids(fixture)).toEqual([7, 8]);
+    });
+
+    it('when the page shows again (the tab chosen again, the phone woken), not while it is hidden', async () => {
+      let state: DocumentVisibilityState = 'visible';
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+      try {
+        const fixture = await openThenAccepted();
+        state = 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(fetches()).toBe(1);
+        state = 'visible';
+        document.dispatchEvent(new Event('visibilitychange'));
+        await showsAccepted(fixture);
+        expect(fetches()).toBe(2);
+        fixture.destroy();
+        document.dispatchEvent(new Event('visibilitychange'));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(fetches()).toBe(2);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
+  });
+
+  describe('on a real stack', () => {
+    const bed = useScreenTestBed(() => [{ provide: Navigator, useClass: Navigator }]);
+    const settle = { timeout: 8000, interval: 20 };
+
+    it('fetches again each time it shows again, not while another screen covers it', { timeout: 20_000 }, async () => {
+      const root = await mountRootStack();
+      const navigator = TestBed.inject(Navigator);
+      navigator.attachRootStack(root);
+      await bed.store.set(StoreKey.user, USER);
+      bed.server.reply(GET_ORDERS, { orders: [order(7, 1)] });
+      const fetches = () => bed.server.requests.filter((r) => r.path === GET_ORDERS).length;
+      const shown = () =>
+        [...root.querySelectorAll('page-orders ion-item.order-row')].map((row) => row.textContent?.trim());
+      await navigator.makeRoot('OrdersPage');
+      await vi.waitFor(() => expect(shown()).toHaveLength(1), settle);
+      expect(fetches()).toBe(1);
+
+      await navigator.openOnRoot('ContactPage');
+      await vi.waitFor(() => expect(root.querySelector('page-contact')).not.toBeNull(), settle);
+      bed.server.reply(GET_ORDERS, { orders: [order(7, 2)] });
+      // The app back in the foreground under another screen: the list, out of view, waits until it shows.
+      document.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(fetches()).toBe(1);
+      await navigator.goBack(root.querySelector('page-contact') as HTMLElement);
+      // Back on the list: accepted meanwhile, order 7 has left the pending rows.
+      await vi.waitFor(() => expect(shown()).toEqual([]), settle);
+      expect(fetches()).toBe(2);
+      expect(await bed.store.get(StoreKey.orders)).toEqual([order(7, 2)]);
+      root.remove();
     });
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,6 +7,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -18,6 +20,7 @@ import { StandardReplies } from '../../backend/standard-replies';
 import { CartStore } from '../../cart/cart-store';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
+import { NativeShell } from '../../platform/native-shell';
 import { dayTimeText } from '../../store/dates';
 import { OrderRecord } from '../../store/records';
 import { displayText, sameId } from '../../store/values';
@@ -38,7 +41,11 @@ const REPLACE_CART_MESSAGE = 'سيحل هذا الطلب محل الخدمات �
 const REPLACE_CART_CANCEL = 'إلغاء';
 const REPLACE_CART_CONTINUE = 'متابعة';
 
-/** The customer's orders by status: the stored list at once, then the server's. */
+/**
+ * The customer's orders by status: the stored list at once, then the server's; fetched again whenever the list
+ * shows again (back from an order, say), the app comes back to the foreground while it shows, or the customer pulls
+ * it down, so the statuses staff set reach it.
+ */
 @Component({
   selector: 'page-orders',
   templateUrl: './orders.page.html',
@@ -52,6 +59,8 @@ const REPLACE_CART_CONTINUE = 'متابعة';
     IonItem,
     IonLabel,
     IonList,
+    IonRefresher,
+    IonRefresherContent,
     IonSelect,
     IonSelectOption,
     IonTitle,
@@ -67,6 +76,7 @@ export class OrdersPage implements OnInit {
   private readonly debug = inject(DebugLog);
   private readonly cart = inject(CartStore);
   private readonly feedback = inject(Feedback);
+  private readonly shell = inject(NativeShell);
 
   readonly filters = ORDER_FILTERS;
   /** The status filter: 0 all, 1 to 4 one status. */
@@ -83,9 +93,48 @@ export class OrdersPage implements OnInit {
 
   /** Settles when the loading (store, then server) is done. */
   ready: Promise<void> = Promise.resolve();
+  /** The loading under way, which a refresh asked for meanwhile joins instead of fetching twice. */
+  private loading?: Promise<void>;
+  /** Whether the list is the screen in view: entered and not left since (a screen created is in view). */
+  private inView = true;
+  /** The first entry follows the creation, which loads already. */
+  private entered = false;
+
+  constructor() {
+    const stop = this.shell.onResume(() => {
+      if (this.inView) void this.refresh();
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
 
   ngOnInit(): void {
-    this.ready = this.getOrders();
+    this.ready = this.refresh();
+  }
+
+  /** Ionic's hook as the list comes into view: each time but the first (back from an order), it loads again. */
+  ionViewWillEnter(): void {
+    this.inView = true;
+    if (this.entered) this.ready = this.refresh();
+    this.entered = true;
+  }
+
+  ionViewDidLeave(): void {
+    this.inView = false;
+  }
+
+  /** The customer pulled the list down: it loads again, and the refresher closes once it has. */
+  async pulled(event: Event): Promise<void> {
+    try {
+      await this.refresh();
+    } finally {
+      await (event.target as HTMLIonRefresherElement | null)?.complete();
+    }
+  }
+
+  /** Loads the stored, then the server's orders (getOrders), unless a loading is under way: then that one. */
+  refresh(): Promise<void> {
+    this.loading ??= this.getOrders().finally(() => (this.loading = undefined));
+    return this.loading;
   }
 
   /**
