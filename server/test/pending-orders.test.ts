@@ -5,7 +5,7 @@ import { hashPassword } from '../src/passwords.ts';
 import { addStaff } from '../src/console/staff.ts';
 import { cookieValue } from '../src/console/sessions.ts';
 import { ConflictError } from '../src/errors.ts';
-import { cancelOrder, updateOrder, validateOrder } from '../src/orders.ts';
+import { cancelOrder, updateOrder, validateOrder, type OrderInput } from '../src/orders.ts';
 import {
   BACKENDS,
   LINES,
@@ -190,7 +190,7 @@ for (const backend of BACKENDS) {
     it('refuses a change of an order no longer pending with an Arabic reason for the customer', async () => {
       const id = await add();
       await staffMove(s.url, sara, id, ACCEPTED);
-      const values = await validateOrder(s.app.db, orderFields(demo), s.config);
+      const values = await validateOrder(s.app.db, orderFields(demo) as OrderInput, s.config);
       const reasons: string[] = [];
       for (const change of [
         () => updateOrder(s.app.db, demo.id, id, values),
