@@ -27,18 +27,8 @@ export interface Refusal {
 /** What was asked for does not exist (or is not the asker's). */
 export class NotFoundError extends DomainError {}
 
-/**
- * What was asked goes against the state things are in now: a move the rules refuse, a name already taken.
- * `reason`, when given, says it in Arabic for the customer.
- */
-export class ConflictError extends DomainError {
-  constructor(
-    message: string,
-    readonly reason?: string,
-  ) {
-    super(message);
-  }
-}
+/** What was asked goes against the state things are in now: a move the rules refuse, a name already taken. */
+export class ConflictError extends DomainError {}
 
 /** What was given is not acceptable: malformed, out of range, or naming nothing that is. */
 export class InvalidError extends DomainError {}

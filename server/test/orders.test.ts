@@ -235,7 +235,7 @@ for (const backend of BACKENDS) {
           409,
           {
             error: 'only a pending order can be changed',
-            message: 'لا يمكن تعديل الطلب بعد قبوله أو إنهائه أو إلغائه',
+            message: 'لا يمكن تعديل طلب لم يعد قيد الانتظار',
           },
         ],
       );

@@ -198,7 +198,7 @@ for (const backend of BACKENDS) {
       ]) {
         await assert.rejects(change(), (err: unknown) => {
           assert.ok(err instanceof ConflictError);
-          reasons.push(err.reason ?? '');
+          reasons.push(err.customerMessage ?? '');
           return true;
         });
       }
