@@ -24,6 +24,8 @@ export type CustomerChange = 'moved' | 'edited' | 'cancelled';
 
 /** One change of an order, as the order console lists it: a status set by staff, or the customer's own change. */
 export interface HistoryEntry {
+  /** The change's own number: what an undo names. */
+  id: number;
   /** The order's status after the change. */
   status: number;
   /** The staff login that made the change ("operator" for the back-end's command); empty for the customer's. */
@@ -31,6 +33,11 @@ export interface HistoryEntry {
   at: string;
   /** Present on the customer's own changes. */
   customer?: CustomerChange;
+  /** A cancellation's reason (one of CANCEL_REASONS) and the words written beside it, when given. */
+  reason?: string;
+  note?: string;
+  /** The change undid the one before it (the order went back to `status`). */
+  undo?: boolean;
 }
 
 /** An oil or a filter of an order line, as the order keeps it. */

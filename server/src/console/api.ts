@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { CANCEL_NOTE_MAX_LENGTH } from '@servi/rules';
 import type { Config } from '../config.ts';
 import { ForbiddenError, NotLoggedInError } from '../errors.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
 import type { LoginSettings } from '../login.ts';
 import { consoleEvents } from './events.ts';
-import { consoleOrders, listingOf, moveOrder, type ListingQuery } from './orders.ts';
+import { consoleOrders, listingOf, moveOrder, undoMove, type ListingQuery } from './orders.ts';
 import {
   cookieValue,
   endStaffSession,
@@ -40,7 +41,25 @@ export interface ConsoleApiOptions {
 const STATUS_REFUSAL = 'status must be one of 1, 2, 3, 4';
 
 const loginForm = form({ login: TEXT, password: TEXT });
-const statusForm = form({ status: { type: 'string', pattern: '^\\s*[1-4]\\s*$', refusal: STATUS_REFUSAL } });
+const STATUS_FIELD = { type: 'string', pattern: '^\\s*[1-4]\\s*$', refusal: STATUS_REFUSAL } as const;
+/** A move: its status, and for a cancellation its reason and the words beside it (checked by the rules). */
+const moveBody = {
+  type: 'object',
+  required: ['status'],
+  properties: {
+    status: STATUS_FIELD,
+    reason: { type: 'string', maxLength: 100, refusal: 'reason must be one of the reasons of a cancellation' },
+    note: {
+      type: 'string',
+      maxLength: CANCEL_NOTE_MAX_LENGTH,
+      refusal: `note must be at most ${CANCEL_NOTE_MAX_LENGTH} characters`,
+    },
+  },
+} as const;
+/** An undo names the move it undoes: the id of its history entry. */
+const undoForm = form({
+  move: { type: 'string', pattern: '^\\s*[0-9]{1,9}\\s*$', refusal: 'move must be the id of the move to undo' },
+});
 /** An order's id in the path: one that is no id names no order. */
 const orderParams = {
   type: 'object',
@@ -146,10 +165,19 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { c
     consoleOrders(app.db, listingOf(request.query, config.timeZone)),
   );
 
-  app.post<{ Params: { id: string }; Body: FormBody<typeof statusForm> }>(
+  app.post<{ Params: { id: string }; Body: { status: string; reason?: string; note?: string } }>(
     '/orders/:id/status',
-    { schema: { params: orderParams, body: statusForm } },
-    async (request) => moveOrder(app.db, Number(request.params.id), Number(request.body.status), request.staff!.login),
+    { schema: { params: orderParams, body: moveBody } },
+    async (request) => {
+      const { status, reason, note } = request.body;
+      return moveOrder(app.db, Number(request.params.id), Number(status), request.staff!.login, { reason, note });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: FormBody<typeof undoForm> }>(
+    '/orders/:id/undo',
+    { schema: { params: orderParams, body: undoForm } },
+    async (request) => undoMove(app.db, Number(request.params.id), Number(request.body.move), request.staff!.login),
   );
 
   await app.register(consoleEvents, { securityHeaders });

@@ -1,6 +1,10 @@
 import {
+  CANCEL_NOTE_MAX_LENGTH,
+  CANCELLED,
   CONSOLE_PAGE_SIZE,
   isAllowedMove,
+  isCancelReason,
+  isUndoable,
   ORDER_STATUSES,
   STATUS_NAMES,
   type ConsoleOrder,
@@ -16,9 +20,11 @@ import {
   consoleOrderRows,
   countOrdersByStatus,
   insertOrderEvent,
+  lastOrderEvent,
   orderEvents,
   orderStatus,
   type ConsoleOrderRow,
+  type OrderEventRow,
   type OrderFilter,
   type OrderSearch,
 } from '../data/orders.ts';
@@ -48,12 +54,17 @@ function isCustomerChange(text: string): text is CustomerChange {
 /** The recorded changes of these orders, by order id, oldest first. */
 async function histories(db: Db, ids: number[]): Promise<Map<number, HistoryEntry[]>> {
   const byOrder = new Map<number, HistoryEntry[]>(ids.map((id) => [id, []]));
-  for (const r of await orderEvents(db, ids)) {
-    const entry: HistoryEntry = { status: Number(r.status), staff: r.staff_login, at: r.created_at };
-    if (isCustomerChange(r.customer_change)) entry.customer = r.customer_change;
-    byOrder.get(Number(r.order_id))?.push(entry);
-  }
+  for (const r of await orderEvents(db, ids)) byOrder.get(Number(r.order_id))?.push(historyEntry(r));
   return byOrder;
+}
+
+function historyEntry(r: OrderEventRow): HistoryEntry {
+  const entry: HistoryEntry = { id: Number(r.id), status: Number(r.status), staff: r.staff_login, at: r.created_at };
+  if (r.reason !== null) entry.reason = r.reason;
+  if (r.note !== null) entry.note = r.note;
+  if (r.undoes !== null) entry.undo = true;
+  if (isCustomerChange(r.customer_change)) entry.customer = r.customer_change;
+  return entry;
 }
 
 function consoleOrder(row: ConsoleOrderRow, history: HistoryEntry[]): ConsoleOrder {
@@ -224,14 +235,43 @@ async function findConsoleOrder(db: Db, id: number): Promise<ConsoleOrder | unde
   return consoleOrder(row, (await histories(db, [id])).get(id) ?? []);
 }
 
+/** What a cancellation may say of itself: one of CANCEL_REASONS, and words beside it. */
+export interface MoveReason {
+  reason?: string;
+  note?: string;
+}
+
+/** The reason of a move as kept: none, or a cancellation's known reason and its words (trimmed, none when empty). */
+function keptReason(to: number, { reason, note }: MoveReason): { reason?: string; note?: string } {
+  const words = note?.trim() ?? '';
+  if (reason === undefined || reason.trim() === '') {
+    if (words !== '') throw new InvalidError('a note goes with a reason only');
+    return {};
+  }
+  if (to !== CANCELLED) throw new InvalidError('only a cancellation takes a reason');
+  if (!isCancelReason(reason.trim())) throw new InvalidError('reason must be one of the reasons of a cancellation');
+  if (words.length > CANCEL_NOTE_MAX_LENGTH) {
+    throw new InvalidError(`note must be at most ${CANCEL_NOTE_MAX_LENGTH} characters`);
+  }
+  return words === '' ? { reason: reason.trim() } : { reason: reason.trim(), note: words };
+}
+
 /**
  * Moves an order on, as a staff member: only along pending → accepted → finished, or from pending or accepted
- * to cancelled (a ConflictError otherwise; a NotFoundError for no such order). Read, check and write run in one
- * transaction locked on the order, so of two members moving it from the same status only the first succeeds. The
- * change is recorded in the order's history and in the change feed.
+ * to cancelled (a ConflictError otherwise; a NotFoundError for no such order), a cancellation with its reason when
+ * given. Read, check and write run in one transaction locked on the order, so of two members moving it from the
+ * same status only the first succeeds. The change is recorded in the order's history, with the status it left (for
+ * an undo), and in the change feed.
  */
-export async function moveOrder(db: Db, id: number, to: number, by: string): Promise<ConsoleOrder> {
+export async function moveOrder(
+  db: Db,
+  id: number,
+  to: number,
+  by: string,
+  why: MoveReason = {},
+): Promise<ConsoleOrder> {
   if (!STATUS_NAMES[to]) throw new InvalidError('status must be one of 1, 2, 3, 4');
+  const kept = keptReason(to, why);
   await lockedTransaction(db, [`order:${id}`], async (trx) => {
     const from = await orderStatus(trx, id);
     if (from === undefined) throw new NotFoundError('no such order');
@@ -241,7 +281,36 @@ export async function moveOrder(db: Db, id: number, to: number, by: string): Pro
       );
     }
     await setOrderStatus(trx, id, to);
-    await insertOrderEvent(trx, id, to, by);
+    await insertOrderEvent(trx, id, to, by, { from_status: from, ...kept });
+  });
+  const order = await findConsoleOrder(db, id);
+  if (!order) throw new NotFoundError('no such order');
+  return order;
+}
+
+/**
+ * Undoes a move (`move`, the id of its change) of the order, as the member who made it: only while it is the
+ * order's latest change, within UNDO_SECONDS of it, and with the order still where the move left it; a ConflictError
+ * otherwise, a NotFoundError when the order has no such change. The order goes back to the status the move left,
+ * recorded in its history as an undo (itself final) and in the change feed, under the same lock as the moves.
+ */
+export async function undoMove(db: Db, id: number, move: number, by: string): Promise<ConsoleOrder> {
+  await lockedTransaction(db, [`order:${id}`], async (trx) => {
+    const status = await orderStatus(trx, id);
+    if (status === undefined) throw new NotFoundError('no such order');
+    const last = await lastOrderEvent(trx, id);
+    if (!last || Number(last.id) < move) throw new NotFoundError('the order has no such move');
+    if (Number(last.id) !== move) throw new ConflictError('the order has moved since: the move is final');
+    if (last.undoes !== null) throw new ConflictError('an undo cannot be undone');
+    if (last.staff_login !== by) throw new ConflictError('only the member who made a move can undo it');
+    if (last.from_status === null || Number(last.status) !== status) {
+      throw new ConflictError('the order has moved since: the move is final');
+    }
+    if (!isUndoable(last.created_at, Date.now()))
+      throw new ConflictError('the move is final: its time to undo is over');
+    const back = Number(last.from_status);
+    await setOrderStatus(trx, id, back);
+    await insertOrderEvent(trx, id, back, by, { from_status: status, undoes: move });
   });
   const order = await findConsoleOrder(db, id);
   if (!order) throw new NotFoundError('no such order');

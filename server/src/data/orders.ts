@@ -135,12 +135,31 @@ export async function noteOrderChange(db: Db, orderId: number, kind: 'added' | '
     .execute();
 }
 
-/** Records in the order's history that it was moved to `status` by `by` (a staff login, or the operator). */
-export async function insertOrderEvent(db: Db, orderId: number, status: number, by: string): Promise<void> {
-  await db
+/** What a change of the history may carry beyond its status (see the order_events table). */
+export interface OrderEventDetails {
+  from_status?: number;
+  reason?: string;
+  note?: string;
+  undoes?: number;
+}
+
+/**
+ * Records in the order's history that it was moved to `status` by `by` (a staff login, or the operator), with what
+ * the move carries; answers the change's id.
+ */
+export async function insertOrderEvent(
+  db: Db,
+  orderId: number,
+  status: number,
+  by: string,
+  details: OrderEventDetails = {},
+): Promise<number> {
+  const row = await db
     .insertInto('order_events')
-    .values({ order_id: orderId, status, staff_login: by, created_at: new Date().toISOString() })
-    .execute();
+    .values({ order_id: orderId, status, staff_login: by, created_at: new Date().toISOString(), ...details })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 /** Records in the order's history what its customer did; `status` is the order's status after it. */
@@ -163,23 +182,47 @@ export async function insertCustomerEvent(
 }
 
 export interface OrderEventRow {
+  id: number;
   order_id: number;
   status: number;
   staff_login: string;
   /** '' for a staff member's (or the operator's) move. */
   customer_change: string;
   created_at: string;
+  from_status: number | null;
+  reason: string | null;
+  note: string | null;
+  undoes: number | null;
 }
+
+const EVENT_COLUMNS = [
+  'id',
+  'order_id',
+  'status',
+  'staff_login',
+  'customer_change',
+  'created_at',
+  'from_status',
+  'reason',
+  'note',
+  'undoes',
+] as const;
 
 /** The recorded status changes of these orders, oldest first. */
 export async function orderEvents(db: Db, orderIds: number[]): Promise<OrderEventRow[]> {
   if (orderIds.length === 0) return [];
+  return db.selectFrom('order_events').select(EVENT_COLUMNS).where('order_id', 'in', orderIds).orderBy('id').execute();
+}
+
+/** The order's latest recorded change, if it has one. */
+export async function lastOrderEvent(db: Db, orderId: number): Promise<OrderEventRow | undefined> {
   return db
     .selectFrom('order_events')
-    .select(['order_id', 'status', 'staff_login', 'customer_change', 'created_at'])
-    .where('order_id', 'in', orderIds)
-    .orderBy('id')
-    .execute();
+    .select(EVENT_COLUMNS)
+    .where('order_id', '=', orderId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 function consoleOrderQuery(db: Db) {

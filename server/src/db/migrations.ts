@@ -473,6 +473,23 @@ const lineNamesMigration: Migration = {
   },
 };
 
+/**
+ * What a console move carries beyond its status: the status it left (what an undo goes back to), a cancellation's
+ * reason and the words beside it, and, for an undo, the change it undid.
+ */
+const moveDetailsMigration: Migration = {
+  async up(db) {
+    for (const [column, type] of [
+      ['from_status', 'integer'],
+      ['reason', 'text'],
+      ['note', 'text'],
+      ['undoes', 'integer'],
+    ] as const) {
+      await db.schema.alterTable('order_events').addColumn(column, type).execute();
+    }
+  },
+};
+
 export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
@@ -488,6 +505,7 @@ export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationP
         '009_phone_codes': phoneCodesMigration,
         '010_order_line_names': lineNamesMigration,
         '011_customer_order_changes': customerOrderChangesMigration,
+        '012_move_details': moveDetailsMigration,
       };
     },
   };

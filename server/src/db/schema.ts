@@ -135,6 +135,13 @@ interface OrderEventsTable {
   /** '' for staff's moves; 'moved', 'edited' or 'cancelled' for the customer's own changes. */
   customer_change: Generated<string>;
   created_at: string;
+  /** The status the order left: null for changes recorded before it was kept. */
+  from_status: number | null;
+  /** A cancellation's reason and the words beside it. */
+  reason: string | null;
+  note: string | null;
+  /** For an undo: the id of the change it undid. */
+  undoes: number | null;
 }
 
 /** The change feed the console's live streams follow: one row per order added or changed. */
