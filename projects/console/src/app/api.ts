@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { Order, OrderPage, OrderQuery } from './orders';
+import type { MoveReason, Order, OrderPage, OrderQuery } from './orders';
 
 /** Where the console's API is: api/ under the page's base (/console/). */
 export const API_BASE = new InjectionToken<string>('console API base', {
@@ -102,8 +102,14 @@ export class ConsoleApi {
     };
   }
 
-  setStatus(id: number, status: number): Promise<Order> {
-    return this.call<Order>('POST', `orders/${id}/status`, { status: String(status) });
+  /** Moves the order; a cancellation with its reason (and the words beside it) when given. */
+  setStatus(id: number, status: number, why: MoveReason = {}): Promise<Order> {
+    return this.call<Order>('POST', `orders/${id}/status`, { status: String(status), ...why });
+  }
+
+  /** Undoes the member's own move of the order (`move`, the id of its history entry), while the back-end allows. */
+  undo(id: number, move: number): Promise<Order> {
+    return this.call<Order>('POST', `orders/${id}/undo`, { move: String(move) });
   }
 
   /** The live change stream's address. */

@@ -180,11 +180,11 @@ describe('the console screen', () => {
     server.orders = [
       testOrder(5, 1, {
         history: [
-          { status: 1, staff: '', at: '2026-01-01T10:00:00.000Z', customer: 'moved' },
-          { status: 1, staff: '', at: '2026-01-01T10:00:00.000Z', customer: 'edited' },
-          { status: 2, staff: 'staff1', at: '2026-01-01T11:00:00.000Z' },
-          { status: 1, staff: 'سارة', at: '2026-01-01T12:00:00.000Z' },
-          { status: 4, staff: '', at: '2026-01-01T13:00:00.000Z', customer: 'cancelled' },
+          { id: 1, status: 1, staff: '', at: '2026-01-01T10:00:00.000Z', customer: 'moved' },
+          { id: 2, status: 1, staff: '', at: '2026-01-01T10:00:00.000Z', customer: 'edited' },
+          { id: 3, status: 2, staff: 'staff1', at: '2026-01-01T11:00:00.000Z' },
+          { id: 4, status: 1, staff: 'سارة', at: '2026-01-01T12:00:00.000Z' },
+          { id: 5, status: 4, staff: '', at: '2026-01-01T13:00:00.000Z', customer: 'cancelled' },
         ],
       }),
       testOrder(3, 1),

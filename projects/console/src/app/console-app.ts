@@ -1,17 +1,32 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ApiError, ConsoleApi } from './api';
+import { Connection } from './connection';
 import { LiveFeed, type OrderChange } from './live-feed';
 import { LoginView } from './login-view';
+import { MoveDialog, type MoveQuestion } from './move-dialog';
+import { NewOrderAlert } from './new-order-alert';
 import { OrderList, type OrderFilter } from './order-list';
 import { NEW_ORDERS, plural } from './plural';
 import { ScheduleView } from './schedule-view';
 import { Clock } from './when';
-import { PENDING, ordersOf, withPage, type Move, type Order } from './orders';
+import { PENDING, asksFirst, changeLabel, ordersOf, withPage, type Move, type MoveReason, type Order } from './orders';
 import { TitleBadge } from './title-badge';
+import { UndoOffer } from './undo-offer';
 
 /** How long after a refused stream it is opened again. */
 const REOPEN_MS = 5000;
+
+/** Why a move or an undo failed, in words: `conflict` for a 409, the move's or the undo's own. */
+export function failureReason(error: unknown, conflict: string): string {
+  if (!(error instanceof ApiError)) return 'لا يوجد اتصال بالخادم';
+  if (error.status === 409) return conflict;
+  if (error.status === 404) return 'لم يعد الطلب موجودًا';
+  if (error.status === 403) return 'رفض الخادم الطلب، أعد تحميل الصفحة';
+  if (error.status === 400) return 'رفض الخادم ما أُرسل';
+  if (error.status >= 500) return 'الخادم لا يستجيب الآن، حاول مجددًا';
+  return `رد الخادم ${error.status}`;
+}
 
 /**
  * The staff console: the login view until a session is known, then the orders by status, a page at a time (the
@@ -21,7 +36,7 @@ const REOPEN_MS = 5000;
 @Component({
   selector: 'console-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoginView, OrderList, ScheduleView],
+  imports: [LoginView, MoveDialog, OrderList, ScheduleView],
   templateUrl: './console-app.html',
   styleUrls: ['./controls.css', './console-app.css'],
 })
@@ -30,6 +45,11 @@ export class ConsoleApp implements OnInit, OnDestroy {
   private readonly badge = inject(TitleBadge);
   private readonly document = inject(DOCUMENT);
   private readonly clock = inject(Clock);
+  readonly alert = inject(NewOrderAlert);
+  /** Whether the live feed follows the changes, as the banner says it. */
+  readonly connection = new Connection();
+  /** The last move, while it may be undone. */
+  readonly undoOffer = new UndoOffer();
   private feed?: LiveFeed;
   private reopenTimer?: ReturnType<typeof setTimeout>;
   /** Counts the readings of the list from its first page: an answer to an older one is dropped. */
@@ -58,6 +78,12 @@ export class ConsoleApp implements OnInit, OnDestroy {
   readonly view = signal<'orders' | 'schedule'>('orders');
   /** Counts the readings asked for (changes, moves): the schedule reads its day again at each. */
   readonly changes = signal(0);
+  /** The move the dialog asks about, if any. */
+  readonly question = signal<MoveQuestion | undefined>(undefined);
+  /** The move buttons wait: a move on its way, or no live feed (what the list shows may be old). */
+  readonly movesHeld = computed(() => this.busy() || this.connection.lost());
+  /** Why the notifications setting could not be turned on, or "". */
+  readonly alertProblem = signal('');
 
   readonly shown = computed(() => ordersOf(this.orders(), this.status()));
   readonly unseen = this.badge.unseen;
@@ -80,6 +106,8 @@ export class ConsoleApp implements OnInit, OnDestroy {
     this.feed?.close();
     this.badge.detach();
     this.clock.stop();
+    this.connection.stop();
+    this.undoOffer.clear();
   }
 
   async logout(): Promise<void> {
@@ -90,8 +118,16 @@ export class ConsoleApp implements OnInit, OnDestroy {
       this.feed = undefined;
       this.clearList();
       this.badge.clear();
+      this.endMoves();
       this.staff.set(null);
     }
+  }
+
+  /** No session any more: no dialog, no undo, no banner. */
+  private endMoves(): void {
+    this.question.set(undefined);
+    this.undoOffer.clear();
+    this.connection.stop();
   }
 
   /** A session is known (at start, or from the login view): the list is read, and the change stream followed. */
@@ -104,7 +140,10 @@ export class ConsoleApp implements OnInit, OnDestroy {
       (change) => this.changed(change),
       300,
       () => void this.streamLost(),
+      (live) => (live ? this.connection.up() : this.connection.down()),
     );
+    // Until the stream says it follows the changes, the console does not know it does.
+    this.connection.down();
     this.feed.open();
   }
 
@@ -118,7 +157,10 @@ export class ConsoleApp implements OnInit, OnDestroy {
   }
 
   private changed(change: OrderChange): void {
-    if (change.kind === 'added' && change.status === PENDING) this.badge.add();
+    if (change.kind === 'added' && change.status === PENDING) {
+      this.badge.add();
+      this.alert.announce(change.id);
+    }
   }
 
   /** Reads the chosen tab's first page again; the list becomes that page. */
@@ -157,6 +199,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
         this.feed?.close();
         this.feed = undefined;
         this.clearList();
+        this.endMoves();
         this.staff.set(null);
         return;
       }
@@ -190,22 +233,85 @@ export class ConsoleApp implements OnInit, OnDestroy {
     void this.refresh();
   }
 
+  /** A move's button: finishing and cancelling ask first, accepting moves at once. */
   async move(order: Order, move: Move): Promise<void> {
+    if (asksFirst(move)) this.question.set({ order, move });
+    else await this.perform(order, move);
+  }
+
+  /** The dialog's answer: the move it asked about, with its reason. */
+  async confirmed(why: MoveReason): Promise<void> {
+    const question = this.question();
+    this.question.set(undefined);
+    if (question) await this.perform(question.order, question.move, why);
+  }
+
+  /**
+   * Makes the move; once made, it may be undone for a while. A refusal says what failed and why; the order stays
+   * as shown, unless it had moved meanwhile (409), when the list is read again.
+   */
+  private async perform(order: Order, move: Move, why: MoveReason = {}): Promise<void> {
     this.busy.set(true);
+    const sentAt = Date.now();
     try {
-      const moved = await this.api.setStatus(order.id, move.to);
+      const moved = await this.api.setStatus(order.id, move.to, why);
       this.orders.update((list) => list.map((o) => (o.id === moved.id ? moved : o)));
       this.problem.set('');
+      const entry = moved.history.at(-1);
+      if (entry) {
+        this.undoOffer.offer(
+          { orderId: moved.id, move: entry.id, text: `${changeLabel(move.to)} رقم ${moved.id}` },
+          sentAt,
+        );
+      }
       await this.refresh();
     } catch (error) {
-      this.problem.set(
-        error instanceof ApiError && error.status === 409
-          ? `تغيرت حالة الطلب رقم ${order.id}، تم تحديث القائمة`
-          : 'تعذر تغيير حالة الطلب',
-      );
-      await this.refresh();
+      await this.failed(error, `تعذر تحديث الطلب رقم ${order.id}`, 'تغيرت حالته في هذه الأثناء');
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** The toast's "تراجع": the order goes back where the move took it from, if the back-end still allows it. */
+  async undo(): Promise<void> {
+    const chance = this.undoOffer.take();
+    if (!chance) return;
+    this.busy.set(true);
+    try {
+      const back = await this.api.undo(chance.orderId, chance.move);
+      this.orders.update((list) => list.map((o) => (o.id === back.id ? back : o)));
+      this.problem.set('');
+      await this.refresh();
+    } catch (error) {
+      await this.failed(
+        error,
+        `تعذر التراجع عن تحديث الطلب رقم ${chance.orderId}`,
+        'انتهت مهلة التراجع أو تغيرت حالته',
+      );
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private async failed(error: unknown, what: string, conflict: string): Promise<void> {
+    if (error instanceof ApiError && error.status === 401) {
+      await this.refresh(); // the session is gone: its reading leads to the login
+      return;
+    }
+    const message = `${what}: ${failureReason(error, conflict)}`;
+    this.problem.set(message);
+    if (error instanceof ApiError && error.status === 409) {
+      await this.refresh();
+      // The list read again says nothing of the move that failed.
+      this.problem.set(message);
+    }
+  }
+
+  /** The notifications setting, tapped: turned on, the browser is asked first (from this tap). */
+  async setNotify(on: boolean, box: HTMLInputElement): Promise<void> {
+    this.alertProblem.set('');
+    const allowed = await this.alert.setNotify(on);
+    box.checked = allowed;
+    if (on && !allowed) this.alertProblem.set('لم يسمح المتصفح بالإشعارات، غيّر ذلك من إعدادات الموقع');
   }
 }

@@ -30,18 +30,24 @@ export class LiveFeed {
     private readonly debounceMs = 300,
     /** The stream closed for good (the browser no longer reconnects: a refusal, e.g. 401 or 503). */
     private readonly lost: () => void = () => undefined,
+    /** Whether the stream follows the changes: true at each `ready`, false at each failure (reconnecting or not). */
+    private readonly live: (live: boolean) => void = () => undefined,
   ) {}
 
   open(): void {
     if (this.source) return;
     const source = new EventSource(this.url, { withCredentials: true });
-    source.addEventListener('ready', () => this.schedule());
+    source.addEventListener('ready', () => {
+      this.live(true);
+      this.schedule();
+    });
     source.addEventListener('orders', (event) => {
       const change = parseChange((event as MessageEvent<string>).data);
       if (change) this.change(change);
       this.schedule();
     });
     source.addEventListener('error', () => {
+      if (this.source === source) this.live(false);
       if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
       this.source = undefined;
       this.lost();

@@ -37,6 +37,6 @@ export class OrderView {
   readonly moves = computed(() => allowedMoves(this.order().status));
   readonly totalDiffers = computed(() => totalDiffers(this.order()));
   readonly mapLink = computed(() => mapLink(this.order().lat, this.order().lng));
-  /** The history's changes, each with its sentence's start. */
+  /** The history's changes, each with its sentence's start (an undo's own). */
   readonly history = computed(() => this.order().history.map((entry) => ({ ...entry, label: historyLabel(entry) })));
 }

@@ -13,7 +13,7 @@ import {
 } from '@servi/rules';
 import { NEW_ORDERS_WORDS, plural } from './plural';
 
-export { PENDING };
+export { CANCELLED, FINISHED, PENDING };
 
 /** An order as GET /console/api/orders gives it. */
 export type Order = ConsoleOrder;
@@ -67,9 +67,29 @@ export function changeLabel(status: number): string {
   return CHANGES[status] ?? `الحالة ${status}`;
 }
 
-/** An entry of the order's history as a sentence's start: the customer's own change, or the status staff set. */
-export function historyLabel(entry: Pick<HistoryEntry, 'status' | 'customer'>): string {
-  return entry.customer ? (CUSTOMER_CHANGES[entry.customer] ?? CUSTOMER_CHANGES.edited) : changeLabel(entry.status);
+const UNDONE: Record<number, string> = {
+  [PENDING]: 'تراجع عن الخطوة السابقة فعاد الطلب إلى الانتظار',
+  [ACCEPTED]: 'تراجع عن الخطوة السابقة فعاد الطلب مقبولًا',
+};
+
+/**
+ * An entry of the order's history as a sentence's start: the customer's own change, an undo (and where the order
+ * went back to), or the status staff set.
+ */
+export function historyLabel(entry: Pick<HistoryEntry, 'status' | 'customer' | 'undo'>): string {
+  if (entry.customer) return CUSTOMER_CHANGES[entry.customer] ?? CUSTOMER_CHANGES.edited;
+  return entry.undo ? (UNDONE[entry.status] ?? 'تراجع عن الخطوة السابقة') : changeLabel(entry.status);
+}
+
+/** What a cancellation says of itself: one of CANCEL_REASONS, and words beside it. */
+export interface MoveReason {
+  reason?: string;
+  note?: string;
+}
+
+/** The moves a staff member is asked to confirm first: finishing and cancelling, which cannot be made again. */
+export function asksFirst(move: Move): boolean {
+  return move.to === FINISHED || move.to === CANCELLED;
 }
 
 /** A move a staff member may make, as the button that makes it. */

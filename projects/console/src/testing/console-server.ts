@@ -1,6 +1,6 @@
 import { AddressInfo } from 'node:net';
 import { IncomingMessage, Server, createServer } from 'node:http';
-import { CONSOLE_PAGE_SIZE, ORDER_STATUSES, isAllowedMove, isOrderStatus } from '@servi/rules';
+import { CONSOLE_PAGE_SIZE, ORDER_STATUSES, isAllowedMove, isOrderStatus, type HistoryEntry } from '@servi/rules';
 import type { Order } from '../app/orders';
 
 export interface SeenRequest {
@@ -23,7 +23,7 @@ function whole(text: string, low: number): number {
 /**
  * A real HTTP server on 127.0.0.1 answering as the console's API does, for the login "staff1" / "secret-pass":
  * it checks the CSRF token of every POST but the login, lists orders a page at a time, moves orders by the staff
- * rules and records each request.
+ * rules (with their reasons, and an undo of the latest) and records each request.
  */
 export class ConsoleServer {
   readonly requests: SeenRequest[] = [];
@@ -31,6 +31,10 @@ export class ConsoleServer {
   orders: Order[] = [];
   counts: Record<string, number> | undefined;
   loggedIn = false;
+  /** The ids given to the changes of the orders' histories so far. */
+  private changes = 1000;
+  /** The status each move (by its change's id) took its order from. */
+  private readonly left = new Map<number, number>();
   /** A test's own answer to the requests it picks (returns a reply), the usual one for the others (undefined). */
   replyTo?: (request: SeenRequest) => [number, object] | undefined;
   private readonly holds: { match: (request: SeenRequest) => boolean; released: Promise<void> }[] = [];
@@ -129,10 +133,31 @@ export class ConsoleServer {
     if (method === 'POST' && move) {
       const order = this.orders.find((o) => o.id === Number(move[1]));
       if (!order) return [404, { error: 'no such order' }];
-      const to = Number((JSON.parse(body || '{}') as { status?: string }).status);
+      const { status, reason, note } = JSON.parse(body || '{}') as { status?: string; reason?: string; note?: string };
+      const to = Number(status);
       if (!isAllowedMove(order.status, to)) return [409, { error: 'refused' }];
+      const entry: HistoryEntry = { id: ++this.changes, status: to, staff: 'staff1', at: new Date().toISOString() };
+      if (reason !== undefined) entry.reason = reason;
+      if (note !== undefined) entry.note = note;
+      this.left.set(entry.id, order.status);
       order.status = to;
-      order.history = [...order.history, { status: to, staff: 'staff1', at: new Date().toISOString() }];
+      order.history = [...order.history, entry];
+      return [200, order];
+    }
+    // An undo of the order's latest change, when it is a move (no window here: the tests hold the clock).
+    const undo = /^\/console\/api\/orders\/(\d+)\/undo$/.exec(path);
+    if (method === 'POST' && undo) {
+      const order = this.orders.find((o) => o.id === Number(undo[1]));
+      if (!order) return [404, { error: 'no such order' }];
+      const move = Number((JSON.parse(body || '{}') as { move?: string }).move);
+      const last = order.history.at(-1);
+      const from = this.left.get(move);
+      if (last?.id !== move || last.undo || from === undefined) return [409, { error: 'the move is final' }];
+      order.history = [
+        ...order.history,
+        { id: ++this.changes, status: from, staff: 'staff1', at: new Date().toISOString(), undo: true },
+      ];
+      order.status = from;
       return [200, order];
     }
     if (method === 'POST' && path === '/console/api/logout') {
