@@ -19,6 +19,10 @@ export interface Backend {
   databaseFile: string;
   /** Runs one of the back-end's commands (orders, outbox) on the same database; gives its output. */
   command(script: 'orders' | 'outbox', ...args: string[]): string;
+  /** Stops the back-end and keeps its database, for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the halted back-end again, on the same port and database. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -38,6 +42,37 @@ export async function startBackend(): Promise<Backend> {
     // Development mode seeds the demo customer the tests log in as.
     NODE_ENV: 'development',
   };
+  let running = await spawnBackend(env);
+  const baseUrl = running.baseUrl;
+
+  return {
+    baseUrl,
+    databaseFile: env.DATABASE_FILE,
+    command(script, ...args) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, `server/src/${script}-cli.ts`), ...args], {
+        cwd: join(ROOT, 'server'),
+        env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      if (run.status !== 0) throw new Error(`${script} ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`);
+      return run.stdout;
+    },
+    async halt() {
+      await running.stop();
+    },
+    async resume() {
+      running = await spawnBackend({ ...env, PORT: new URL(baseUrl).port });
+    },
+    async stop() {
+      await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts one back-end process with these settings; answers once it listens, with its address. */
+async function spawnBackend(env: NodeJS.ProcessEnv): Promise<{ baseUrl: string; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: join(ROOT, 'server'),
     env,
@@ -62,21 +97,9 @@ export async function startBackend(): Promise<Backend> {
 
   return {
     baseUrl,
-    databaseFile: env.DATABASE_FILE,
-    command(script, ...args) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, `server/src/${script}-cli.ts`), ...args], {
-        cwd: join(ROOT, 'server'),
-        env,
-        encoding: 'utf8',
-        timeout: 30_000,
-      });
-      if (run.status !== 0) throw new Error(`${script} ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`);
-      return run.stdout;
-    },
     async stop() {
-      child.kill();
+      if (child.exitCode === null) child.kill();
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
