@@ -18,7 +18,7 @@ import { UndoOffer } from './undo-offer';
 const REOPEN_MS = 5000;
 
 /** Why a move or an undo failed, in words: `conflict` for a 409, the move's or the undo's own. */
-export function failureReason(error: unknown, conflict: string): string {
+function failureReason(error: unknown, conflict: string): string {
   if (!(error instanceof ApiError)) return 'لا يوجد اتصال بالخادم';
   if (error.status === 409) return conflict;
   if (error.status === 404) return 'لم يعد الطلب موجودًا';

@@ -1,9 +1,9 @@
 import { Injectable, computed, signal } from '@angular/core';
 
 /** Where the staff member's choice of alerts is kept, in this browser. */
-export const ALERTS_KEY = 'servi_console.alerts';
+const ALERTS_KEY = 'servi_console.alerts';
 /** The chime, beside the console's index.html (projects/console/public, written by scripts/alert-sound.mjs). */
-export const ALERT_SOUND = 'new-order.wav';
+const ALERT_SOUND = 'new-order.wav';
 
 interface AlertSettings {
   sound: boolean;

@@ -13,7 +13,7 @@ import {
 } from '@servi/rules';
 import { NEW_ORDERS_WORDS, plural } from './plural';
 
-export { CANCELLED, FINISHED, PENDING };
+export { CANCELLED, PENDING };
 
 /** An order as GET /console/api/orders gives it. */
 export type Order = ConsoleOrder;
