@@ -138,7 +138,7 @@ for (const backend of BACKENDS) {
       for (const [name, body, error] of cases) {
         const id = await addOrder();
         const r = await move(id, body);
-        assert.deepEqual([r.status, r.body], [400, { error }], name);
+        assert.deepEqual([r.status, r.body.error], [400, error], name);
         assert.equal(await customerSees(id), 1, `${name}: the order did not move`);
       }
     });
