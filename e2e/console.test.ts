@@ -17,6 +17,7 @@ import {
   openSideMenu,
   topScreen,
   useBackendAndBrowser,
+  type Backend,
   type Phone,
   tapTomorrow,
 } from './harness';
@@ -96,9 +97,12 @@ async function post<T>(base: string, path: string, fields: Record<string, string
   return (await reply.json()) as T;
 }
 
-async function register(base: string, fullname: string, mobile: string, city: string): Promise<Customer> {
-  const fields = { fullname, city, email: '', mobile, password: 'secret99' };
-  const reply = await post<{ customer?: Customer }>(base, '/ws/register.php', fields);
+/** Registers a customer as the phone does: with the code the back-end sent to the number (read from its outbox). */
+async function register(backend: Backend, fullname: string, mobile: string, city: string): Promise<Customer> {
+  await post(backend.baseUrl, '/ws/sendCode.php', { mobile, purpose: 'register' });
+  const code = backend.command('outbox', mobile).split('\n')[0]!.trim();
+  const fields = { fullname, city, email: '', mobile, password: 'secret99', code };
+  const reply = await post<{ customer?: Customer }>(backend.baseUrl, '/ws/register.php', fields);
   assert.ok(reply.customer, JSON.stringify(reply));
   return reply.customer;
 }
@@ -281,8 +285,8 @@ describe('the order console', () => {
       const [y, m, d] = day.split('-').map(Number);
       return new Date(Date.UTC(y!, m! - 1, d!, hour - 3, minute)).toISOString();
     };
-    const noura = await register(base, 'نورة الحربي', '0561234567', 'الهفوف');
-    const fahd = await register(base, 'فهد السالم', '0569876543', 'المبرز');
+    const noura = await register(session.backend, 'نورة الحربي', '0561234567', 'الهفوف');
+    const fahd = await register(session.backend, 'فهد السالم', '0569876543', 'المبرز');
     const wash = { service_id: 2, service_price: 30, total_price: 30, service_name: CAR_WASH, icon: '' };
     const oilChange = {
       service_id: 1,
