@@ -13,7 +13,7 @@ import { replyHeaders } from './plugins/reply-headers.ts';
 import { errorHandler } from './plugins/error-handler.ts';
 import { health } from './plugins/health.ts';
 import { appFiles } from './plugins/app-files.ts';
-import { catalogue, ICON_FILES } from './plugins/catalogue.ts';
+import { catalogue, iconFiles } from './plugins/catalogue.ts';
 import { account } from './plugins/account.ts';
 import { profile } from './plugins/profile.ts';
 import { orders } from './plugins/orders.ts';
@@ -89,7 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(errorHandler);
     await app.register(health);
     // The icons and the app's files come before compression, which then leaves their replies alone.
-    await app.register(fastifyStatic, ICON_FILES);
+    await app.register(fastifyStatic, iconFiles(config));
     await app.register(appFiles, { config });
     // The operations' replies (JSON mostly) from COMPRESS_THRESHOLD on; request bodies are never compressed.
     await app.register(compress, {

@@ -74,6 +74,8 @@ export interface Config {
   /** An idle kept-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
   logLevel: string;
+  /** Where service icons uploaded from the console are written, served at /icons/ beside the shipped ones. */
+  iconUploadDir: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -140,6 +142,12 @@ function businessHours(env: Env): BusinessHours | undefined {
   } catch (error) {
     throw new Error(`setting BUSINESS_HOURS "${raw}": ${(error as Error).message}`);
   }
+}
+
+/** ICON_UPLOAD_DIR, or else the folder icons/ beside the SQLite file (under server/data/ by default). */
+function iconUploadDir(env: Env, databaseFile: string): string {
+  const dir = text(env, 'ICON_UPLOAD_DIR', '');
+  return dir ? userPath(dir, env) : path.join(path.dirname(databaseFile), 'icons');
 }
 
 /** Resolves a path the user typed: relative to the directory npm was started from, if any. */
@@ -214,5 +222,6 @@ export function loadConfig(env: Env = process.env): Config {
     connectionTimeoutMs: number(env, 'CONNECTION_TIMEOUT_SECONDS', 60, 1) * 1000,
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_SECONDS', 5, 1) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    iconUploadDir: iconUploadDir(env, dbFile ? userPath(dbFile, env) : path.join(SERVER_DIR, 'data', 'servi.db')),
   };
 }

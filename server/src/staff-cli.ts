@@ -3,13 +3,15 @@ import { loadConfig } from './config.ts';
 import { DomainError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 import { askPassword, PromptCancelled } from './console/password-prompt.ts';
-import { addStaff, canonicalLogin, listStaff, removeStaff, staffPasswordProblem } from './console/staff.ts';
+import { addStaff, canonicalLogin, listStaff, MANAGER, removeStaff, staffPasswordProblem } from './console/staff.ts';
 
 const LOGIN_RULE = 'a login holds 3 to 40 letters (a-z), digits, dots, dashes or underscores';
 const USAGE = `usage:
-  npm run staff -- add <login>       adds a staff account of the order console; the password comes
-                                     from STAFF_PASSWORD, or is asked for on the terminal
-  npm run staff -- list              every staff login and when it was added
+  npm run staff -- add <login> [--manager]
+                                     adds a staff account of the order console (with --manager, one
+                                     that also manages the catalogue and the staff); the password
+                                     comes from STAFF_PASSWORD, or is asked for on the terminal
+  npm run staff -- list              every staff login, when it was added and its role
   npm run staff -- remove <login>    removes the account and ends its sessions
 ${LOGIN_RULE}; a password at least 8 characters`;
 
@@ -48,7 +50,7 @@ async function main(command: string | undefined, args: string[]): Promise<void> 
     return withDb(async (db) => {
       const staff = await listStaff(db);
       if (staff.length === 0) console.log('no staff accounts');
-      for (const s of staff) console.log(`${s.login}\t${s.created_at}`);
+      for (const s of staff) console.log(`${s.login}\t${s.created_at}\t${s.role}`);
       return 0;
     });
   }
@@ -64,18 +66,19 @@ async function main(command: string | undefined, args: string[]): Promise<void> 
     });
   }
   if (command === 'add') {
-    const login = namedLogin(args);
+    const manager = args.includes('--manager');
+    const login = namedLogin(args.filter((a) => a !== '--manager'));
     const password = await newPassword();
     const hash = await hashPassword(password, loadConfig().passwordHashCost);
     return withDb(async (db) => {
       try {
-        await addStaff(db, login, hash);
+        await addStaff(db, login, hash, manager ? MANAGER : 'staff');
       } catch (err) {
         if (!(err instanceof DomainError)) throw err;
         console.error(err.message);
         return 1;
       }
-      console.log(`added staff account "${login}"`);
+      console.log(`added ${manager ? 'manager' : 'staff'} account "${login}"`);
       return 0;
     });
   }

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KyselyPlugin } from 'kysely';
-import { CATALOGUE_TTL_MS, CatalogueCache } from '../src/catalogue-cache.ts';
+import { CATALOGUE_CHECK_MS, CatalogueCache } from '../src/catalogue-cache.ts';
 import { loadConfig, type Env } from '../src/config.ts';
 import { openDb, openMigratedDb, type Db } from '../src/db/index.ts';
 import { BACKENDS, get, post, start, type Running } from './helpers.ts';
@@ -151,8 +151,8 @@ for (const backend of BACKENDS) {
         const now = await seen();
         if (now.every((s) => JSON.stringify(s) === JSON.stringify(want))) break;
         assert.ok(
-          Date.now() - changedAt < CATALOGUE_TTL_MS + 1000,
-          `not seen within ${CATALOGUE_TTL_MS} ms: ${JSON.stringify(now)}`,
+          Date.now() - changedAt < CATALOGUE_CHECK_MS + 2000,
+          `not seen within ${CATALOGUE_CHECK_MS + 2000} ms: ${JSON.stringify(now)}`,
         );
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

@@ -405,7 +405,10 @@ for (const backend of BACKENDS) {
       );
 
       const session = await api(s.url, '/console/api/session', { staff: fresh });
-      assert.deepEqual([session.status, session.body], [200, { login: 'sara', csrfToken: fresh.csrfToken }]);
+      assert.deepEqual(
+        [session.status, session.body],
+        [200, { login: 'sara', role: 'staff', csrfToken: fresh.csrfToken }],
+      );
       assert.equal((await api(s.url, '/console/api/session')).status, 401);
 
       const out = await api(s.url, '/console/api/logout', { method: 'POST', staff: fresh });

@@ -94,6 +94,31 @@ for (const backend of BACKENDS) {
       assert.equal((await consoleLogin(s.url, 'sara.k')).status, 200, 'the first password still holds');
     });
 
+    it('adds a manager with --manager, anywhere after add, and plain staff without it', async () => {
+      for (const args of [
+        ['add', '--manager', 'boss.one'],
+        ['add', 'boss.two', '--manager'],
+      ]) {
+        const added = await staff(args, env, PASSWORD);
+        assert.equal(added.code, 0, added.stderr);
+        assert.match(added.stdout, /added manager account "boss\.(one|two)"/);
+      }
+      assert.equal((await staff(['add', 'plain.one'], env, PASSWORD)).code, 0);
+      const roles = Object.fromEntries(
+        (await staff(['list'], env)).stdout
+          .trim()
+          .split('\n')
+          .map((l) => [l.split('\t')[0], l.split('\t')[2]]),
+      );
+      assert.equal(roles['boss.one'], 'manager');
+      assert.equal(roles['boss.two'], 'manager');
+      assert.equal(roles['plain.one'], 'staff');
+      const { cookie } = await consoleLogin(s.url, 'boss.one');
+      const session = await fetch(`${s.url}/console/api/session`, { headers: { cookie } });
+      assert.equal(((await session.json()) as { role: string }).role, 'manager', 'the console is told the role');
+      assert.equal((await staff(['add', '--manager'], env, PASSWORD)).code, 2, 'no login');
+    });
+
     it('refuses bad logins, short passwords and a missing password, adding nothing', async () => {
       const cases: Array<[string, string[], string | undefined, number, RegExp]> = [
         ['a short password', ['add', 'short.pw'], 'seven77', 2, /at least 8 characters/],

@@ -5,6 +5,7 @@ import { ForbiddenError, NotLoggedInError } from '../errors.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
 import type { LoginSettings } from '../login.ts';
 import { consoleEvents } from './events.ts';
+import { management } from './management.ts';
 import { consoleOrders, listingOf, moveOrder, undoMove, type ListingQuery } from './orders.ts';
 import {
   cookieValue,
@@ -30,7 +31,8 @@ declare module 'fastify' {
   }
 }
 
-export type ConsoleApiSettings = LoginSettings & Pick<Config, 'publicUrl' | 'loginLimitPerMinute' | 'timeZone'>;
+export type ConsoleApiSettings = LoginSettings &
+  Pick<Config, 'publicUrl' | 'loginLimitPerMinute' | 'timeZone' | 'iconUploadDir'>;
 
 export interface ConsoleApiOptions {
   config: ConsoleApiSettings;
@@ -144,15 +146,15 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { c
     '/login',
     { schema: { body: loginForm }, config: { rateLimit, anonymous: true } },
     async (request, reply) => {
-      const { login, token, csrfToken } = await logInStaff(app.db, request.body, request.ip, config);
+      const { login, role, token, csrfToken } = await logInStaff(app.db, request.body, request.ip, config);
       reply.header('set-cookie', cookieOf(request, token, STAFF_SESSION_HOURS * 3600));
-      return { login, csrfToken };
+      return { login, role, csrfToken };
     },
   );
 
   app.get('/session', async (request) => {
-    const { login, csrfToken } = request.staff!;
-    return { login, csrfToken };
+    const { login, role, csrfToken } = request.staff!;
+    return { login, role, csrfToken };
   });
 
   app.post('/logout', async (request, reply) => {
@@ -181,4 +183,5 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { c
   );
 
   await app.register(consoleEvents, { securityHeaders });
+  await app.register(management, { config });
 };

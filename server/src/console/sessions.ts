@@ -30,6 +30,8 @@ export interface StaffSession {
   tokenHash: string;
   staffId: number;
   login: string;
+  /** 'staff' or 'manager' (see STAFF_ROLES). */
+  role: string;
   csrfToken: string;
   expiresAt: string;
 }
@@ -66,6 +68,7 @@ export async function staffSession(db: Db, token: string | undefined): Promise<S
     tokenHash: hash,
     staffId: Number(row.staff_id),
     login: row.login,
+    role: row.role,
     csrfToken: row.csrf_token,
     expiresAt: row.expires_at,
   };
@@ -84,6 +87,7 @@ export async function endStaffSession(db: Db, hash: string): Promise<void> {
 /** A staff login begun: the member's login, the cookie's token, the CSRF token the console's requests send back. */
 export interface StaffLogin {
   login: string;
+  role: string;
   token: string;
   csrfToken: string;
 }
@@ -116,7 +120,7 @@ export async function logInStaff(
   if (!member) throw new NotLoggedInError('wrong login or password');
   const session = await createStaffSession(db, member.id);
   await purgeOldChanges(db);
-  return { login: member.login, ...session };
+  return { login: member.login, role: member.role, ...session };
 }
 
 /** Whether a CSRF token sent is the session's, compared in constant time (of the digests, so of any length). */

@@ -17,6 +17,11 @@ export function canonicalLogin(typed: string): string | undefined {
   return LOGIN_PATTERN.test(login) ? login : undefined;
 }
 
+/** Plain staff follow and move the orders; managers also change the catalogue and the staff accounts. */
+export const STAFF_ROLES = ['staff', 'manager'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+export const MANAGER: StaffRole = 'manager';
+
 /** What is wrong with a new staff password, in words; undefined when it will do. */
 export function staffPasswordProblem(password: string): string | undefined {
   if (password.length < MIN_STAFF_PASSWORD) return `the password needs at least ${MIN_STAFF_PASSWORD} characters`;
@@ -28,10 +33,15 @@ export function staffPasswordProblem(password: string): string | undefined {
 const RESERVED = new Set([OPERATOR]);
 
 /**
- * Adds a staff account with an already made password hash (hashPassword); answers its id. An InvalidError when the
- * login is not valid or is the operator's, a ConflictError when it is taken.
+ * Adds a staff account of this role with an already made password hash (hashPassword); answers its id. An
+ * InvalidError when the login is not valid or is the operator's, a ConflictError when it is taken.
  */
-export async function addStaff(db: Db, typedLogin: string, passwordHash: string): Promise<number> {
+export async function addStaff(
+  db: Db,
+  typedLogin: string,
+  passwordHash: string,
+  role: StaffRole = 'staff',
+): Promise<number> {
   const login = canonicalLogin(typedLogin);
   if (!login) {
     throw new InvalidError('a login holds 3 to 40 letters (a-z), digits, dots, dashes or underscores');
@@ -41,7 +51,7 @@ export async function addStaff(db: Db, typedLogin: string, passwordHash: string)
     throw new InvalidError(`"${login}" is kept for the operator's command: choose another login`);
   if (await taken()) throw new ConflictError(`there already is a staff account "${login}"`);
   try {
-    return await insertStaff(db, login, passwordHash);
+    return await insertStaff(db, login, passwordHash, role);
   } catch (err) {
     // Added at the same moment by another: the unique key decides.
     if (await taken()) throw new ConflictError(`there already is a staff account "${login}"`);
@@ -49,8 +59,8 @@ export async function addStaff(db: Db, typedLogin: string, passwordHash: string)
   }
 }
 
-/** Every staff account's login and creation time, by login; never the hashes. */
-export async function listStaff(db: Db): Promise<Array<{ login: string; created_at: string }>> {
+/** Every staff account's login, role and creation time, by login; never the hashes. */
+export async function listStaff(db: Db): Promise<Array<{ login: string; role: string; created_at: string }>> {
   return staffLogins(db);
 }
 

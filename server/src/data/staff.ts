@@ -4,22 +4,23 @@ export interface StaffRow {
   id: number;
   login: string;
   password_hash: string;
+  role: string;
 }
 
 export async function staffByLogin(db: Db, login: string): Promise<StaffRow | undefined> {
   const row = await db
     .selectFrom('staff')
-    .select(['id', 'login', 'password_hash'])
+    .select(['id', 'login', 'password_hash', 'role'])
     .where('login', '=', login)
     .executeTakeFirst();
   return row && { ...row, id: Number(row.id) };
 }
 
 /** Adds a staff account; answers its id. Throws when the login is taken (its unique key). */
-export async function insertStaff(db: Db, login: string, passwordHash: string): Promise<number> {
+export async function insertStaff(db: Db, login: string, passwordHash: string, role: string): Promise<number> {
   const row = await db
     .insertInto('staff')
-    .values({ login, password_hash: passwordHash, created_at: new Date().toISOString() })
+    .values({ login, password_hash: passwordHash, role, created_at: new Date().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -29,19 +30,23 @@ export async function setStaffPasswordHash(db: Db, id: number, hash: string): Pr
   await db.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
 }
 
-/** Every staff account's login and creation time, by login; never the hashes. */
-export async function staffLogins(db: Db): Promise<Array<{ login: string; created_at: string }>> {
-  return db.selectFrom('staff').select(['login', 'created_at']).orderBy('login').execute();
+/** Every staff account's login, role and creation time, by login; never the hashes. */
+export async function staffLogins(db: Db): Promise<Array<{ login: string; role: string; created_at: string }>> {
+  return db.selectFrom('staff').select(['login', 'role', 'created_at']).orderBy('login').execute();
 }
 
-/** Removes the account of this login and its sessions, in one transaction; false when there was none. */
-export async function deleteStaff(db: Db, login: string): Promise<boolean> {
+/**
+ * Removes the account of this login and its sessions, in one transaction (with what `also` does in it, once the
+ * account is gone: its record); false when there was none.
+ */
+export async function deleteStaff(db: Db, login: string, also?: (trx: Db) => Promise<void>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('staff').select('id').where('login', '=', login).executeTakeFirst();
     if (!row) return false;
     // The foreign key cascades too; said here as well, so no session outlives its account on any database.
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
     await trx.deleteFrom('staff').where('id', '=', row.id).execute();
+    await also?.(trx);
     return true;
   });
 }
@@ -73,6 +78,7 @@ export async function deleteExpiredStaffSessions(db: Db, now: string, limit: num
 export interface StaffSessionRow {
   staff_id: number;
   login: string;
+  role: string;
   csrf_token: string;
   expires_at: string;
 }
@@ -82,7 +88,13 @@ export async function staffSessionByHash(db: Db, tokenHash: string): Promise<Sta
   return db
     .selectFrom('staff_sessions')
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select(['staff_sessions.staff_id', 'staff_sessions.csrf_token', 'staff_sessions.expires_at', 'staff.login'])
+    .select([
+      'staff_sessions.staff_id',
+      'staff_sessions.csrf_token',
+      'staff_sessions.expires_at',
+      'staff.login',
+      'staff.role',
+    ])
     .where('staff_sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
 }

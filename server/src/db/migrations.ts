@@ -1,4 +1,4 @@
-import { Migrator, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.ts';
 import { hashPassword } from '../passwords.ts';
 import { canonicalPhone, storedSpellings } from '../phone.ts';
@@ -490,6 +490,77 @@ const moveDetailsMigration: Migration = {
   },
 };
 
+/** The catalogue tables whose every change moves the catalogue's version on. */
+const CATALOGUE_TABLES = ['services', 'oils', 'filters'] as const;
+
+/**
+ * The catalogue and the staff managed from the console: a role per staff member (everyone so far is plain staff),
+ * an active flag per service, oil and filter, the record of who changed what and when, and the catalogue's version,
+ * which the database itself moves on with every change of those tables (triggers: a change made by hand counts
+ * too), and which PostgreSQL also announces (NOTIFY catalogue_changed, with the new version), so that each server
+ * instance knows when its copy of the catalogue is out of date.
+ */
+function catalogueManagementMigration(kind: DbKind): Migration {
+  return {
+    async up(db) {
+      const id = autoNumbered(kind);
+      await db.schema
+        .alterTable('staff')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('staff'))
+        .execute();
+      for (const table of CATALOGUE_TABLES) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+      }
+      await id(db.schema.createTable('audit_log'))
+        .addColumn('staff_login', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('audit_log_created_idx').on('audit_log').columns(['created_at', 'id']).execute();
+      await db.schema
+        .createTable('catalogue_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      await db.insertInto('catalogue_version').values({ id: 1, version: 1 }).execute();
+      if (kind === 'postgres') {
+        await sql`
+          create function catalogue_changed() returns trigger language plpgsql as $$
+          declare
+            v integer;
+          begin
+            update catalogue_version set version = version + 1 where id = 1 returning version into v;
+            perform pg_notify('catalogue_changed', v::text);
+            return null;
+          end
+          $$`.execute(db);
+        for (const table of CATALOGUE_TABLES) {
+          await sql`
+            create trigger ${sql.id(`${table}_changed`)}
+            after insert or update or delete or truncate on ${sql.id(table)}
+            for each statement execute function catalogue_changed()`.execute(db);
+        }
+      } else {
+        for (const table of CATALOGUE_TABLES) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql`
+              create trigger ${sql.id(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.id(table)}
+              begin
+                update catalogue_version set version = version + 1 where id = 1;
+              end`.execute(db);
+          }
+        }
+      }
+    },
+  };
+}
+
 export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
@@ -506,6 +577,7 @@ export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationP
         '010_order_line_names': lineNamesMigration,
         '011_customer_order_changes': customerOrderChangesMigration,
         '012_move_details': moveDetailsMigration,
+        '013_catalogue_management': catalogueManagementMigration(kind),
       };
     },
   };

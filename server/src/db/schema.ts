@@ -26,12 +26,16 @@ interface ServicesTable {
   icon: string;
   status: number;
   sort: number;
+  /** 1 while the app offers it, 0 once withdrawn (kept: orders name it). */
+  active: Generated<number>;
 }
 
 interface ExtrasTable {
   id: Generated<number>;
   title: string;
   price: number;
+  /** 1 while the app offers it, 0 once withdrawn. */
+  active: Generated<number>;
 }
 
 export interface OrdersTable {
@@ -111,6 +115,8 @@ interface StaffTable {
   login: string;
   password_hash: string;
   created_at: string;
+  /** 'staff', or 'manager': who may also change the catalogue and the staff accounts. */
+  role: Generated<string>;
 }
 
 /** A console login; the cookie holds the token, this table only its SHA-256. */
@@ -167,6 +173,27 @@ interface PhoneCodesTable {
   created_at: string;
 }
 
+/** A change a manager made to the catalogue or the staff accounts: who, when, to what, and how. */
+interface AuditLogTable {
+  id: Generated<number>;
+  staff_login: string;
+  /** 'service', 'oil', 'filter' or 'staff'. */
+  subject: string;
+  /** The record's id (a staff member's login). */
+  subject_id: string;
+  /** 'add', 'change', 'icon' or 'remove'. */
+  action: string;
+  /** JSON: the fields changed, each as [before, after]; the new record's fields for an addition. */
+  detail: string;
+  created_at: string;
+}
+
+/** One row (id 1): moved on by the database with every change of services, oils or filters. */
+interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -185,4 +212,6 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   order_events: OrderEventsTable;
   order_changes: OrderChangesTable;
+  audit_log: AuditLogTable;
+  catalogue_version: CatalogueVersionTable;
 }

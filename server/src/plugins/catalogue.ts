@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyStaticOptions } from '@fastify/static';
 import { SERVER_DIR, type Config } from '../config.ts';
 import { CatalogueCache } from '../catalogue-cache.ts';
+import { listenForCatalogueChanges } from '../catalogue-listener.ts';
 import { PreparedJson } from '../compression.ts';
 import type { ServiceRow } from '../data/catalogue.ts';
 import { form, type FormBody } from '../form.ts';
@@ -12,7 +14,7 @@ import { ICONS_PREFIX } from '@servi/rules';
 type IconSettings = Pick<Config, 'publicUrl' | 'allowedOrigins' | 'host' | 'port'>;
 
 export interface CatalogueOptions {
-  config: IconSettings;
+  config: IconSettings & Pick<Config, 'databaseUrl'>;
 }
 
 /** How many ways of asking (scheme, Host, the address and port asked at) iconBase keeps the answer for. */
@@ -125,24 +127,32 @@ const serialized = (reply: FastifyReply, payload: Record<string, unknown>) =>
 const serviceForm = form({ id: { type: 'string', maxLength: 100 } });
 
 /**
- * The service icons, at /icons/: kept a day by browsers. Registered before the compression plugin, which then
- * leaves them alone (they gain little from compressing per request).
+ * The service icons, at /icons/: the shipped ones, then those uploaded from the console (their generated names never
+ * meet a shipped one's), kept a day by browsers (an upload comes under a new name). Registered before the compression
+ * plugin, which then leaves them alone (they gain little from compressing per request).
  */
-export const ICON_FILES: FastifyStaticOptions = {
-  root: path.join(SERVER_DIR, 'public', 'icons'),
-  prefix: ICONS_PREFIX,
-  decorateReply: false,
-  maxAge: '1d',
-};
+export function iconFiles(config: Pick<Config, 'iconUploadDir'>): FastifyStaticOptions {
+  fs.mkdirSync(config.iconUploadDir, { recursive: true });
+  return {
+    root: [path.join(SERVER_DIR, 'public', 'icons'), config.iconUploadDir],
+    prefix: ICONS_PREFIX,
+    decorateReply: false,
+    maxAge: '1d',
+  };
+}
 
 /**
- * The catalogue: services, oils and filters, served from memory (see CatalogueCache for when it is read
- * again). The lists are serialized by their reply schemas, and compressed, once per reading (the services'
- * once per icon base).
+ * The catalogue: the services, oils and filters on offer, served from memory (see CatalogueCache for when it is read
+ * again; on PostgreSQL the database's notifications of changes are heard too). The lists are serialized by their
+ * reply schemas, and compressed, once per reading (the services' once per icon base).
  */
 export const catalogue: FastifyPluginAsync<CatalogueOptions> = async (app, { config }) => {
   const baseOf = iconBase(config);
   const cache = new CatalogueCache(app.db);
+  if (config.databaseUrl) {
+    const listener = listenForCatalogueChanges(config.databaseUrl, cache, app.log);
+    app.addHook('onClose', () => listener.close());
+  }
 
   // These replies come compressed already (PreparedJson): the compression plugin is left out of their way.
   app.get(
