@@ -85,6 +85,10 @@ export class CatalogueCache {
     this.#mustCheck = true;
   }
 
+  get isListening(): boolean {
+    return this.#listening;
+  }
+
   /** A notification: the catalogue is at this version now. */
   changed(version: number): void {
     if (Number.isFinite(version) && version > this.#announced) this.#announced = version;

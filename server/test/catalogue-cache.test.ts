@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KyselyPlugin } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
 import { CATALOGUE_CHECK_MS, CatalogueCache } from '../src/catalogue-cache.ts';
+import { listenForCatalogueChanges } from '../src/catalogue-listener.ts';
 import { loadConfig, type Env } from '../src/config.ts';
 import { openDb, openMigratedDb, type Db } from '../src/db/index.ts';
 import { BACKENDS, get, post, start, type Running } from './helpers.ts';
@@ -26,6 +28,19 @@ function otherHandle(env: Env): Db {
   return openDb({ databaseFile: config.databaseFile, databaseUrl: config.databaseUrl }, () => {}).db;
 }
 
+/** A logger that says nothing, for the listener run outside a server. */
+const silentLog = {
+  level: 'silent',
+  fatal: () => {},
+  error: () => {},
+  warn: () => {},
+  info: () => {},
+  debug: () => {},
+  trace: () => {},
+  silent: () => {},
+  child: () => silentLog,
+} as unknown as FastifyBaseLogger;
+
 const firstServiceId = async (db: Db) =>
   (await db.selectFrom('services').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow()).id;
 
@@ -44,7 +59,7 @@ for (const backend of BACKENDS) {
       await other.destroy();
     });
 
-    it('serves one reading until it is ttl old, read once however many wait, then reads the change', async () => {
+    it('serves one reading until its version is due a check, checked once however many wait, then reads the change', async () => {
       const { db: counted, seen } = watched(db);
       let now = 0;
       const cache = new CatalogueCache(counted, 1000, () => now);
@@ -60,7 +75,7 @@ for (const backend of BACKENDS) {
       const held = await Promise.all(Array.from({ length: 20 }, () => cache.get()));
       assert.ok(
         held.every((c) => c === first),
-        'the reading is served while younger than the ttl',
+        'the reading is served until its check is due',
       );
       assert.equal(seen.queries, perReading, 'without asking the database');
 
@@ -97,6 +112,48 @@ for (const backend of BACKENDS) {
       assert.equal(await titleOf(), 'عنوان جديد');
       assert.equal(computed, 2);
     });
+
+    it('asks only for the version, one row, while the catalogue has not changed', async () => {
+      const { db: counted, seen } = watched(db);
+      let now = 0;
+      const cache = new CatalogueCache(counted, 1000, () => now);
+      const first = await cache.get();
+      const afterReading = seen.queries;
+      for (const at of [1000, 2500, 4000]) {
+        now = at;
+        assert.equal(await cache.get(), first, `at ${at} ms`);
+      }
+      assert.equal(seen.queries, afterReading + 3, 'one version check per second passed, no reading');
+    });
+
+    it(
+      'hears PostgreSQL announce a change, without waiting for a check',
+      { skip: backend.name !== 'postgres' && 'notifications are PostgreSQL’s' },
+      async () => {
+        // A clock that never moves: no check ever falls due, only the notification can tell of the change.
+        const cache = new CatalogueCache(db, 1000, () => 0);
+        const listener = listenForCatalogueChanges(loadConfig(env).databaseUrl, cache, silentLog);
+        try {
+          const id = await firstServiceId(db);
+          for (let tries = 0; tries < 100 && !cache.isListening; tries++) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          assert.ok(cache.isListening, 'the listener is connected');
+          // The reading held from now on (the check that listening began asks for is done by it).
+          const before = await cache.get();
+          assert.equal(await cache.get(), before);
+          await other.updateTable('services').set({ price: 99.5 }).where('id', '=', id).execute();
+          let seenIt = false;
+          for (let tries = 0; tries < 100 && !seenIt; tries++) {
+            seenIt = (await cache.get()).service(id)?.price === 99.5;
+            if (!seenIt) await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          assert.ok(seenIt, 'the change was announced and read');
+        } finally {
+          await listener.close();
+        }
+      },
+    );
 
     it('fails the requests of a reading that fails, and reads again on the next one', async () => {
       const { db: flaky, seen } = watched(db);
