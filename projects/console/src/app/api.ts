@@ -9,6 +9,8 @@ export const API_BASE = new InjectionToken<string>('console API base', {
 
 export interface StaffSession {
   login: string;
+  /** 'staff' or 'manager' (who also sees the catalogue and the staff views); absent from an older back-end. */
+  role?: string;
   csrfToken: string;
 }
 
@@ -30,15 +32,19 @@ export class ApiError extends Error {
 export class ConsoleApi {
   private readonly base = inject(API_BASE);
   private csrfToken = '';
+  /** The role of the session last known: 'manager' or 'staff'. */
+  role = '';
 
-  private async call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+  /** A request of the API: a JSON body, or a file's bytes as they are (an icon). */
+  async call<T>(method: 'GET' | 'POST', path: string, body?: object | Blob): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    const bytes = body instanceof Blob;
+    if (body !== undefined) headers['content-type'] = bytes ? 'application/octet-stream' : 'application/json';
     if (method === 'POST' && this.csrfToken) headers['x-csrf-token'] = this.csrfToken;
     const response = await fetch(new URL(path, this.base), {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : bytes ? body : JSON.stringify(body),
       credentials: 'same-origin',
       cache: 'no-store',
     });
@@ -58,6 +64,7 @@ export class ConsoleApi {
 
   private keep(session: StaffSession): StaffSession {
     this.csrfToken = session.csrfToken;
+    this.role = session.role ?? '';
     return session;
   }
 
@@ -78,6 +85,7 @@ export class ConsoleApi {
   async logout(): Promise<void> {
     await this.call('POST', 'logout');
     this.csrfToken = '';
+    this.role = '';
   }
 
   /**

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject
 import { ApiError, ConsoleApi } from './api';
 import { Connection } from './connection';
 import { LiveFeed, type OrderChange } from './live-feed';
+import { CatalogueView } from './catalogue-view';
 import { LoginView } from './login-view';
 import { MoveDialog, type MoveQuestion } from './move-dialog';
 import { NewOrderAlert } from './new-order-alert';
@@ -11,8 +12,20 @@ import { NEW_ORDERS, plural } from './plural';
 import { ScheduleView } from './schedule-view';
 import { Clock } from './when';
 import { PENDING, asksFirst, changeLabel, ordersOf, withPage, type Move, type MoveReason, type Order } from './orders';
+import { StaffView } from './staff-view';
 import { TitleBadge } from './title-badge';
 import { UndoOffer } from './undo-offer';
+
+/** The console's views: the orders for everyone, the catalogue and the staff for managers. */
+export type ConsoleView = 'orders' | 'schedule' | 'catalogue' | 'staff';
+
+const VIEWS: readonly { view: ConsoleView; label: string }[] = [
+  { view: 'orders', label: 'الطلبات' },
+  { view: 'schedule', label: 'جدول اليوم' },
+  { view: 'catalogue', label: 'الخدمات والأسعار' },
+  { view: 'staff', label: 'الموظفون' },
+];
+const MANAGERS_VIEWS: readonly ConsoleView[] = ['catalogue', 'staff'];
 
 /** How long after a refused stream it is opened again. */
 const REOPEN_MS = 5000;
@@ -36,7 +49,7 @@ function failureReason(error: unknown, conflict: string): string {
 @Component({
   selector: 'console-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoginView, MoveDialog, OrderList, ScheduleView],
+  imports: [LoginView, MoveDialog, OrderList, ScheduleView, CatalogueView, StaffView],
   templateUrl: './console-app.html',
   styleUrls: ['./controls.css', './console-app.css'],
 })
@@ -74,8 +87,6 @@ export class ConsoleApp implements OnInit, OnDestroy {
   readonly problem = signal('');
   /** The orders list's search and day. */
   readonly filter = signal<OrderFilter>({ q: '', day: '' });
-  /** Which view shows: the orders by status, or a day's appointments. */
-  readonly view = signal<'orders' | 'schedule'>('orders');
   /** Counts the readings asked for (changes, moves): the schedule reads its day again at each. */
   readonly changes = signal(0);
   /** The move the dialog asks about, if any. */
@@ -86,6 +97,14 @@ export class ConsoleApp implements OnInit, OnDestroy {
   readonly alertProblem = signal('');
 
   readonly shown = computed(() => ordersOf(this.orders(), this.status()));
+  /** Whether the session is a manager's: the catalogue and staff views are theirs. */
+  readonly manager = signal(false);
+  /** Which view shows: the orders by status, a day's appointments, or a manager's catalogue or staff. */
+  readonly view = signal<ConsoleView>('orders');
+  /** The views the header offers: the catalogue and the staff to managers only. */
+  readonly views = computed(() =>
+    VIEWS.filter((each) => this.manager() || !MANAGERS_VIEWS.includes(each.view)),
+  );
   readonly unseen = this.badge.unseen;
   readonly newOrders = computed(() => plural(this.unseen(), NEW_ORDERS));
 
@@ -133,6 +152,8 @@ export class ConsoleApp implements OnInit, OnDestroy {
   /** A session is known (at start, or from the login view): the list is read, and the change stream followed. */
   begin(login: string): void {
     this.staff.set(login);
+    this.manager.set(this.api.role === 'manager');
+    this.view.set('orders');
     void this.refresh();
     this.feed ??= new LiveFeed(
       this.api.eventsUrl,
