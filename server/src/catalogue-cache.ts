@@ -13,7 +13,7 @@ export const CATALOGUE_CHECK_MS = 1000;
  * While the instance hears PostgreSQL's notifications of catalogue changes, it asks for the version only this seldom,
  * in case its listening connection died without a word.
  */
-export const LISTENING_CHECK_MS = 30_000;
+const LISTENING_CHECK_MS = 30_000;
 
 /** Values derived from one reading are kept for at most this many keys. */
 const MAX_DERIVED = 64;

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { CatalogueCache } from './catalogue-cache.ts';
 
 /** The channel the database notifies with each change of the catalogue, the new version as payload. */
-export const CATALOGUE_CHANNEL = 'catalogue_changed';
+const CATALOGUE_CHANNEL = 'catalogue_changed';
 /** A lost listening connection is made again after this long, doubling up to MAX_RETRY_MS while it fails. */
 const RETRY_MS = 1000;
 const MAX_RETRY_MS = 10_000;

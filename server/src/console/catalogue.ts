@@ -16,11 +16,11 @@ import { InvalidError, NotFoundError } from '../errors.ts';
 import { ICONS_PREFIX } from '@servi/rules';
 
 /** The icon a new service shows until one is uploaded for it. */
-export const DEFAULT_ICON = 'maintenance.svg';
+const DEFAULT_ICON = 'maintenance.svg';
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 1000;
 /** The highest price the console takes: far above any service's, low enough to be no typing slip. */
-export const MAX_PRICE = 100_000;
+const MAX_PRICE = 100_000;
 
 /** A service as the console shows it: its icon as an address on this server (or the absolute one it has). */
 export interface ManagedService {
@@ -86,7 +86,7 @@ function title(text: string): string {
 }
 
 /** A price in riyals: 0 or more, at most MAX_PRICE, in halalas at the finest. */
-export function price(text: string): number {
+function price(text: string): number {
   const t = text.trim();
   const value = Number(t);
   if (!/^[0-9]+(?:\.[0-9]{1,2})?$/.test(t) || !(value <= MAX_PRICE)) {

@@ -36,9 +36,9 @@ export class ConsoleApi {
   role = '';
 
   /** A request of the API: a JSON body, or a file's bytes as they are (an icon). */
-  async call<T>(method: 'GET' | 'POST', path: string, body?: object | Blob): Promise<T> {
+  async call<T>(method: 'GET' | 'POST', path: string, body?: object | ArrayBuffer): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
-    const bytes = body instanceof Blob;
+    const bytes = body instanceof ArrayBuffer;
     if (body !== undefined) headers['content-type'] = bytes ? 'application/octet-stream' : 'application/json';
     if (method === 'POST' && this.csrfToken) headers['x-csrf-token'] = this.csrfToken;
     const response = await fetch(new URL(path, this.base), {

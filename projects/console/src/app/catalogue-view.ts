@@ -9,11 +9,11 @@ import {
 } from './management-api';
 
 export const SAVED = 'تم حفظ التغييرات';
-export const NOT_SAVED = 'تعذر حفظ التغييرات';
-export const NOT_LOADED = 'تعذر تحميل الكتالوج';
-export const BAD_FIELDS = 'تحقق من الاسم والسعر: السعر رقم من 0 فأكثر بخانتين عشريتين على الأكثر';
+const NOT_SAVED = 'تعذر حفظ التغييرات';
+const NOT_LOADED = 'تعذر تحميل الكتالوج';
+const BAD_FIELDS = 'تحقق من الاسم والسعر: السعر رقم من 0 فأكثر بخانتين عشريتين على الأكثر';
 export const BAD_ICON = 'الأيقونة يجب أن تكون صورة PNG أو WebP';
-export const ICON_TOO_LARGE = 'حجم الأيقونة أكبر من 256 كيلوبايت';
+const ICON_TOO_LARGE = 'حجم الأيقونة أكبر من 256 كيلوبايت';
 
 /** The catalogue as a manager changes it: services (with their icons), oils and filters, each saved on its own. */
 @Component({

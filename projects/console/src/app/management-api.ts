@@ -50,8 +50,10 @@ export class ManagementApi {
     return (await this.api.call<{ service: ManagedService }>('POST', path, fields)).service;
   }
 
+  /** Sends the file's bytes as they are: the back-end tells an image by them, never by a name or a type. */
   async uploadIcon(id: number, file: Blob): Promise<ManagedService> {
-    return (await this.api.call<{ service: ManagedService }>('POST', `catalogue/services/${id}/icon`, file)).service;
+    const bytes = await file.arrayBuffer();
+    return (await this.api.call<{ service: ManagedService }>('POST', `catalogue/services/${id}/icon`, bytes)).service;
   }
 
   /** Saves an oil or a filter: a new one without an id. */

@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } fro
 import { ApiError } from './api';
 import { ManagementApi, type StaffMember } from './management-api';
 
-export const MEMBER_ADDED = 'تمت إضافة الحساب';
-export const MEMBER_REMOVED = 'تم حذف الحساب وإنهاء جلساته';
-export const LOGIN_TAKEN = 'اسم المستخدم مستخدم من قبل';
-export const BAD_MEMBER = 'اسم المستخدم من 3 إلى 40 حرفا لاتينيا أو رقما، وكلمة المرور 8 أحرف على الأقل';
-export const STAFF_FAILED = 'تعذر تنفيذ الطلب';
-export const ROLE_NAMES: Record<string, string> = { staff: 'موظف', manager: 'مدير' };
+const MEMBER_ADDED = 'تمت إضافة الحساب';
+const MEMBER_REMOVED = 'تم حذف الحساب وإنهاء جلساته';
+const LOGIN_TAKEN = 'اسم المستخدم مستخدم من قبل';
+const BAD_MEMBER = 'اسم المستخدم من 3 إلى 40 حرفا لاتينيا أو رقما، وكلمة المرور 8 أحرف على الأقل';
+const STAFF_FAILED = 'تعذر تنفيذ الطلب';
+const ROLE_NAMES: Record<string, string> = { staff: 'موظف', manager: 'مدير' };
 
 /** The staff accounts as a manager keeps them: listed, added with a role, removed (never their own). */
 @Component({
