@@ -102,9 +102,7 @@ export class ConsoleApp implements OnInit, OnDestroy {
   /** Which view shows: the orders by status, a day's appointments, or a manager's catalogue or staff. */
   readonly view = signal<ConsoleView>('orders');
   /** The views the header offers: the catalogue and the staff to managers only. */
-  readonly views = computed(() =>
-    VIEWS.filter((each) => this.manager() || !MANAGERS_VIEWS.includes(each.view)),
-  );
+  readonly views = computed(() => VIEWS.filter((each) => this.manager() || !MANAGERS_VIEWS.includes(each.view)));
   readonly unseen = this.badge.unseen;
   readonly newOrders = computed(() => plural(this.unseen(), NEW_ORDERS));
 
