@@ -7,6 +7,7 @@ import { before, describe, it } from 'node:test';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
 import { Locator, Page } from 'playwright-core';
 import {
+  codeInOutbox,
   OIL_CHANGE,
   Phone,
   alertBox,
@@ -144,11 +145,7 @@ describe('accessibility on the road of an order', () => {
     await verify.getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
     await check('verification code');
     // Code entry shows before the send's reply, and the code reaches the outbox with that reply.
-    let code = '';
-    for (let tries = 0; tries < 20 && !/^\d{4}$/.test(code); tries++) {
-      if (tries > 0) await page.waitForTimeout(200);
-      code = session.backend.command('outbox', number).split('\n')[0]?.trim() ?? '';
-    }
+    const code = await codeInOutbox(session.backend, number);
     await fillIn(page, 'page-verifmobile', 'رمز التأكيد', code);
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
     await topScreen(page, 'page-register').waitFor();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Page } from 'playwright-core';
 import {
+  codeInOutbox,
   closeAlert,
   fillIn,
   keepScreenshot,
@@ -176,8 +177,7 @@ describe('account', () => {
     await fillIn(page, 'page-verifmobile', 'رقم الجول', number);
     await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
     await verify.getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
-    await page.waitForTimeout(500); // the send's reply
-    const code = session.backend.command('outbox', number).split('\n')[0].trim();
+    const code = await codeInOutbox(session.backend, number);
     assert.match(code, /^\d{4}$/, 'a code the server drew');
 
     await fillIn(page, 'page-verifmobile', 'رمز التأكيد', '0' + code);
@@ -224,13 +224,7 @@ describe('account', () => {
     await fillIn(page, 'page-verifmobile', 'رقم الجول', number);
     await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
     await topScreen(page, 'page-verifmobile').getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
-    await page.waitForTimeout(500);
-    await fillIn(
-      page,
-      'page-verifmobile',
-      'رمز التأكيد',
-      session.backend.command('outbox', number).split('\n')[0].trim(),
-    );
+    await fillIn(page, 'page-verifmobile', 'رمز التأكيد', await codeInOutbox(session.backend, number));
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
     await topScreen(page, 'page-register').waitFor();
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Page } from 'playwright-core';
 import {
+  codeInOutbox,
   OIL_CHANGE,
   alertBox,
   catalogueService,
@@ -171,8 +172,7 @@ describe("the browser's back", () => {
     await fillIn(page, 'page-verifmobile', 'رقم الجول', number);
     await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
     await verify.getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
-    await page.waitForTimeout(500); // the send's reply
-    const code = session.backend.command('outbox', number).split('\n')[0].trim();
+    const code = await codeInOutbox(session.backend, number);
     await fillIn(page, 'page-verifmobile', 'رمز التأكيد', code);
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');
     await topScreen(page, 'page-register').waitFor();

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import {
   DEMO,
+  codeInOutbox,
   fillIn,
   fillLogin,
   keepScreenshot,
@@ -10,18 +10,7 @@ import {
   tap,
   topScreen,
   useBackendAndBrowser,
-  type Session,
 } from './harness';
-
-/** The latest code the outbox holds for the number, once one sent after `since` (its first line) is there. */
-async function codeSentTo(session: Session, page: Page, number: string, since: string): Promise<string> {
-  for (let look = 0; look < 25; look++) {
-    const [code = '', when = ''] = session.backend.command('outbox', number).split('\n');
-    if (code.trim() && when >= since) return code.trim();
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`no code reached the outbox for ${number}`);
-}
 
 /** A form posted to the back-end, its JSON reply read. */
 async function post(base: string, path: string, fields: Record<string, string>, token?: string) {
@@ -54,7 +43,7 @@ describe('codes the server sends', () => {
     await fillIn(page, 'page-reset', 'رقم الجوال', '٠٥٠٠٠٠٠٠٠٠');
     await tap(page, 'page-reset', 'إرسال الرمز');
     await reset.locator('ion-input[label="رمز التحقق"]').waitFor();
-    const code = await codeSentTo(session, page, DEMO.mobile, since);
+    const code = await codeInOutbox(session.backend, DEMO.mobile, since);
     assert.match(code, /^\d{4}$/);
     await fillIn(page, 'page-reset', 'رمز التحقق', code);
     await fillIn(page, 'page-reset', 'كلمة المرور الجديدة', 'new-demo-pass');
@@ -103,7 +92,7 @@ describe('codes the server sends', () => {
     const since = new Date(Date.now() - 1000).toISOString();
     await tap(page, 'page-verifmobile', 'تأكيد رقم الجوال');
     await verify.getByRole('button', { name: 'تأكيد رمز التفيل' }).waitFor();
-    const code = await codeSentTo(session, page, number, since);
+    const code = await codeInOutbox(session.backend, number, since);
     assert.match(code, /^[1-9]\d\d$/, 'a code drawn on the phone, sent through /sms/send.php');
     await fillIn(page, 'page-verifmobile', 'رمز التأكيد', code);
     await tap(page, 'page-verifmobile', 'تأكيد رمز التفيل');

@@ -4,6 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { Locator, Page } from 'playwright-core';
 import {
+  codeInOutbox,
   APP_DIR,
   CAR_WASH,
   OIL_CHANGE,
@@ -100,7 +101,7 @@ async function post<T>(base: string, path: string, fields: Record<string, string
 /** Registers a customer as the phone does: with the code the back-end sent to the number (read from its outbox). */
 async function register(backend: Backend, fullname: string, mobile: string, city: string): Promise<Customer> {
   await post(backend.baseUrl, '/ws/sendCode.php', { mobile, purpose: 'register' });
-  const code = backend.command('outbox', mobile).split('\n')[0]!.trim();
+  const code = await codeInOutbox(backend, mobile);
   const fields = { fullname, city, email: '', mobile, password: 'secret99', code };
   const reply = await post<{ customer?: Customer }>(backend.baseUrl, '/ws/register.php', fields);
   assert.ok(reply.customer, JSON.stringify(reply));

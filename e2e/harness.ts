@@ -241,6 +241,25 @@ export async function newPhone(browser: Browser, store: Record<string, unknown> 
   return { context, page, errors };
 }
 
+/**
+ * The code the back-end's outbox last holds for the number, once there is one (sent after `since`, an ISO time,
+ * when given): a send may still be on its way when the screen already asks for the code. Waits at most 10 s.
+ */
+export async function codeInOutbox(backend: Backend, number: string, since = ''): Promise<string> {
+  for (let look = 0; look < 50; look++) {
+    let printed = '';
+    try {
+      printed = backend.command('outbox', number);
+    } catch {
+      // Nothing sent to the number yet.
+    }
+    const [code = '', when = ''] = printed.split('\n');
+    if (code.trim() && when >= since) return code.trim();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`no code reached the outbox for ${number}`);
+}
+
 /** Keeps a screenshot of what the phone shows, as e2e/artifacts/<name>.png. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });

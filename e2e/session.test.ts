@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { describe, it } from 'node:test';
 import {
+  codeInOutbox,
   CAR_WASH,
   DEMO,
   catalogueService,
@@ -99,7 +100,7 @@ describe('a customer never gets stuck', () => {
     );
     const b = { mobile: '0511112222', password: 'secret99' };
     await post(base, '/ws/sendCode.php', { mobile: b.mobile, purpose: 'register' });
-    const code = session.backend.command('outbox', b.mobile).split('\n')[0]!.trim();
+    const code = await codeInOutbox(session.backend, b.mobile);
     await post(base, '/ws/register.php', { fullname: 'سارة أحمد', city: 'المبرز', email: '', ...b, code });
 
     const { page, context, errors } = await session.openApp();
