@@ -9,12 +9,15 @@ import { Browser } from 'playwright-core';
 import { APP_DIR, Backend, ROOT, launchBrowser, startBackend } from '../e2e/harness';
 import { Row, keepResults, table } from './figures';
 import { LOAD_SETTINGS, loadFigures } from './measure-load';
+import { MIXED_SETTINGS, mixedFigures } from './measure-mixed';
 import { phoneFigures } from './measure-phone';
 import { CONDITIONS, RUNS, screenFigures } from './measure-screens';
 
 /** The whole run stops past this, whatever it waits for. */
 const RUN_LIMIT_MS = 15 * 60 * 1000;
 const FLOOR_DIR = join(ROOT, 'bench', 'floor');
+/** The parts, by the names that choose them (`npm run bench -- load mixed`); none named runs them all. */
+const PARTS = ['screens', 'phone', 'load', 'mixed'] as const;
 
 /**
  * The scripts a first start loads before any screen asks for more: those index.html names, and all they import
@@ -71,8 +74,16 @@ async function part(title: string, measure: () => Promise<Row[]>): Promise<Row[]
   }
 }
 
+function chosenParts(): Set<string> {
+  const named = process.argv.slice(2);
+  const unknown = named.filter((name) => !(PARTS as readonly string[]).includes(name));
+  if (unknown.length) throw new Error(`no such part of the bench: ${unknown.join(', ')} (parts: ${PARTS.join(', ')})`);
+  return new Set(named.length ? named : PARTS);
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
+  const parts = chosenParts();
   const running: { backend?: Backend; browser?: Browser } = {};
   const watchdog = setTimeout(() => {
     console.error(`the bench ran past ${RUN_LIMIT_MS / 60_000} minutes: stopping`);
@@ -105,29 +116,44 @@ async function main(): Promise<void> {
   process.env.LOG_LEVEL ??= 'warn';
   const backend = (running.backend = await startBackend());
   try {
-    const browser = (running.browser = await launchBrowser());
-    try {
-      rows.push(...(await part('first screens', () => screenFigures(browser, backend.baseUrl))));
-      rows.push(...(await part('the running app', () => phoneFigures(browser, backend.baseUrl))));
-    } finally {
-      await browser.close();
+    if (parts.has('screens') || parts.has('phone')) {
+      const browser = (running.browser = await launchBrowser());
+      try {
+        if (parts.has('screens')) {
+          rows.push(...(await part('first screens', () => screenFigures(browser, backend.baseUrl))));
+        }
+        if (parts.has('phone')) {
+          rows.push(...(await part('the running app', () => phoneFigures(browser, backend.baseUrl))));
+        }
+      } finally {
+        await browser.close();
+      }
     }
-    rows.push(...(await part('back-end load', () => loadFigures(backend))));
+    if (parts.has('load')) rows.push(...(await part('back-end load', () => loadFigures(backend))));
+    // After the load, which leaves the demo customer many orders: their list is what the probe fetches.
+    if (parts.has('mixed')) rows.push(...(await part('logins beside other requests', () => mixedFigures(backend))));
   } finally {
     await backend.stop();
   }
 
   console.log('');
-  console.log(
-    `Medians of ${RUNS} fresh phones (390x844) per figure, app and floor in turns; ` +
-      `conditions: ${CONDITIONS.map((condition) => condition.name).join(', ')}. First visit: the device store holds ` +
-      'the customer alone; returning customer: localStorage as one earlier visit to the main screen left it.',
-  );
+  if (parts.has('screens') || parts.has('phone')) {
+    console.log(
+      `Medians of ${RUNS} fresh phones (390x844) per figure, app and floor in turns; ` +
+        `conditions: ${CONDITIONS.map((condition) => condition.name).join(', ')}. First visit: the device store holds ` +
+        'the customer alone; returning customer: localStorage as one earlier visit to the main screen left it.',
+    );
+  }
   const logging = process.env.LOG_LEVEL === 'warn' ? 'warnings only' : `at level ${process.env.LOG_LEVEL}`;
-  console.log(
-    `Back-end: ${LOAD_SETTINGS}, at ${backend.baseUrl}, logging ${logging}; ` +
-      'floor: hello-world Fastify, logging nothing.',
-  );
+  if (parts.has('load')) {
+    console.log(
+      `Back-end: ${LOAD_SETTINGS}, at ${backend.baseUrl}, logging ${logging}; ` +
+        'floor: hello-world Fastify, logging nothing.',
+    );
+  }
+  if (parts.has('mixed')) {
+    console.log(`Logins beside other requests: ${MIXED_SETTINGS}; floor: the same probe with the back-end idle.`);
+  }
   console.log('Ratio = app / floor: above 1 the app takes longer or more; for req/s below 1 it serves fewer.');
   console.log('');
   console.log(table(rows));

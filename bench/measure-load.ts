@@ -83,7 +83,7 @@ function cannon(origin: string, operation: Operation, seconds: number, connectio
   });
 }
 
-async function multipart(fields: Record<string, string>): Promise<{ body: Buffer; contentType: string }> {
+export async function multipart(fields: Record<string, string>): Promise<{ body: Buffer; contentType: string }> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
@@ -91,7 +91,7 @@ async function multipart(fields: Record<string, string>): Promise<{ body: Buffer
 }
 
 /** Posts a form as the app does, and gives the reply's JSON (undefined if it is none). */
-async function postForm(baseUrl: string, path: string, fields: Record<string, string>) {
+export async function postForm(baseUrl: string, path: string, fields: Record<string, string>) {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const reply = await fetch(baseUrl + path, { method: 'POST', body: form });
@@ -110,7 +110,7 @@ function customerOf(reply: Awaited<ReturnType<typeof postForm>>, what: string): 
   return customer;
 }
 
-async function demoCustomer(baseUrl: string): Promise<Customer> {
+export async function demoCustomer(baseUrl: string): Promise<Customer> {
   const reply = await postForm(baseUrl, '/ws/login.php', { mobile: DEMO.mobile, password: DEMO.password });
   return customerOf(reply, "the demo customer's login");
 }
@@ -148,7 +148,7 @@ async function newCustomers(backend: Backend, count: number): Promise<Customer[]
 }
 
 /** An order the back-end takes: a known service at its catalogue price, inside the service area, for tomorrow. */
-async function orderOf({ id, fullname, token }: Customer): Promise<Payload> {
+export async function orderOf({ id, fullname, token }: Customer): Promise<Payload> {
   const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
   tomorrow.setUTCHours(10, 30, 0, 0);
   const edate = new Date().toISOString();

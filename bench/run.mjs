@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the app, talking to the origin that serves it, into the bench's own folder (so it never meets the browser
 // tests' build), then runs the benchmarks against a back-end on a free port; E2E_SKIP_BUILD=1 reuses the last build.
+// Parts of the bench may be named: npm run bench -- load mixed.
 import { spawnSync } from 'node:child_process';
 
 const output = 'www-e2e-bench';
@@ -12,4 +13,4 @@ const run = (command, args, env = {}) => {
 if (!process.env.E2E_SKIP_BUILD) {
   run('node', ['scripts/build.mjs'], { SERVER_BASE_URL: '', OUTPUT_PATH: output });
 }
-run('node', ['--import', 'tsx', 'bench/bench.ts'], { E2E_APP_DIR: `${output}/browser` });
+run('node', ['--import', 'tsx', 'bench/bench.ts', ...process.argv.slice(2)], { E2E_APP_DIR: `${output}/browser` });
