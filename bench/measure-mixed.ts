@@ -10,8 +10,11 @@ import { demoCustomer, multipart, orderOf, postForm } from './measure-load';
 
 const LOGIN_CONNECTIONS = 20;
 const LOGIN_SECONDS = 15;
-/** Samples of each probe idle, and at most as many during the logins. */
+/** Samples of each probe idle. */
 const PROBES = 40;
+/** During the logins, the probes go round every so often until the logins end, at most so many rounds. */
+const BUSY_ROUNDS = 1000;
+const BUSY_PAUSE_MS = 20;
 /** The logins are left this long to reach their pace before the probes start. */
 const RAMP_MS = 1000;
 const PROBE_TIMEOUT_MS = 20_000;
@@ -47,12 +50,13 @@ function timed(agent: http.Agent, origin: string, probe: Probe): Promise<number>
 }
 
 /** The probes in turns, each on a connection of its own, until `rounds` rounds or `until` says stop. */
-async function probeInTurns(origin: string, probes: Probe[], rounds: number, until = () => false) {
+async function probeInTurns(origin: string, probes: Probe[], rounds: number, until = () => false, pauseMs = 0) {
   const agents = probes.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   const samples = probes.map((): number[] => []);
   try {
     for (let round = 0; round < rounds && !until(); round++) {
       for (const [n, probe] of probes.entries()) samples[n].push(await timed(agents[n], origin, probe));
+      if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
     }
   } finally {
     for (const agent of agents) agent.destroy();
@@ -119,7 +123,7 @@ export async function mixedFigures(backend: Backend): Promise<Row[]> {
   let busy: number[][];
   try {
     await new Promise((r) => setTimeout(r, RAMP_MS));
-    busy = await probeInTurns(baseUrl, probes, PROBES, () => done);
+    busy = await probeInTurns(baseUrl, probes, BUSY_ROUNDS, () => done, BUSY_PAUSE_MS);
   } finally {
     // A failed probe leaves no load running.
     if (!done) instance?.stop();
@@ -142,4 +146,6 @@ export async function mixedFigures(backend: Backend): Promise<Row[]> {
 }
 
 /** The settings, for the table's heading. */
-export const MIXED_SETTINGS = `probes one at a time, ${PROBES} each idle and during ${LOGIN_SECONDS} s of logins on ${LOGIN_CONNECTIONS} connections`;
+export const MIXED_SETTINGS =
+  `probes one at a time, ${PROBES} rounds idle, then a round every ${BUSY_PAUSE_MS} ms ` +
+  `during ${LOGIN_SECONDS} s of logins on ${LOGIN_CONNECTIONS} connections`;

@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './compression.ts';
 import { forms, SCHEMA_OPTIONS } from './form.ts';
 import type { SmsGateway } from './sms.ts';
+import { claimPasswordThreads } from './passwords.ts';
 import { database } from './plugins/database.ts';
 import { maintenance } from './plugins/maintenance.ts';
 import { replyHeaders } from './plugins/reply-headers.ts';
@@ -79,6 +80,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     ajv: SCHEMA_OPTIONS,
   });
+  // Hashing has threads of its own while the server runs; given back once it has closed.
+  app.addHook('onClose', claimPasswordThreads(config.passwordHashThreads));
   try {
     await app.register(database, { config });
     await app.register(maintenance, { config });

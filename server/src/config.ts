@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APPOINTMENT_DAYS_AHEAD, parseBusinessHours, type BusinessHours } from '@servi/rules';
 import { PASSWORD_HASH_COST } from './passwords.ts';
+import { defaultScryptThreads } from './scrypt-pool.ts';
 import { canonicalPhone } from './phone.ts';
 
 /** The server folder (holding package.json), whatever the current directory is. */
@@ -60,6 +61,8 @@ export interface Config {
   businessHours: BusinessHours | undefined;
   /** scrypt's cost N is 2 to this power. */
   passwordHashCost: number;
+  /** Worker threads that hash and check passwords, apart from libuv's pool (file reads, compression). */
+  passwordHashThreads: number;
   /** Pending orders one customer may hold at once. */
   maxPendingOrders: number;
   geocoderUrl: string;
@@ -90,6 +93,12 @@ function number(env: Env, name: string, fallback: number, min = 0): number {
   if (raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isFinite(n) || n < min) throw new Error(`setting ${name} must be a number >= ${min}, got "${raw}"`);
+  return n;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const n = number(env, name, fallback, min);
+  if (!Number.isSafeInteger(n)) throw new Error(`setting ${name} must be a whole number >= ${min}, got "${n}"`);
   return n;
 }
 
@@ -214,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     businessHours: businessHours(env),
     passwordHashCost: number(env, 'PASSWORD_HASH_COST', PASSWORD_HASH_COST, 10),
+    passwordHashThreads: wholeNumber(env, 'PASSWORD_HASH_THREADS', defaultScryptThreads(), 1),
     maxPendingOrders: number(env, 'MAX_PENDING_ORDERS', 20, 1),
     geocoderUrl: text(env, 'GEOCODER_URL', ''),
     trustProxy: trustProxy(env),

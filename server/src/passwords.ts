@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { ScryptPool } from './scrypt-pool.ts';
 
 /** scrypt's cost as OWASP recommends it: N = 2^17, r = 8, p = 1. */
 export const PASSWORD_HASH_COST = 17;
@@ -6,10 +7,35 @@ const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 64;
 
-function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * Every hash and check of this process runs on these threads: half a second of a core each, it would otherwise
+ * hold one of libuv's four threads, which file reads and compression wait for.
+ */
+export const passwordThreads = new ScryptPool();
+
+/**
+ * A server's claim on the hashing threads, sized as it is configured: the threads end when the last claim is
+ * given back (a process with several servers, as tests have, keeps them until its last one closes).
+ */
+let claims = 0;
+export function claimPasswordThreads(threads: number): () => Promise<void> {
+  passwordThreads.size = threads;
+  claims++;
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    if (--claims === 0) await passwordThreads.stop();
+  };
+}
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: { N: number; r: number; p: number; maxmem: number },
+): Promise<Buffer> {
+  return passwordThreads.run({ password, salt, keyLength, ...options });
 }
 
 /** The memory scrypt needs for these parameters, with room to spare (Node's default cap is 32 MB). */
@@ -62,6 +88,8 @@ export function dummyPasswordHash(cost = PASSWORD_HASH_COST): Promise<string> {
   if (!hash) {
     hash = hashPassword(randomBytes(12).toString('hex'), cost);
     dummyHashes.set(cost, hash);
+    // A hash that failed (its thread died, or was stopped) is made again next time.
+    hash.catch(() => dummyHashes.delete(cost));
   }
   return hash;
 }

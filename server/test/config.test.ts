@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadConfig } from '../src/config.ts';
@@ -35,6 +36,15 @@ describe('settings', () => {
     assert.equal(loadConfig({ BODY_LIMIT_KB: '64' }).bodyLimit, 64 * 1024);
     for (const value of ['0', '-1', 'lots']) {
       assert.throws(() => loadConfig({ BODY_LIMIT_KB: value }), /BODY_LIMIT_KB must be a number >= 1/, value);
+    }
+  });
+
+  it('reads PASSWORD_HASH_THREADS as a whole number of threads, from the cores unless set', () => {
+    const cores = os.availableParallelism();
+    assert.equal(loadConfig({}).passwordHashThreads, Math.max(1, Math.min(8, cores - 1)));
+    assert.equal(loadConfig({ PASSWORD_HASH_THREADS: '3' }).passwordHashThreads, 3);
+    for (const value of ['0', '1.5', 'many']) {
+      assert.throws(() => loadConfig({ PASSWORD_HASH_THREADS: value }), /PASSWORD_HASH_THREADS must be a/, value);
     }
   });
 

@@ -158,7 +158,9 @@ for (const backend of BACKENDS) {
     after(() => s.close());
 
     it('logs in with a hash of the earlier, cheaper parameters and stores one of today’s in its place', async () => {
-      const older = await hashPassword('old-but-good', 14); // N = 16384, what the server used to write
+      // N = 16384, what the server used to write, and as it wrote it (scrypt then ran on libuv's pool).
+      const older =
+        'scrypt$16384$8$1$CchSiYdLoHUO8DMmsQaLfg==$HF2ukcMOO93Cbud2/yxjmhxuXE9HT52s18v7fzsg14r0L8Y2WZzXpj42SQM9PU2UFB7nL5qnpKf+cZz9Akdvxg==';
       assert.match(older, /^scrypt\$16384\$8\$1\$/);
       const row = await s.app.db
         .insertInto('customers')
