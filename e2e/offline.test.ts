@@ -43,7 +43,12 @@ function appFiles(): string[] {
  */
 async function waitUntilKeptForOffline(page: Page): Promise<void> {
   const files = appFiles();
-  assert.ok(files.some((file) => /^\/chunk-.+\.js$/.test(file)) && files.includes('/index.html'), 'listed files');
+  assert.ok(
+    files.some((file) => /^\/chunk-.+\.js$/.test(file)) &&
+      files.includes('/index.html') &&
+      files.includes('/favicon.ico'),
+    `listed files: ${files.join(' ')}`,
+  );
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const deadline = Date.now() + 60_000;
   let missing = files;
