@@ -168,9 +168,9 @@ describe('the headers of the app’s pages', () => {
       ['/', { method: 'HEAD', headers: br }, 'br'],
       ['/index.html', { headers: br }, 'br'],
       ['/index.html', { headers: { 'accept-encoding': 'gzip' } }, 'gzip'],
-      // The app's screens and a script an older index.html names, answered with index.html by the fallback.
+      // The app's screens, and any path opened as a page, answered with index.html by the fallback.
       ['/orders/42?from=menu', { headers: br }, 'br'],
-      ['/chunk-DEADBEEF.js', { headers: identity }, null],
+      ['/chunk-DEADBEEF.js', { headers: { ...identity, accept: 'text/html,application/xhtml+xml' } }, null],
     ];
     for (const [route, init, encoding] of cases) {
       const what = `${init.method ?? 'GET'} ${route} (${encoding ?? 'identity'})`;
@@ -193,6 +193,7 @@ describe('the headers of the app’s pages', () => {
       ['/main-ABCD2345.js', 200, null, null],
       ['/styles-ABCD2345.css', 200, null, null],
       ['/assets/icon/favicon.svg', 200, null, null],
+      ['/chunk-DEADBEEF.js', 404, null, null],
       ['/console/', 200, consolePolicy, 'same-origin'],
       ['/console/orders/12', 200, consolePolicy, 'same-origin'],
       ['/console/api/session', 401, consolePolicy, 'same-origin'],

@@ -132,9 +132,8 @@ describe('delivery of the app', () => {
     const cases: Array<[string, string, string | undefined, string]> = [
       ['/', 'index.html.br', 'br', 'no-cache'],
       ['/index.html', 'index.html.br', 'br', 'no-cache'],
-      // The app's own addresses, and a script an older index.html names, which this build no longer has.
+      // The app's own addresses.
       ['/orders/42?from=home', 'index.html.br', 'br', 'no-cache'],
-      ['/chunk-DEADBEEF.js', 'index.html.br', 'br', 'no-cache'],
       ['/ngsw.json?ngsw-cache-bust=0.5', 'ngsw.json.br', 'br', 'no-cache'],
       ['/ngsw-worker.js', 'ngsw-worker.js.br', 'br', 'no-cache'],
       ['/assets/service-area.geojson', 'assets/service-area.geojson.br', 'br', 'no-cache'],
@@ -157,6 +156,39 @@ describe('delivery of the app', () => {
     const again = await raw(s.url, '/', { ...br, 'if-none-match': String(html.headers.etag) });
     assert.equal(again.status, 304);
     assert.equal(again.headers['cache-control'], 'no-cache');
+  });
+
+  it('answers a file the build lacks with 404, and a screen opened by the browser with index.html', async () => {
+    const page = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
+    const image = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' };
+    const cases: Array<[route: string, headers: Record<string, string>, answer: 'page' | 'missing']> = [
+      // What a browser asks for by itself, images, and a script an older index.html names.
+      ['/favicon.ico', image, 'missing'],
+      ['/assets/x.png', image, 'missing'],
+      ['/media/gone-ABCD2345.png', {}, 'missing'],
+      ['/chunk-DEADBEEF.js', { accept: '*/*' }, 'missing'],
+      ['/assets/icon/favicon.svg.old?v=2', {}, 'missing'],
+      // A screen, with or without the browser's Accept; and any path the browser opens as a page.
+      ['/orders/42', {}, 'page'],
+      ['/orders/42/', page, 'page'],
+      ['/v1.5/orders', {}, 'page'],
+      ['/chunk-DEADBEEF.js', page, 'page'],
+      ['/profile.old', { accept: 'text/html' }, 'page'],
+    ];
+    for (const [route, headers, answer] of cases) {
+      const what = `${route} (${headers.accept ?? 'no Accept'})`;
+      const r = await raw(s.url, route, { 'accept-encoding': 'gzip, br', ...headers });
+      if (answer === 'page') {
+        assert.equal(r.status, 200, what);
+        assert.match(r.headers['content-type'] ?? '', /^text\/html/, what);
+        assert.ok(decoded(r).equals(file('index.html')), `${what}: index.html`);
+      } else {
+        assert.equal(r.status, 404, what);
+        assert.match(r.headers['content-type'] ?? '', /^application\/json/, what);
+        const path = route.split('?')[0];
+        assert.deepEqual(JSON.parse(decoded(r).toString()), { error: `no such file: ${path}` }, what);
+      }
+    }
   });
 });
 

@@ -20,6 +20,17 @@ const HASHED_APP_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}(?:\.[a-z0-9]+)+$/;
 /** The types the build writes .br and .gz copies of (scripts/precompress.mjs): their replies depend on Accept-Encoding. */
 const COMPRESSIBLE_APP_FILE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|geojson|map)$/i;
 
+/** The last segment of a path names a file when it has an extension: /favicon.ico, /chunk-ABCD1234.js. */
+const FILE_NAME = /\.[^/.]+$/;
+
+/**
+ * Whether a request the build has no file for is the browser opening one of the app's screens (/orders/42): a path
+ * whose last segment has no extension, or any path asked for as a page (Accept: text/html, as a navigation is).
+ */
+function isNavigation(pathname: string, accept: string | undefined): boolean {
+  return !FILE_NAME.test(pathname) || /(?:^|,)\s*text\/html\s*(?:[;,]|$)/i.test(accept ?? '');
+}
+
 interface AppFileHeaders {
   cacheControl: string;
   negotiated: boolean;
@@ -43,8 +54,9 @@ function appFileHeaders(file: string): AppFileHeaders {
 
 /**
  * The built app (APP_DIR, when it holds index.html): its files, sent as the build compressed them, with their
- * caching headers; its index.html for any other GET that names no operation (the app's screens); the app pages'
- * security headers on every HTML reply outside the console. Any other path answers 404 "no such operation".
+ * caching headers; its index.html for any other GET that names no operation and is a navigation (the app's
+ * screens), 404 "no such file" for one that names a file the build lacks; the app pages' security headers on every
+ * HTML reply outside the console. Any other path answers 404 "no such operation".
  * Registered before the compression plugin, which then leaves the app's files alone.
  */
 export const appFiles = fp<AppFilesOptions>(
@@ -89,7 +101,12 @@ export const appFiles = fp<AppFilesOptions>(
       const pathname = request.url.split('?')[0] ?? '';
       // The operations' and icons' paths: a GET of an unknown one is no page of the app.
       if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(pathname)) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        if (isNavigation(pathname, request.headers.accept)) {
+          return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        }
+        // A file the build does not have (an icon, a script an older index.html names): the page would be no
+        // answer to it, and a script or image taken for one fails more obscurely than a 404.
+        return reply.code(404).send({ error: `no such file: ${pathname}` });
       }
       return reply.code(404).send({ error: `no such operation: ${request.method} ${pathname}` });
     });
