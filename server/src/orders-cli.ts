@@ -3,8 +3,13 @@ import { withDb } from './cli.ts';
 import { OPERATOR, setStatusAs } from './console/orders.ts';
 import { allOrders } from './orders.ts';
 
+/** The orders `list` shows unless told --all: the newest, enough to find a recent one, quick at any count. */
+const LISTED = 50;
+
 const USAGE = `usage:
-  npm run orders -- list                      every order, newest first, one a line
+  npm run orders -- list [--all] [--status <status>]
+                                              the newest ${LISTED} orders (--all: every one), newest first, one a
+                                              line; --status: only those of that status (a number or its name)
   npm run orders -- set <orderId> <status>    status: 1 pending, 2 accepted, 3 finished, 4 cancelled`;
 
 /**
@@ -36,12 +41,53 @@ function amount(n: number | null): string {
   return n !== null && Number.isFinite(n) ? numberText(n) : '?';
 }
 
+/** A status as typed: its number (1 to 4) or its name, in any case. */
+function statusOf(text: string): number | undefined {
+  const typed = text.trim().toLowerCase();
+  const found = Object.entries(STATUS_NAMES).find(([number, name]) => typed === number || typed === name);
+  return found ? Number(found[0]) : undefined;
+}
+
+interface ListOptions {
+  all: boolean;
+  status?: number;
+}
+
+/** list's options (--all, --status <s> or --status=<s>); undefined when they are not understood. */
+function listOptions(args: string[]): ListOptions | undefined {
+  const options: ListOptions = { all: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--all') {
+      options.all = true;
+    } else if (arg === '--status' || arg.startsWith('--status=')) {
+      const value = arg === '--status' ? args[++i] : arg.slice('--status='.length);
+      const status = value === undefined ? undefined : statusOf(value);
+      if (status === undefined || options.status !== undefined) return undefined;
+      options.status = status;
+    } else {
+      return undefined;
+    }
+  }
+  return options;
+}
+
 const [command, ...args] = process.argv.slice(2);
 
 await withDb(async (db) => {
   if (command === 'list') {
-    const orders = await allOrders(db);
-    if (orders.length === 0) console.log('no orders');
+    const options = listOptions(args);
+    if (!options) {
+      console.error(USAGE);
+      return 2;
+    }
+    // One more than shown tells whether there are more.
+    const found = await allOrders(db, { status: options.status, limit: options.all ? undefined : LISTED + 1 });
+    const orders = options.all ? found : found.slice(0, LISTED);
+    const of = options.status === undefined ? '' : ` ${STATUS_NAMES[options.status]}`;
+    if (orders.length === 0) console.log(`no${of} orders`);
+    // Said apart from the listing (stderr), which keeps to one order a line.
+    if (found.length > orders.length) console.error(`the newest ${LISTED}${of} orders; --all for every one`);
     for (const o of orders) {
       const lines = o.services.map((l) => shown((l as { service_name?: unknown }).service_name)).join(', ');
       const differs = o.sent_total !== null && o.sent_total !== o.total;

@@ -382,9 +382,9 @@ export async function cancelOrder(db: Db, customerId: number, id: number): Promi
   });
 }
 
-/** Every order, newest first (for the operator's command). */
-export async function allOrders(db: Db) {
-  return (await allOrderRows(db)).map(orderRecord);
+/** The orders, newest first, of one status or all, and only the newest `limit` if given (the operator's command). */
+export async function allOrders(db: Db, filter: { status?: number; limit?: number } = {}) {
+  return (await allOrderRows(db, filter)).map(orderRecord);
 }
 
 /**

@@ -100,4 +100,97 @@ describe('the operator’s order listing', () => {
       );
     }
   });
+
+  describe('its limit and filter', () => {
+    let listing: Running;
+    let dbFile: string;
+    /** Status of each order, oldest first: 60 orders, 51 pending, 6 accepted, the cancelled the oldest and the two newest. */
+    const STATUSES = Array.from({ length: 60 }, (_, n) => (n === 0 ? 4 : n % 10 === 3 ? 2 : n >= 58 ? 4 : 1));
+    let ids: number[] = [];
+    before(async () => {
+      dbFile = path.join(tempDir(), 'servi.db');
+      listing = await start({ DATABASE_FILE: dbFile });
+      const demo = await login(listing.url);
+      const at = new Date().toISOString();
+      // Written directly: the order limits would stop 60 orders sent as the app sends them.
+      for (const status of STATUSES) {
+        const row = await listing.app.db
+          .insertInto('orders')
+          .values({
+            customer_id: demo.id,
+            customer_name: demo.fullname,
+            code: `${demo.id}_${ids.length}`,
+            address: 'الهفوف',
+            lat: '25.36',
+            lng: '49.58',
+            total: '30',
+            net: '30',
+            edate: at,
+            odate: at,
+            services: JSON.stringify([LINES[1]]),
+            status,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(Number(row.id));
+      }
+      ids = ids.reverse();
+    });
+    after(() => listing.close());
+
+    const list = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', path.join('src', 'orders-cli.ts'), 'list', ...args], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, DATABASE_URL: '', DATABASE_FILE: dbFile },
+        timeout: 30_000,
+      });
+    const shown = (stdout: string) =>
+      stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => Number(l.split('\t')[0]!.slice(1)));
+    const newestFirst = [...STATUSES].reverse();
+    const of = (status: number) => ids.filter((_, n) => newestFirst[n] === status);
+
+    it('shows the newest 50, every order with --all, and those of one status, by number or name', async () => {
+      const cases: Array<[args: string[], expected: number[], note: boolean]> = [
+        [[], ids.slice(0, 50), true],
+        [['--all'], ids, false],
+        [['--status', '2'], of(2), false],
+        [['--status', 'Cancelled'], of(4), false],
+        [['--status=cancelled', '--all'], of(4), false],
+        [['--status', 'pending'], of(1).slice(0, 50), true],
+        [['--all', '--status', '1'], of(1), false],
+        [['--status', '3'], [], false],
+      ];
+      for (const [args, expected, note] of cases) {
+        const { stdout, stderr } = await list(...args);
+        const what = args.join(' ') || '(no options)';
+        if (expected.length === 0) assert.equal(stdout, 'no finished orders\n', what);
+        else assert.deepEqual(shown(stdout), expected, what);
+        assert.equal(/--all for every one/.test(stderr), note, `${what}: ${stderr}`);
+      }
+      // The listing says which status each order has.
+      const { stdout } = await list('--status', '4');
+      for (const line of stdout.trim().split('\n')) assert.equal(line.split('\t')[1], '4 cancelled', line);
+    });
+
+    it('refuses a status that is none and an option it does not know, with its usage', async () => {
+      for (const args of [
+        ['--status', '5'],
+        ['--status', 'done'],
+        ['--status'],
+        ['--newest'],
+        ['--status', '1', '--status', '2'],
+      ]) {
+        await assert.rejects(list(...args), (error: { code?: number; stderr?: string }) => {
+          assert.equal(error.code, 2, args.join(' '));
+          assert.match(error.stderr ?? '', /usage:[\s\S]*--status/, args.join(' '));
+          return true;
+        });
+      }
+    });
+  });
 });

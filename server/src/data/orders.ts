@@ -106,9 +106,15 @@ export async function customerOrderRows(db: Db, customerId: number, limit: numbe
     .execute();
 }
 
-/** Every order, newest first. */
-export async function allOrderRows(db: Db): Promise<OrderRow[]> {
-  return db.selectFrom('orders').selectAll().orderBy('id', 'desc').execute();
+/** The orders, newest first: of one status, or every one; only the newest `limit`, when given. */
+export async function allOrderRows(
+  db: Db,
+  { status, limit }: { status?: number; limit?: number } = {},
+): Promise<OrderRow[]> {
+  let query = db.selectFrom('orders').selectAll();
+  if (status !== undefined) query = query.where('status', '=', status);
+  query = query.orderBy('id', 'desc');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 /** The order's status now; undefined when there is no such order. */
