@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, inj
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
+import { Feedback } from '../platform/feedback';
 import { NativeShell } from '../platform/native-shell';
 import { ShellScreen } from '../store/shell-hint';
 import { StartupHint } from '../store/startup-hint';
@@ -38,6 +39,7 @@ export class MyApp implements OnInit {
   private readonly firstScreen = inject(FirstScreen);
   private readonly hint = inject(StartupHint);
   private readonly http = inject(HttpProvider);
+  private readonly feedback = inject(Feedback);
 
   private readonly rootStack = viewChild.required('rootStack', { read: ElementRef<HTMLIonNavElement> });
 
@@ -58,6 +60,8 @@ export class MyApp implements OnInit {
     } finally {
       await new StartupHandOver(this.document, this.http).handOver(SHELL_OF[first]);
       this.firstScreen.markShown();
+      // What no first screen shows waits until it does: the alert and toast boxes' code.
+      this.feedback.prepare();
       // Behind the first screen's own reads: a hint lost, or left by an older version, says what the store holds.
       void this.hint.catchUp();
     }

@@ -18,6 +18,14 @@ export abstract class Feedback {
   abstract toast(text: string, durationMs: number, position: ToastPosition): Promise<void>;
   /** Resolves to the text of the chosen button (the cancel button's for a tap beside the box). */
   abstract question(title: string, message: string, buttons: QuestionButton[]): Promise<string>;
+
+  /**
+   * Called once the first screen shows: the boxes' code is fetched from then on, in the background, so that a box
+   * shown later (the one saying a screen cannot be loaded, once the connection has gone) finds it there.
+   */
+  prepare(): void {
+    // Nothing to fetch for boxes that need no code of their own.
+  }
 }
 
 /** The text of an alert's one control. */
@@ -27,7 +35,8 @@ const ALERT_NAME = 'تنبيه';
 
 /**
  * Ionic's alert and toast boxes. Their controllers (and elements) are not part of the code the first screen waits
- * for: they are loaded beside it, and a box shown before they have arrived waits for them.
+ * for: they are loaded once it shows (or with the first box, should one come before), and a box shown before they
+ * have arrived waits for them.
  */
 class IonicFeedback extends Feedback {
   private readonly injector = inject(Injector);
@@ -38,10 +47,9 @@ class IonicFeedback extends Feedback {
     import('@ionic/angular/toast-controller').then(({ ToastController }) => this.injector.get(ToastController)),
   );
 
-  constructor() {
-    super();
-    // Asked for as the app starts, in the background: nothing waits for them, and yet the alert that says a
-    // screen cannot be loaded comes up when the connection has gone before the app's files were kept.
+  override prepare(): void {
+    // Nothing waits for them, and yet the alert that says a screen cannot be loaded comes up when the connection
+    // has gone before the app's files were kept.
     this.alertController().catch(() => undefined);
     this.toastController().catch(() => undefined);
   }
