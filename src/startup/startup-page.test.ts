@@ -137,3 +137,60 @@ describe('the start-up page sends its login ahead only when the app will show th
     expect([mobile!.readOnly, password!.readOnly]).toEqual([true, true]);
   });
 });
+
+describe('in the phone apps the start-up page takes the splash screen away once it has painted', () => {
+  afterEach(() => {
+    document.getElementById('app-shell')?.remove();
+    delete (window as { Capacitor?: unknown }).Capacitor;
+  });
+
+  /** Two frames after now: by then the page's own frame callbacks, asked for earlier, have run. */
+  const twoFrames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  const hide = (answer: () => Promise<unknown> = () => Promise.resolve()) => vi.fn(answer);
+
+  it.each([
+    { through: 'the plugin as the bridge names it', plugins: true, answer: undefined },
+    { through: 'the bridge by the plugin name alone', plugins: false, answer: undefined },
+    {
+      through: 'a bridge whose phone lacks the plugin',
+      plugins: true,
+      answer: () => Promise.reject(new Error('SplashScreen plugin is not implemented')),
+    },
+  ])('hides it through $through, once, after the first paint', async ({ plugins, answer }) => {
+    const pluginHide = hide(answer);
+    const nativePromise = hide(answer);
+    const bridge = {
+      isNativePlatform: () => true,
+      nativePromise,
+      Plugins: plugins ? { SplashScreen: { hide: pluginHide } } : {},
+    };
+    Object.assign(window, { Capacitor: bridge });
+    paintShell();
+    expect([pluginHide, nativePromise].map((call) => call.mock.calls.length)).toEqual([0, 0]); // not painted yet
+
+    await twoFrames();
+    await twoFrames(); // a second look: still one call
+    if (plugins) {
+      expect(pluginHide).toHaveBeenCalledTimes(1);
+      expect(nativePromise).not.toHaveBeenCalled();
+    } else {
+      expect(nativePromise.mock.calls).toEqual([['SplashScreen', 'hide', {}]]);
+    }
+  });
+
+  it.each([
+    { browser: 'a browser', capacitor: undefined },
+    { browser: "a browser with Capacitor's web layer", capacitor: { isNativePlatform: () => false } },
+  ])('in $browser does nothing', async ({ capacitor }) => {
+    const pluginHide = hide();
+    const nativePromise = hide();
+    if (capacitor)
+      Object.assign(window, {
+        Capacitor: { ...capacitor, nativePromise, Plugins: { SplashScreen: { hide: pluginHide } } },
+      });
+    const shell = paintShell();
+    await twoFrames();
+    expect([pluginHide, nativePromise].map((call) => call.mock.calls.length)).toEqual([0, 0]);
+    expect(shell.isConnected).toBe(true);
+  });
+});

@@ -7,18 +7,51 @@ import { LOGIN_PATH, loginFields } from '../backend/login-fields';
 import { customerInWebStore, readShellHint } from '../store/shell-hint';
 import { PART_ATTRIBUTE, STARTUP_SHELL_ID, leaveSentAhead } from './page-parts';
 
+/** What the phone apps' native side puts on the window before any script runs (Capacitor's bridge). */
+interface NativeBridge {
+  isNativePlatform?: () => boolean;
+  /** A plugin method's call, carried across to the native plugin. */
+  nativePromise?: (plugin: string, method: string, options?: object) => Promise<unknown>;
+  Plugins?: { SplashScreen?: { hide?: () => Promise<unknown> } };
+}
+
+function nativeBridge(view: Window): NativeBridge | undefined {
+  const bridge = (view as { Capacitor?: NativeBridge }).Capacitor;
+  return bridge?.isNativePlatform?.() === true ? bridge : undefined;
+}
+
 /** Whether a customer is stored, as the app will read it; undefined when the page cannot tell. */
 function customerStored(view: Window): boolean | undefined {
   // In the phone apps the store is the phone's own, out of the page's reach.
-  const capacitor = (view as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (capacitor?.isNativePlatform?.() === true) return undefined;
+  if (nativeBridge(view)) return undefined;
   return customerInWebStore();
+}
+
+/**
+ * In the phone apps, takes the splash screen away once this page has painted (Capacitor keeps it up until told,
+ * launchAutoHide being off), so the customer sees the start-up page rather than the splash while the app starts.
+ * The plugin's own script is not loaded yet: the call goes through the bridge by the plugin's name. In a browser
+ * there is no splash and nothing happens; the app's own hide, once its first screen is chosen, stays as a fallback.
+ */
+function hideSplashOncePainted(view: Window): void {
+  const bridge = nativeBridge(view);
+  if (!bridge) return;
+  // The frame after the next one: the page has been painted at least once by then.
+  view.requestAnimationFrame(() =>
+    view.requestAnimationFrame(() => {
+      const splash = bridge.Plugins?.SplashScreen;
+      const hidden =
+        typeof splash?.hide === 'function' ? splash.hide() : bridge.nativePromise?.('SplashScreen', 'hide', {});
+      Promise.resolve(hidden).catch(() => undefined); // a phone without the plugin keeps to the app's own hide
+    }),
+  );
 }
 
 export function runStartupPage(view: Window): void {
   const page = view.document;
   const shell = page.getElementById(STARTUP_SHELL_ID);
   if (!shell) return;
+  hideSplashOncePainted(view);
   const hint = readShellHint();
   // The back-end's address, written by the build; none: the origin that served the app.
   const server = shell.dataset['server'] || view.location.origin;
