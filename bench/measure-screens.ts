@@ -3,9 +3,10 @@
 // first sends the login, when the main screen's first service shows (on a phone the app has never run on, and on a
 // returning customer's); at full speed, at 4× CPU and on a slow network.
 // Times come from the page's own clock (from the start of the navigation), so the driver's round trips stay out.
-import { Browser, Page, Request } from 'playwright-core';
+import { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { Phone, newPhone } from '../e2e/harness';
 import { Row, sampleRow } from './figures';
+import { waitForWorker, watchRealScreen } from './real-screen';
 
 /** Fresh browser contexts per figure and side, app and floor taking turns. */
 export const RUNS = 9;
@@ -47,6 +48,8 @@ interface Screen {
   store?: Record<string, unknown>;
   /** localStorage as an earlier visit left it, keys and values as they were. */
   storage?: Record<string, string>;
+  /** Whether the run also watches for the real main screen (see watchRealScreen). */
+  real?: boolean;
 }
 
 const LOGIN_BUTTON = 'تسجيل دخول';
@@ -145,7 +148,14 @@ async function openPhone(browser: Browser, screen: Screen, condition: Condition)
   if (screen.storage) await phone.context.addInitScript(seedStorage, screen.storage);
   if (/['"]/.test(screen.text)) throw new Error(`a text looked for holds a quote: ${screen.text}`);
   await phone.context.addInitScript(watchScreen, screen.text);
-  const cdp = await phone.context.newCDPSession(phone.page);
+  if (screen.real) await phone.context.addInitScript(watchRealScreen);
+  await slowDown(phone.context, phone.page, condition);
+  return phone;
+}
+
+/** The condition's CPU and network, on one page. */
+async function slowDown(context: BrowserContext, page: Page, condition: Condition): Promise<void> {
+  const cdp = await context.newCDPSession(page);
   if (condition.cpuSlowdown !== 1) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuSlowdown });
   }
@@ -153,7 +163,6 @@ async function openPhone(browser: Browser, screen: Screen, condition: Condition)
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
   }
-  return phone;
 }
 
 async function onPhone<T>(
@@ -260,6 +269,60 @@ async function shownRun(
 }
 
 /**
+ * The real main screen usable: the frame in which it stands where the start-up page stood (that page gone, the
+ * catalogue's first order button shown and uncovered), plus the wait of the first tap on that button, from the
+ * finger coming down to the page handling it. Taps come every TAP_EVERY_MS from the moment the button is there.
+ */
+async function realRun({ page }: Phone, path: string): Promise<number> {
+  await page.goto(path, { waitUntil: 'commit', timeout: RUN_LIMIT_MS });
+  const deadline = Date.now() + RUN_LIMIT_MS;
+  for (;;) {
+    if (Date.now() > deadline) throw new Error(`no tap reached the real main screen within ${RUN_LIMIT_MS} ms`);
+    const state = await page
+      .evaluate(() => ({ spot: window.benchReal?.spot() ?? null, tapped: window.benchReal?.tap !== undefined }))
+      .catch(() => null);
+    if (state?.tapped) break;
+    if (state?.spot) await page.touchscreen.tap(state.spot.x, state.spot.y);
+    await pause(TAP_EVERY_MS);
+  }
+  return page.evaluate(() => {
+    const watch = window.benchReal!;
+    return (watch.shown ?? NaN) + (watch.tap!.handled - watch.tap!.made);
+  });
+}
+
+/**
+ * A returning customer's start as it is: the app opened again in the same browser profile after a visit that
+ * reached the real main screen and let the service worker keep every file, so the worker serves the start.
+ */
+async function workerRun(browser: Browser, base: string, condition: Condition): Promise<number> {
+  const phone = await newPhone(browser, { user: CUSTOMER });
+  try {
+    await phone.context.addInitScript(watchRealScreen);
+    await phone.page.goto(`${base}/`, { timeout: RUN_LIMIT_MS });
+    await phone.page.waitForFunction(() => window.benchReal?.shown !== undefined, undefined, {
+      polling: 50,
+      timeout: RUN_LIMIT_MS,
+    });
+    await waitForWorker(phone.page);
+    await pause(VISIT_STAYS_MS);
+    await phone.page.close();
+    const page = await phone.context.newPage();
+    await slowDown(phone.context, page, condition);
+    const controlled = page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: RUN_LIMIT_MS,
+    });
+    const usable = await realRun({ ...phone, page }, `${base}/`);
+    await controlled;
+    return usable;
+  } catch (error) {
+    throw new Error(`${base}/ through the worker (${condition.name}): ${String(error)}`);
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/**
  * What a returning customer's phone holds: the localStorage the app left on a visit to the main screen (the device
  * store's keys, and the start-up shell's hint with the catalogue's titles), read a moment after the first service
  * showed. The phone's service worker and its caches are not kept: every phone measured starts without them.
@@ -311,8 +374,10 @@ export async function screenFigures(browser: Browser, base: string): Promise<Row
     sent: [] as Row[],
     main: [] as Row[],
     returning: [] as Row[],
+    real: [] as Row[],
     other: [] as Row[],
   };
+  const realMain: Screen = { ...SCREENS.appMain, real: true };
   const fullSpeed = CONDITIONS[0];
   for (const condition of CONDITIONS) {
     const login = await alternate(
@@ -375,6 +440,42 @@ export async function screenFigures(browser: Browser, base: string): Promise<Row
         again.floor.map((sample) => sample.shown),
       ),
     );
+
+    // The real screen, not the start-up page's picture of it; the floor is its static page's first service.
+    if (condition.network) continue;
+    const real = await alternate(
+      () => onPhone(browser, realMain, condition, (phone) => realRun(phone, realMain.path)),
+      () =>
+        onPhone(
+          browser,
+          SCREENS.floorMain,
+          condition,
+          async (phone) => (await shownRun(phone, SCREENS.floorMain, false)).shown,
+        ),
+      `real main screen, stored without a hint, ${condition.name}`,
+    );
+    rows.real.push(
+      sampleRow(`real main screen usable, stored without a hint, ${condition.name}`, 'ms', real.app, real.floor),
+    );
+    const worker = await alternate(
+      () => workerRun(browser, base, condition),
+      () =>
+        onPhone(
+          browser,
+          SCREENS.floorMain,
+          condition,
+          async (phone) => (await shownRun(phone, SCREENS.floorMain, false)).shown,
+        ),
+      `real main screen, returning customer through the worker, ${condition.name}`,
+    );
+    rows.real.push(
+      sampleRow(
+        `real main screen usable, returning customer (worker), ${condition.name}`,
+        'ms',
+        worker.app,
+        worker.floor,
+      ),
+    );
   }
 
   // The login screen's layout shifts, with no taps to excuse any.
@@ -392,5 +493,5 @@ export async function screenFigures(browser: Browser, base: string): Promise<Row
       3,
     ),
   );
-  return [...rows.painted, ...rows.usable, ...rows.sent, ...rows.main, ...rows.returning, ...rows.other];
+  return [...rows.painted, ...rows.usable, ...rows.sent, ...rows.main, ...rows.returning, ...rows.real, ...rows.other];
 }
