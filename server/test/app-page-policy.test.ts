@@ -50,6 +50,7 @@ function appPolicy(scriptSrc: string, connectSrc = "'self'"): string {
     "manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'"
   );
 }
+const PLAIN_SCRIPT = "document.title = 'ready';";
 const START_PAGE_POLICY = appPolicy(`'self' ${sha256(SHELL_SCRIPT)} 'unsafe-hashes' ${STYLESHEET_SWITCH_HASH}`);
 
 async function fixtureApp(): Promise<string> {
@@ -59,6 +60,8 @@ async function fixtureApp(): Promise<string> {
     'main-ABCD2345.js': `export const screens = [${'"screen",'.repeat(200)}];\n`,
     'styles-ABCD2345.css': 'ion-content { --background: #fff; }\n',
     'assets/icon/favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/>',
+    // Another page of the build, with inline code of its own.
+    'plain.html': `<!doctype html><title>plain</title><script>${PLAIN_SCRIPT}</script>`,
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
@@ -181,6 +184,22 @@ describe('the headers of the app’s pages', () => {
       assert.equal(res.headers.get('content-security-policy'), START_PAGE_POLICY, what);
       assert.equal(res.headers.get('x-frame-options'), 'DENY', what);
       assert.equal(res.headers.get('referrer-policy'), 'strict-origin-when-cross-origin', what);
+    }
+  });
+
+  it("give another page of the build a policy of its own inline code's hashes, and no other page's", async () => {
+    const own = appPolicy(`'self' ${sha256(PLAIN_SCRIPT)}`);
+    const cases: Array<[route: string, policy: string]> = [
+      ['/plain.html', own],
+      ['/plain%2Ehtml', own],
+      // Not a page of the build: a navigation, answered with index.html and its policy.
+      ['/missing.html', START_PAGE_POLICY],
+      ['/assets/../../plain.html', own],
+    ];
+    for (const [route, policy] of cases) {
+      const res = await request(s.url + route, { headers: { accept: 'text/html' } });
+      assert.equal(res.status, 200, route);
+      assert.equal(res.headers.get('content-security-policy'), policy, route);
     }
   });
 

@@ -61,16 +61,33 @@ function appFileHeaders(file: string): AppFileHeaders {
  */
 export const appFiles = fp<AppFilesOptions>(
   async (app, { config: { appDir } }) => {
-    // The app's pages (its index.html, and any other HTML outside the console, which sets its own): their policy.
+    // The app's pages (its index.html, and any other HTML outside the console, which sets its own): their policy,
+    // each page of the build by its own inline code, whatever else (the screens' navigations) by index.html's.
     const appPages = new AppPagePolicy(path.join(appDir, 'index.html'), app.log);
+    const ownPages = new Map<string, AppPagePolicy>();
+    const root = path.resolve(appDir);
+    const policyOf = (pathname: string): AppPagePolicy => {
+      let file: string;
+      try {
+        file = path.resolve(root, `.${decodeURIComponent(pathname)}`);
+      } catch {
+        return appPages;
+      }
+      if (!file.endsWith('.html') || !file.startsWith(root + path.sep) || !fs.existsSync(file)) return appPages;
+      let policy = ownPages.get(file);
+      if (!policy) ownPages.set(file, (policy = new AppPagePolicy(file, app.log)));
+      return policy;
+    };
     app.addHook('onSend', (request, reply, payload, done) => {
       const pathname = request.url.split('?')[0] ?? '';
       const html = /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''));
       if (!html || pathname === '/console' || pathname.startsWith('/console/')) return done(null, payload);
-      void appPages.headersFor(`${request.protocol}://${request.host}`).then((headers) => {
-        reply.headers(headers);
-        done(null, payload);
-      });
+      void policyOf(pathname)
+        .headersFor(`${request.protocol}://${request.host}`)
+        .then((headers) => {
+          reply.headers(headers);
+          done(null, payload);
+        });
     });
 
     const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
