@@ -1,5 +1,6 @@
 // The back-end under a bounded local load, each operation beside its floor: a hello-world Fastify process
 // (bench/hello.mjs) on another port, sent the very same requests with the same settings, the two taking turns.
+import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -116,19 +117,31 @@ export async function demoCustomer(baseUrl: string): Promise<Customer> {
 }
 
 /**
- * New customers, made as the app makes them: a code sent by SMS to the number, read by the customer (the app itself
- * checks what is typed), then the registration. A send is answered OK once the message is in the back-end's outbox;
- * the first and the last number's messages are read there too (each read starts a process, some 1 s).
+ * New customers, made as the app makes them: a code the back-end draws and sends by SMS to the number, read by the
+ * customer (here: from the back-end's outbox, in its database), then the registration with that code. The first and
+ * the last number's codes are also read as the operators read them (`npm run outbox`, a process each, some 1 s).
  */
 async function newCustomers(backend: Backend, count: number): Promise<Customer[]> {
   const numbers = Array.from({ length: count }, (_, n) => `0511${String(n + 1).padStart(6, '0')}`);
-  for (const [n, number] of numbers.entries()) {
-    const code = String(100 + (n % 900));
-    const sent = await postForm(backend.baseUrl, '/sms/send.php', { number, code });
-    if (sent.answer !== 'OK') throw new Error(`no code was sent to ${number}: ${JSON.stringify(sent.answer)}`);
-    if (n > 0 && n < count - 1) continue;
-    const received = backend.command('outbox', number).split('\n')[0].trim();
-    if (received !== code) throw new Error(`${number} received "${received}" by SMS, not ${code}`);
+  const outbox = new Database(backend.databaseFile, { readonly: true });
+  const codes = new Map<string, string>();
+  try {
+    const latest = outbox.prepare('SELECT message FROM sms_outbox WHERE number = ? ORDER BY id DESC LIMIT 1');
+    for (const [n, number] of numbers.entries()) {
+      const sent = await postForm(backend.baseUrl, '/ws/sendCode.php', { mobile: number, purpose: 'register' });
+      if ((sent.answer as { sent?: unknown } | null)?.sent !== true) {
+        throw new Error(`no code was sent to ${number}: ${JSON.stringify(sent.answer)}`);
+      }
+      const row = latest.get(`+966${number.slice(1)}`) as { message: string } | undefined;
+      const code = /(\d{4})\s*$/.exec(row?.message ?? '')?.[1];
+      if (!code) throw new Error(`no code reached the outbox for ${number}`);
+      codes.set(number, code);
+      if (n > 0 && n < count - 1) continue;
+      const read = backend.command('outbox', number).split('\n')[0].trim();
+      if (read !== code) throw new Error(`the outbox command read "${read}" for ${number}, not ${code}`);
+    }
+  } finally {
+    outbox.close();
   }
   const customers: Customer[] = [];
   for (let first = 0; first < count; first += REGISTRATIONS_AT_ONCE) {
@@ -139,6 +152,7 @@ async function newCustomers(backend: Backend, count: number): Promise<Customer[]
         email: '',
         mobile,
         password: 'bench-password',
+        code: codes.get(mobile) ?? '',
       };
       return customerOf(await postForm(backend.baseUrl, '/ws/register.php', fields), `registering ${mobile}`);
     });
