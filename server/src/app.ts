@@ -102,7 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     await app.register(catalogue, { config });
     await app.register(account, { config });
-    await app.register(profile, { config });
+    await app.register(profile, { config, gateway: options.smsGateway });
     await app.register(orders, { config });
     await app.register(sms, { config, gateway: options.smsGateway });
     await app.register(phoneCodes, { config, gateway: options.smsGateway });

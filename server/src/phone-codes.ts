@@ -10,6 +10,7 @@ import {
   type CodePurpose,
 } from './data/phone-codes.ts';
 import { holdsMobile } from './data/customers.ts';
+import type { Refusal } from './errors.ts';
 import { canonicalPhone, storedSpellings } from './phone.ts';
 import { countMessage, deliverCode, type CountOutcome, type SmsGateway, type SmsSettings } from './sms.ts';
 
@@ -25,6 +26,10 @@ import { countMessage, deliverCode, type CountOutcome, type SmsGateway, type Sms
  * and that new codes are held back by the SMS limits.
  */
 
+/**
+ * The purposes anybody may ask a code for. A `mobile` code, for a logged-in customer's new number, is asked for
+ * only through that customer's session (src/profile.ts).
+ */
 export const PURPOSES = ['register', 'reset'] as const satisfies readonly CodePurpose[];
 export type { CodePurpose };
 
@@ -35,6 +40,24 @@ const CODE_MINUTES = 10;
 const CODE_TRIES = 5;
 
 export type CodeSendOutcome = 'sent' | 'bad-number' | Exclude<CountOutcome, 'counted'> | 'gateway-failed';
+
+/** Each refused send in words and, for the customer, in Arabic. */
+export const SEND_REFUSALS: Record<Exclude<CodeSendOutcome, 'sent'>, Refusal> = {
+  'bad-number': { error: 'the mobile number is not valid', message: 'رقم الجوال غير صحيح' },
+  'not-served-country': {
+    error: 'messages are sent only to numbers in the countries served',
+    message: 'لا ترسل الرسائل إلا إلى أرقام الدول المخدومة',
+  },
+  'number-limit': {
+    error: 'too many messages to this number, try again later',
+    message: 'رسائل كثيرة إلى هذا الرقم، حاول لاحقا',
+  },
+  'client-limit': {
+    error: 'too many messages from this device, try again later',
+    message: 'رسائل كثيرة من هذا الجهاز، حاول لاحقا',
+  },
+  'gateway-failed': { error: 'the message could not be sent', message: 'تعذر إرسال الرسالة، حاول لاحقا' },
+};
 
 function codeLock(number: string, purpose: CodePurpose): string {
   return `phone-code:${purpose}:${number}`;
@@ -83,7 +106,8 @@ export async function sendPhoneCode(
   // Under the checks' lock, so a check under way never counts its try against the new code.
   await lockedTransaction(db, [codeLock(number, purpose)], (trx) => putCode(trx, number, purpose, row));
   await deleteExpiredCodes(db, new Date(now).toISOString());
-  if (purpose === 'register') return deliverCode(gateway, number, code);
+  // Only a reset keeps quiet about whether the number is registered: the other purposes' senders know.
+  if (purpose !== 'reset') return deliverCode(gateway, number, code);
   const registered = await holdsMobile(db, storedSpellings(number));
   if (registered) {
     void deliverCode(gateway, number, code).then((sent) => {

@@ -3,18 +3,22 @@ import type { Db } from './db/index.ts';
 import {
   customerById,
   deleteOtherSessions,
+  holdsMobile,
+  setCustomerMobile,
   setCustomerPasswordHash,
   setCustomerProfile,
   type CustomerRow,
 } from './data/customers.ts';
-import { NotLoggedInError } from './errors.ts';
+import { NotLoggedInError, type Refusal } from './errors.ts';
 import { logIn, type LoginSettings } from './login.ts';
 import { hashPassword } from './passwords.ts';
-import { canonicalPhone } from './phone.ts';
+import { checkPhoneCode, SEND_REFUSALS, sendPhoneCode, type CodeSendContext } from './phone-codes.ts';
+import { canonicalPhone, storedSpellings } from './phone.ts';
+import type { SmsGateway, SmsSettings } from './sms.ts';
 import { tokenHash } from './tokens.ts';
 
 /*
- * A logged-in customer's own account: name, city and e-mail, and the password. Each operation acts for the
+ * A logged-in customer's own account: name, city and e-mail, the password, and the mobile number. Each operation acts for the
  * customer whose session its token is, and answers the customer as login does, with that same token. What the
  * customer typed wrong is answered in the reply ({error}, for the app to show), as registration answers it.
  */
@@ -83,4 +87,78 @@ export async function changePassword(
   await deleteOtherSessions(db, customerId, tokenHash(token));
   const { password_hash: _, ...row } = customer;
   return answer(row, token);
+}
+
+const WRONG_MOBILE_CODE: Refusal = {
+  error: 'the verification code is wrong or has expired: ask for a new code',
+  message: 'رمز التحقق غير صحيح أو انتهت صلاحيته، اطلب رمزا جديدا',
+};
+const MOBILE_TAKEN: Refusal = {
+  error: 'this mobile number is already registered',
+  message: 'رقم الجوال مسجل من قبل',
+};
+const MOBILE_UNCHANGED: Refusal = {
+  error: 'this is already the mobile number of the account',
+  message: 'هذا هو رقم جوالك الحالي',
+};
+
+/**
+ * The customer's new number, canonical, or why it cannot become theirs: not a phone number, the number they
+ * already have, or one another account holds in any spelling.
+ */
+async function newMobile(db: Db, customerId: number, typed: string): Promise<{ number: string } | Refusal> {
+  const number = canonicalPhone(typed.trim());
+  if (!number) return SEND_REFUSALS['bad-number'];
+  const customer = await customerById(db, customerId);
+  if (!customer) throw gone();
+  if ((canonicalPhone(customer.mobile) ?? customer.mobile) === number) return MOBILE_UNCHANGED;
+  if (await holdsMobile(db, storedSpellings(number))) return MOBILE_TAKEN;
+  return { number };
+}
+
+/**
+ * Sends a code for the customer's new number to that number, within the SMS limits of every message. A number
+ * that could not become the customer's is refused before anything is counted or sent.
+ */
+export async function sendMobileCode(
+  db: Db,
+  gateway: SmsGateway,
+  settings: SmsSettings,
+  customerId: number,
+  typed: string,
+  context: CodeSendContext,
+): Promise<{ sent: true } | Refusal> {
+  const wanted = await newMobile(db, customerId, typed);
+  if ('error' in wanted) return wanted;
+  const outcome = await sendPhoneCode(db, gateway, settings, wanted.number, 'mobile', context);
+  if (outcome === 'sent') return { sent: true };
+  if (outcome === 'gateway-failed') context.warn('SMS gateway refused or failed a message');
+  return SEND_REFUSALS[outcome];
+}
+
+export interface MobileChange {
+  mobile: string;
+  code: string;
+}
+
+/**
+ * Gives the customer the new number, only with the live `mobile` code the server sent to it (a wrong one uses one
+ * of its tries; the right one is used up). A number another account holds is refused, checked again by the unique
+ * key should one take it in the meantime. The customer's sessions all go on: the number is not a secret.
+ */
+export async function changeMobile(db: Db, customerId: number, token: string, change: MobileChange): Promise<Answer> {
+  const wanted = await newMobile(db, customerId, change.mobile);
+  if ('error' in wanted) return wanted;
+  const { number } = wanted;
+  if (!(await checkPhoneCode(db, number, 'mobile', change.code, true))) return WRONG_MOBILE_CODE;
+  let customer: CustomerRow | undefined;
+  try {
+    customer = await setCustomerMobile(db, customerId, number);
+  } catch (err) {
+    // Registered by somebody else after the check above: the unique key decides.
+    if (await holdsMobile(db, [number])) return MOBILE_TAKEN;
+    throw err;
+  }
+  if (!customer) throw gone();
+  return answer(customer, token);
 }

@@ -107,12 +107,21 @@ export function knowServer(url: string, reader: DbReader | Env): void {
 /**
  * Asks the server at `base` to send a code to `mobile` and answers the code, read from its outbox as a customer
  * reads it off the phone. A reset code goes out after the reply, so the outbox is looked at again for a moment.
+ * A `mobile` code (a logged-in customer's new number) is asked for with that customer's `token`.
  */
-export async function sentCode(base: string, mobile: string, purpose: 'register' | 'reset' = 'register') {
+export async function sentCode(
+  base: string,
+  mobile: string,
+  purpose: 'register' | 'reset' | 'mobile' = 'register',
+  token?: string,
+) {
   const reader = serverDatabases.get(base);
   if (!reader) throw new Error(`no database known for the server at ${base}`);
   const asked = new Date(Date.now() - 1).toISOString();
-  const r = await post(base, '/ws/sendCode.php', { mobile, purpose });
+  const r =
+    purpose === 'mobile'
+      ? await post(base, '/ws/sendMobileCode.php', { mobile }, token)
+      : await post(base, '/ws/sendCode.php', { mobile, purpose });
   if (r.status !== 200 || !r.body.sent) throw new Error(`no code was sent to ${mobile}: ${JSON.stringify(r.body)}`);
   for (let look = 0; look < 100; look++) {
     const latest = await reader((db) => latestOutboxMessage(db, mobile));
@@ -186,6 +195,8 @@ export interface Replies {
   '/ws/getgeocode.php': Refusal & { results: Array<{ formatted_address: string }> };
   '/ws/updateProfile.php': Refusal & { customer: Customer };
   '/ws/changePassword.php': Refusal & { customer: Customer };
+  '/ws/sendMobileCode.php': Refusal & { sent: true };
+  '/ws/changeMobile.php': Refusal & { customer: Customer };
   /** "OK" once the message went out. */
   '/sms/send.php': 'OK' | Refusal;
 }

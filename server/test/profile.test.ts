@@ -1,6 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BACKENDS, login, post, register, start, type Customer, type Running } from './helpers.ts';
+import { hashPassword } from '../src/passwords.ts';
+import { latestOutboxMessage } from '../src/sms.ts';
+import { BACKENDS, login, post, register, sentCode, start, type Customer, type Running } from './helpers.ts';
 
 const CUSTOMER_KEYS = ['city', 'email', 'fullname', 'id', 'mobile', 'token'];
 const SESSION_GONE = 'log in again: the session is missing or has expired';
@@ -174,6 +176,209 @@ for (const backend of BACKENDS) {
         (await failures()).map((f) => f.client),
         Array(10).fill('10.7.0.1'),
       );
+    });
+  });
+}
+
+const WRONG_CODE = {
+  error: 'the verification code is wrong or has expired: ask for a new code',
+  message: 'رمز التحقق غير صحيح أو انتهت صلاحيته، اطلب رمزا جديدا',
+};
+const TAKEN = { error: 'this mobile number is already registered', message: 'رقم الجوال مسجل من قبل' };
+const NOT_VALID = { error: 'the mobile number is not valid', message: 'رقم الجوال غير صحيح' };
+
+/** Another code than `code`, of the same four digits. */
+const otherThan = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+for (const backend of BACKENDS) {
+  describe(`the customer's mobile number, changed with a code sent to the new one (${backend.name})`, () => {
+    let s: Running;
+    before(async () => {
+      s = await start({
+        ...(await backend.fresh()),
+        SMS_LIMIT_PER_NUMBER: '10',
+        SMS_LIMIT_PER_CLIENT: '200',
+        LOGIN_LIMIT_PER_MINUTE: '1000',
+      });
+    });
+    after(() => s.close());
+
+    const mobileOf = async (id: number) =>
+      (await s.app.db.selectFrom('customers').select('mobile').where('id', '=', id).executeTakeFirstOrThrow()).mobile;
+    const askCode = (token: string | undefined, mobile: string) =>
+      post(s.url, '/ws/sendMobileCode.php', { mobile }, token);
+    const change = (token: string | undefined, mobile: string, code: string) =>
+      post(s.url, '/ws/changeMobile.php', { mobile, code }, token);
+    const orders = (customer: Customer, token: string) =>
+      post(s.url, '/ws/getOrders.php', { customer_id: String(customer.id) }, token);
+    const logsIn = async (mobile: string, password = 'secret99') =>
+      (await post(s.url, '/ws/login.php', { mobile, password })).body.customer?.id;
+
+    it('with the code sent to the new number, the account logs in with it and no longer with the old one', async () => {
+      const customer = await register(s.url, '0522000001', 'نورة');
+      const phone = await login(s.url, '0522000001', 'secret99');
+      const code = await sentCode(s.url, '٠٥٢ ٢٠٠-٠٠٠٩', 'mobile', customer.token);
+      assert.equal((await latestOutboxMessage(s.app.db, '+966522000009'))?.code, code, 'sent to the new number');
+
+      const { status, body } = await change(customer.token, '+966 52 200 0009', ` ${code} `);
+      assert.equal(status, 200);
+      assert.deepEqual(body.customer, { ...customer, mobile: '+966522000009', token: customer.token });
+      assert.equal(await mobileOf(customer.id), '+966522000009', 'kept canonical');
+      assert.equal(await logsIn('0522000009'), customer.id);
+      assert.equal(await logsIn('0522000001'), undefined, 'the old number no longer logs in');
+      assert.deepEqual(
+        [(await orders(customer, customer.token)).status, (await orders(customer, phone.token)).status],
+        [200, 200],
+        "the customer's sessions go on",
+      );
+      const left = await s.app.db.selectFrom('phone_codes').select('purpose').where('number', '=', '+966522000009');
+      assert.deepEqual(await left.execute(), [], 'the code was used up');
+    });
+
+    it('five wrong codes take the code away: the right one then changes nothing, a new one does', async () => {
+      const customer = await register(s.url, '0522000002', 'عبير');
+      const code = await sentCode(s.url, '0522000019', 'mobile', customer.token);
+      for (let wrong = 1; wrong <= 5; wrong++) {
+        assert.deepEqual(
+          (await change(customer.token, '0522000019', otherThan(code))).body,
+          WRONG_CODE,
+          `try ${wrong}`,
+        );
+      }
+      assert.deepEqual((await change(customer.token, '0522000019', code)).body, WRONG_CODE);
+      assert.equal(await mobileOf(customer.id), '+966522000002');
+      const next = await sentCode(s.url, '0522000019', 'mobile', customer.token);
+      assert.equal((await change(customer.token, '0522000019', next)).body.customer?.mobile, '+966522000019');
+    });
+
+    it('never takes a code sent to another number, or for registration or a reset, nor one of a code check', async () => {
+      const customer = await register(s.url, '0522000003', 'غادة');
+      const code = await sentCode(s.url, '0522000029', 'mobile', customer.token);
+      assert.deepEqual((await change(customer.token, '0522000028', code)).body, WRONG_CODE, 'another number');
+      const registration = await sentCode(s.url, '0522000027');
+      assert.deepEqual((await change(customer.token, '0522000027', registration)).body, WRONG_CODE, 'register');
+      // A reset code goes only to a registered number: its holder then moves to another number, freeing it.
+      const holder = await register(s.url, '0522000026', 'دانة');
+      const reset = await sentCode(s.url, '0522000026', 'reset');
+      const moved = await sentCode(s.url, '0522000025', 'mobile', holder.token);
+      assert.equal((await change(holder.token, '0522000025', moved)).body.customer?.mobile, '+966522000025');
+      assert.deepEqual((await change(customer.token, '0522000026', reset)).body, WRONG_CODE, 'reset');
+      assert.equal(await mobileOf(customer.id), '+966522000003');
+
+      // Mobile codes are neither asked for nor checked without a session.
+      for (const route of ['/ws/sendCode.php', '/ws/checkCode.php'] as const) {
+        const r = await post(s.url, route, { mobile: '0522000029', purpose: 'mobile', code });
+        assert.equal(r.status, 400, route);
+      }
+      // The code of the right number, untouched by the tries above, still works.
+      assert.equal((await change(customer.token, '0522000029', code)).body.customer?.mobile, '+966522000029');
+    });
+
+    it('refuses a number another account holds in any spelling, the same number, or no number, sending nothing', async () => {
+      const customer = await register(s.url, '0522000004', 'أسماء');
+      const holder = await register(s.url, '0522000039', 'مريم');
+      // A record from before numbers were kept canonical.
+      await s.app.db
+        .insertInto('customers')
+        .values({
+          fullname: 'قديم',
+          city: '',
+          email: '',
+          mobile: '0522000038',
+          password_hash: await hashPassword('secret99', 10),
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      for (const [mobile, refusal] of [
+        ['00966522000039', TAKEN],
+        ['+966522000038', TAKEN],
+        [
+          '+966 52 200 0004',
+          { error: 'this is already the mobile number of the account', message: 'هذا هو رقم جوالك الحالي' },
+        ],
+        ['05-bad', NOT_VALID],
+      ] as const) {
+        const sent = await askCode(customer.token, mobile);
+        assert.deepEqual([sent.status, sent.body], [200, refusal], `send to ${mobile}`);
+        const changed = await change(customer.token, mobile, '1234');
+        assert.deepEqual([changed.status, changed.body], [200, refusal], `change to ${mobile}`);
+      }
+      assert.equal(await latestOutboxMessage(s.app.db, '0522000038'), undefined, 'nothing was sent');
+      assert.deepEqual(
+        await s.app.db
+          .selectFrom('phone_codes')
+          .select('number')
+          .where('purpose', '=', 'mobile')
+          .where('number', 'in', ['+966522000039', '+966522000038', '+966522000004'])
+          .execute(),
+        [],
+      );
+
+      // Registered by somebody else between the code and the change: still refused, and the code stays unused.
+      const code = await sentCode(s.url, '0522000037', 'mobile', customer.token);
+      await register(s.url, '0522000037', 'سبقت');
+      assert.deepEqual((await change(customer.token, '0522000037', code)).body, TAKEN);
+      assert.deepEqual([await mobileOf(customer.id), await mobileOf(holder.id)], ['+966522000004', '+966522000039']);
+    });
+
+    it('answers 401 without a live session, and sends and changes nothing', async () => {
+      const customer = await register(s.url, '0522000005', 'رهف');
+      const ended = (await login(s.url, '0522000005', 'secret99')).token;
+      const code = await sentCode(s.url, '0522000049', 'mobile', customer.token);
+      await s.app.db
+        .deleteFrom('sessions')
+        .where('token_hash', '<>', '')
+        .where('customer_id', '=', customer.id)
+        .execute();
+      for (const [name, token] of [
+        ['no token', undefined],
+        ['an ended session', ended],
+        ['a made-up token', 'x'.repeat(43)],
+      ] as const) {
+        for (const reply of [await askCode(token, '0522000048'), await change(token, '0522000049', code)]) {
+          assert.deepEqual(
+            [reply.status, reply.body],
+            [401, { error: SESSION_GONE, message: 'انتهت الجلسة، سجل الدخول من جديد' }],
+            name,
+          );
+          assert.equal(reply.headers.get('www-authenticate'), 'Bearer');
+        }
+      }
+      assert.equal(await latestOutboxMessage(s.app.db, '0522000048'), undefined);
+      assert.equal(await mobileOf(customer.id), '+966522000005');
+      const live = (await login(s.url, '0522000005', 'secret99')).token;
+      assert.equal((await change(live, '0522000049', code)).body.customer?.mobile, '+966522000049', 'the code stayed');
+    });
+
+    it('sends codes for a new number within the SMS limits every message counts toward', async () => {
+      const limited = await start({
+        ...(await backend.fresh()),
+        SMS_LIMIT_PER_NUMBER: '3',
+        SMS_LIMIT_PER_CLIENT: '100',
+      });
+      try {
+        const customer = await register(limited.url, '0522000006', 'جود');
+        assert.deepEqual(
+          (await post(limited.url, '/ws/sendCode.php', { mobile: '0522000059', purpose: 'register' })).body,
+          { sent: true },
+        );
+        const asked = [];
+        for (let time = 0; time < 3; time++) {
+          asked.push(
+            (await post(limited.url, '/ws/sendMobileCode.php', { mobile: '0522000059' }, customer.token)).body,
+          );
+        }
+        assert.deepEqual(asked, [
+          { sent: true },
+          { sent: true },
+          {
+            error: 'too many messages to this number, try again later',
+            message: 'رسائل كثيرة إلى هذا الرقم، حاول لاحقا',
+          },
+        ]);
+      } finally {
+        await limited.close();
+      }
     });
   });
 }

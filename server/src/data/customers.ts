@@ -118,6 +118,19 @@ export async function setCustomerProfile(
   return db.updateTable('customers').set(profile).where('id', '=', id).returning(CUSTOMER_COLUMNS).executeTakeFirst();
 }
 
+/**
+ * Gives a customer a new mobile number; answers the customer as it now stands, or undefined if gone. Throws when
+ * another customer holds the number (its unique key).
+ */
+export async function setCustomerMobile(db: Db, id: number, mobile: string): Promise<CustomerRow | undefined> {
+  return db
+    .updateTable('customers')
+    .set({ mobile })
+    .where('id', '=', id)
+    .returning(CUSTOMER_COLUMNS)
+    .executeTakeFirst();
+}
+
 /** Ends every session of the customer but the one whose token hash is `keep`; answers how many ended. */
 export async function deleteOtherSessions(db: Db, customerId: number, keep: string): Promise<number> {
   const result = await db

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 
-export type CodePurpose = 'register' | 'reset';
+export type CodePurpose = 'register' | 'reset' | 'mobile';
 
 export interface StoredCode {
   salt: string;

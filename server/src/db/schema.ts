@@ -165,7 +165,7 @@ interface OrderChangesTable {
 interface PhoneCodesTable {
   /** Canonical, as customers' numbers are kept. */
   number: string;
-  purpose: 'register' | 'reset';
+  purpose: 'register' | 'reset' | 'mobile';
   salt: string;
   code_hash: string;
   expires_at: string;

@@ -1,10 +1,9 @@
-import type { Refusal } from '../errors.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.ts';
 import type { RegistrationSettings } from '../accounts.ts';
 import { form, TEXT, type FormBody } from '../form.ts';
 import { resetPassword } from '../password-reset.ts';
-import { checkPhoneCode, PURPOSES, sendPhoneCode, type CodeSendOutcome } from '../phone-codes.ts';
+import { checkPhoneCode, PURPOSES, SEND_REFUSALS, sendPhoneCode } from '../phone-codes.ts';
 import { makeGateway, type SmsGateway, type SmsSettings } from '../sms.ts';
 
 export interface PhoneCodesOptions {
@@ -14,24 +13,6 @@ export interface PhoneCodesOptions {
   /** Replaces the gateway chosen from the settings. */
   gateway?: SmsGateway;
 }
-
-/** Each refusal in words and, for the customer, in Arabic. */
-const REFUSALS: Record<Exclude<CodeSendOutcome, 'sent'>, Refusal> = {
-  'bad-number': { error: 'the mobile number is not valid', message: 'رقم الجوال غير صحيح' },
-  'not-served-country': {
-    error: 'messages are sent only to numbers in the countries served',
-    message: 'لا ترسل الرسائل إلا إلى أرقام الدول المخدومة',
-  },
-  'number-limit': {
-    error: 'too many messages to this number, try again later',
-    message: 'رسائل كثيرة إلى هذا الرقم، حاول لاحقا',
-  },
-  'client-limit': {
-    error: 'too many messages from this device, try again later',
-    message: 'رسائل كثيرة من هذا الجهاز، حاول لاحقا',
-  },
-  'gateway-failed': { error: 'the message could not be sent', message: 'تعذر إرسال الرسالة، حاول لاحقا' },
-};
 
 /** The app fills the purpose in itself: anything else is refused by the schema (400). */
 const PURPOSE = {
@@ -64,7 +45,7 @@ export const phoneCodes: FastifyPluginAsync<PhoneCodesOptions> = async (app, { c
       });
       if (outcome === 'sent') return { sent: true };
       if (outcome === 'gateway-failed') request.log.warn('SMS gateway refused or failed a message');
-      return REFUSALS[outcome];
+      return SEND_REFUSALS[outcome];
     },
   );
 
