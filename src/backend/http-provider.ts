@@ -295,6 +295,24 @@ export class HttpProvider {
     );
   }
 
+  /** Has the server send a code to the stored customer's new number, to prove the phone before the change. */
+  sendMobileCode(mobile: unknown, handlers: ReplyHandlers<CodeSentReply>, token?: string): Promise<void> {
+    return this.post('/ws/sendMobileCode.php', [['mobile', mobile]], handlers, token);
+  }
+
+  /** The new number, with the code the server sent to it; the reply's customer holds the number as kept. */
+  changeMobile(mobile: unknown, code: unknown, handlers: ReplyHandlers<CustomerReply>, token?: string): Promise<void> {
+    return this.post(
+      '/ws/changeMobile.php',
+      [
+        ['mobile', mobile],
+        ['code', code],
+      ],
+      handlers,
+      token,
+    );
+  }
+
   /** Calls off a pending order of the customer; a 409 answers one no longer pending. */
   cancelOrder(id: NumberOrText, customerId: unknown, handlers: ReplyHandlers<unknown>, token?: string): Promise<void> {
     return this.post(

@@ -1,4 +1,4 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ const START_LIMIT_MS = 30_000;
 export interface ReferenceBackend {
   /** Scheme and host the back-end answers at. */
   baseUrl: string;
+  /** The code of the latest message the back-end's outbox holds for the number, as the phone would read it. */
+  codeInOutbox(number: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -22,22 +24,35 @@ export interface ReferenceBackend {
  */
 export async function startReferenceBackend(): Promise<ReferenceBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'servi-unit-'));
+  const serverDir = join(process.cwd(), 'server');
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_FILE: join(dataDir, 'servi.db'),
+    DATABASE_URL: '',
+    APP_DIR: join(dataDir, 'no-app'),
+    NODE_ENV: 'development',
+    // The demo customer's password hashed at a thousandth of today's cost: the same code, quicker.
+    PASSWORD_HASH_COST: '10',
+    LOG_LEVEL: 'warn',
+  };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
-    cwd: join(process.cwd(), 'server'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_FILE: join(dataDir, 'servi.db'),
-      DATABASE_URL: '',
-      APP_DIR: join(dataDir, 'no-app'),
-      NODE_ENV: 'development',
-      // The demo customer's password hashed at a thousandth of today's cost: the same code, quicker.
-      PASSWORD_HASH_COST: '10',
-      LOG_LEVEL: 'warn',
-    },
+    cwd: serverDir,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The back-end's own outbox command: its first line is the code alone.
+  const codeInOutbox = (number: string) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', join('src', 'outbox-cli.ts'), number],
+        { cwd: serverDir, env, timeout: 20_000 },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(`no code in the outbox for ${number}: ${stderr}`)) : resolve(stdout.split('\n')[0]!),
+      ),
+    );
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -58,7 +73,7 @@ export async function startReferenceBackend(): Promise<ReferenceBackend> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { baseUrl, stop };
+  return { baseUrl, codeInOutbox, stop };
 }
 
 /**

@@ -1,6 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Preferences } from '@capacitor/preferences';
+import { SERVER_BASE_URL } from '../../backend/http-provider';
 import { PREFERENCES, PreferencesBackend } from '../../store/device-store';
+import { CustomerRecord } from '../../store/records';
+import { DEMO_CUSTOMER, ReferenceBackend, postForm, startReferenceBackend } from '../../testing/reference-backend';
 import { findControl, tap, typeInto, useScreenTestBed } from '../../testing/screen-test-bed';
 import { SessionStore } from '../../session/session-store';
 import { ProfilePage } from './profile.page';
@@ -166,31 +169,26 @@ describe('ProfilePage', () => {
     expect(identity()).toEqual(labels);
   });
 
-  it.each(['تعديل', 'تعديل رقم الجوال'])(
-    'the pencil "%s" enters edit mode; the check mark leaves it; mobile and password stay locked',
-    async (pencil) => {
-      bed.server.reply('/ws/updateProfile.php', kept({}));
-      const page = await open(full);
-      await tap(fixture, pencil);
-      await render();
-      expect(page.edit()).toBe(true);
-      expect(host.querySelector('.identity')).toBeNull();
-      expect(shown('الاسم')).toBe('خالد');
-      expect(shown('المدينة')).toBe('الهفوف');
-      expect(field('الايميل')!.readonly).toBe(false);
-      expect(field('رقم الجوال')!.readonly).toBe(true);
-      expect(field('كلمة المرور')!.readonly).toBe(true);
-      expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe(
-        'checkmark',
-      );
+  it('the pencil "تعديل" enters edit mode; the check mark leaves it; mobile and password stay locked', async () => {
+    bed.server.reply('/ws/updateProfile.php', kept({}));
+    const page = await open(full);
+    await tap(fixture, 'تعديل');
+    await render();
+    expect(page.edit()).toBe(true);
+    expect(host.querySelector('.identity')).toBeNull();
+    expect(shown('الاسم')).toBe('خالد');
+    expect(shown('المدينة')).toBe('الهفوف');
+    expect(field('الايميل')!.readonly).toBe(false);
+    expect(field('رقم الجوال')!.readonly).toBe(true);
+    expect(field('كلمة المرور')!.readonly).toBe(true);
+    expect(host.querySelector('ion-toolbar ion-buttons[slot="end"] ion-icon')?.getAttribute('name')).toBe('checkmark');
 
-      await tap(fixture, 'حفظ');
-      await vi.waitFor(() => expect(page.edit()).toBe(false));
-      await render();
-      expect(host.querySelector('.identity')).not.toBeNull();
-      expect(field('الاسم')).toBeUndefined();
-    },
-  );
+    await tap(fixture, 'حفظ');
+    await vi.waitFor(() => expect(page.edit()).toBe(false));
+    await render();
+    expect(host.querySelector('.identity')).not.toBeNull();
+    expect(field('الاسم')).toBeUndefined();
+  });
 
   it("saves the typed name, city and e-mail with the session's token; the stored customer becomes the reply's", async () => {
     bed.server.reply('/ws/updateProfile.php', kept({ fullname: 'خالد العلي', city: 'جدة', email: 'new@example.com' }));
@@ -350,6 +348,108 @@ describe('ProfilePage', () => {
       expect([shown('كلمة المرور الحالية'), shown('كلمة المرور الجديدة')]).toEqual(['wrong-one', 'new-pass-2']);
       expect(() => findControl(fixture, 'تغيير كلمة المرور')).not.toThrow();
       expect(await bed.store.get('user')).toEqual(full);
+    });
+  });
+
+  describe('a new mobile number, with the reference back-end', () => {
+    let backend: ReferenceBackend;
+    beforeAll(async () => {
+      backend = await startReferenceBackend();
+    }, 60_000);
+    afterAll(() => backend?.stop());
+    beforeEach(() => TestBed.overrideProvider(SERVER_BASE_URL, { useValue: backend.baseUrl }));
+
+    /** A new account, registered as the app registers one, with the code read off the phone. */
+    async function registered(mobile: string): Promise<CustomerRecord> {
+      await postForm(backend, '/ws/sendCode.php', { mobile, purpose: 'register' });
+      const code = await backend.codeInOutbox(mobile);
+      const fields = { fullname: 'خالد', city: 'الهفوف', email: '', mobile, password: 'secret99', code };
+      return (await postForm(backend, '/ws/register.php', fields)).body['customer'] as CustomerRecord;
+    }
+
+    const labels = () => [...host.querySelectorAll('ion-input')].map((input) => input.getAttribute('label'));
+    const buttons = () =>
+      [...host.querySelectorAll('ion-content ion-button')].map((button) => button.textContent?.trim()).filter(Boolean);
+
+    /** Opens the road under the pencil, types the new number and has the code sent; resolves once answered. */
+    async function askCode(page: ProfilePage, mobile: string): Promise<void> {
+      await tap(fixture, 'تعديل رقم الجوال');
+      await render();
+      await type('رقم الجوال الجديد', mobile);
+      await tap(fixture, 'إرسال الرمز');
+      await vi.waitFor(() => expect(page.sendingMobileCode()).toBe(false), { timeout: 5000 });
+      await render();
+    }
+
+    it('the pencil asks for the new number, then for the code the server sent it; the new number is kept and shown', async () => {
+      const customer = await registered('0533000001');
+      const page = await open(customer);
+      await tap(fixture, 'تعديل رقم الجوال');
+      await render();
+      expect(page.edit()).toBe(false);
+      expect(labels()).toContain('رقم الجوال الجديد');
+      expect(labels()).not.toContain('رمز التحقق');
+      expect(buttons()).toEqual(['إرسال الرمز']);
+      await tap(fixture, 'تعديل رقم الجوال');
+      await render();
+      expect(labels()).not.toContain('رقم الجوال الجديد');
+
+      await askCode(page, '٠٥٣ ٣٠٠-٠٠٠٢');
+      expect(bed.feedback.events).toEqual([]);
+      expect(labels()).toContain('رمز التحقق');
+      expect(buttons()).toEqual(['تأكيد', 'إعادة إرسال الرمز']);
+      await type('رمز التحقق', await backend.codeInOutbox('0533000002'));
+      await tap(fixture, 'تأكيد');
+      await vi.waitFor(() => expect(page.mobileOpen()).toBe(false), { timeout: 5000 });
+      await render();
+
+      expect(bed.feedback.events).toEqual([]);
+      expect(shown('رقم الجوال')).toBe('+966533000002');
+      expect(labels()).not.toContain('رقم الجوال الجديد');
+      expect(await bed.store.get('user')).toEqual({ ...customer, mobile: '+966533000002' });
+      const relogged = await postForm(backend, '/ws/login.php', { mobile: '0533000002', password: 'secret99' });
+      expect((relogged.body['customer'] as CustomerRecord | undefined)?.id).toBe(customer.id);
+
+      // Opened again, the road starts empty.
+      await tap(fixture, 'تعديل رقم الجوال');
+      await render();
+      expect(shown('رقم الجوال الجديد')).toBe('');
+      expect(labels()).not.toContain('رمز التحقق');
+    });
+
+    it("a wrong code is alerted with the server's reason; the number, the stored customer and the road stay", async () => {
+      const customer = await registered('0533000011');
+      const page = await open(customer);
+      await askCode(page, '0533000012');
+      await tap(fixture, 'تأكيد');
+      await vi.waitFor(() => expect(bed.feedback.alerts()).toEqual(['يجب ادخال رمز التحقق']));
+
+      const right = await backend.codeInOutbox('0533000012');
+      const wrong = String((Number(right) + 1) % 10_000).padStart(4, '0');
+      await type('رمز التحقق', wrong);
+      await tap(fixture, 'تأكيد');
+      await vi.waitFor(() =>
+        expect(bed.feedback.alerts()).toEqual([
+          'يجب ادخال رمز التحقق',
+          'Error : رمز التحقق غير صحيح أو انتهت صلاحيته، اطلب رمزا جديدا',
+        ]),
+      );
+      await vi.waitFor(() => expect(page.changingMobile()).toBe(false));
+      await render();
+      expect(await bed.store.get('user')).toEqual(customer);
+      expect(shown('رقم الجوال')).toBe('+966533000011');
+      expect([shown('رقم الجوال الجديد'), shown('رمز التحقق')]).toEqual(['0533000012', wrong]);
+      expect((findControl(fixture, 'تأكيد') as HTMLIonButtonElement).disabled).toBe(false);
+    });
+
+    it("a number another account holds is refused at the send with the server's reason, and no code is asked", async () => {
+      const customer = await registered('0533000021');
+      const page = await open(customer);
+      await askCode(page, DEMO_CUSTOMER.mobile);
+      expect(bed.feedback.alerts()).toEqual(['Error : رقم الجوال مسجل من قبل']);
+      expect(labels()).not.toContain('رمز التحقق');
+      expect(buttons()).toEqual(['إرسال الرمز']);
+      expect(await bed.store.get('user')).toEqual(customer);
     });
   });
 });

@@ -15,9 +15,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, createOutline } from 'ionicons/icons';
 import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@servi/rules';
-import { CustomerReply, HttpProvider, ReplyHandlers } from '../../backend/http-provider';
+import { CodeSentReply, CustomerReply, HttpProvider, ReplyHandlers } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { Feedback } from '../../platform/feedback';
+import { typedDigits } from '../../store/digits';
 import { CustomerRecord } from '../../store/records';
 import { SessionStore } from '../../session/session-store';
 
@@ -34,6 +35,9 @@ const PASSWORD_TOO_SHORT = `كلمة المرور قصيرة، يجب أن تك�
 const PASSWORD_CHANGED = 'تم تغيير كلمة المرور';
 /** A reply that neither carries the customer nor says what was refused. */
 const SAVE_FAILED = 'تعذر حفظ البيانات';
+/** A reply to a code's send that neither says it was sent nor what was refused. */
+const SEND_FAILED = 'تعذر إرسال الرمز، تحقق من الرقم ثم حاول مجددا';
+const CODE_MISSING = 'يجب ادخال رمز التحقق';
 
 type EditableField = 'fullname' | 'city' | 'email';
 const EDITABLE_FIELDS: readonly EditableField[] = ['fullname', 'city', 'email'];
@@ -41,7 +45,8 @@ const EDITABLE_FIELDS: readonly EditableField[] = ['fullname', 'city', 'email'];
 /**
  * The stored customer's data. The edit mode shows name and city as inputs and unlocks the e-mail field; its check
  * mark saves the three through the back-end, and the stored customer becomes the reply's. The password has a form
- * of its own: the present one and the new one.
+ * of its own: the present one and the new one. The mobile number changes only with a code the server sends to the
+ * new number: its pencil asks for the number, then for the code.
  */
 @Component({
   selector: 'page-profile',
@@ -88,6 +93,15 @@ export class ProfilePage implements OnInit {
   readonly oldPassword = signal('');
   readonly newPassword = signal('');
   readonly changingPassword = signal(false);
+
+  /** The new number's road: open or not, the number and the code as typed, the number the code went to. */
+  readonly mobileOpen = signal(false);
+  readonly newMobile = signal('');
+  readonly mobileCode = signal('');
+  readonly mobileCodeSentTo = signal<string | undefined>(undefined);
+  /** A send of the code, or the change, is under way: its button waits, and a second tap sends nothing. */
+  readonly sendingMobileCode = signal(false);
+  readonly changingMobile = signal(false);
 
   readonly passwordDummy = PASSWORD_DUMMY;
   readonly notSpecified = NOT_SPECIFIED;
@@ -143,9 +157,60 @@ export class ProfilePage implements OnInit {
     }
   }
 
-  /** The mobile number stays locked: its pencil opens edit mode, as the profile's does. */
+  /** The mobile number stays locked: its pencil opens (or closes) the road to a new number. */
   editPhone(): void {
-    this.edit.set(true);
+    this.mobileOpen.update((open) => !open);
+  }
+
+  /** Has the server send a code to the new number as typed; once sent, the code is asked. */
+  async sendMobileCode(): Promise<void> {
+    if (this.sendingMobileCode()) return;
+    this.sendingMobileCode.set(true);
+    const number = typedDigits(this.newMobile());
+    try {
+      const user = await this.session.customer();
+      await this.http.sendMobileCode(
+        number,
+        this.replies.handlers<CodeSentReply>({
+          result: (reply) => {
+            if (reply?.sent === true) this.mobileCodeSentTo.set(number);
+            else this.alertRefusal(reply, SEND_FAILED);
+          },
+        }),
+        user?.token,
+      );
+    } finally {
+      this.sendingMobileCode.set(false);
+    }
+  }
+
+  /**
+   * Gives the account the number the code went to, with the code as typed. Once changed, the stored customer is the
+   * reply's, the new number shows, and the road closes empty.
+   */
+  async changeMobile(): Promise<void> {
+    if (this.changingMobile()) return;
+    const code = typedDigits(this.mobileCode());
+    if (code === '') {
+      await this.feedback.alert(CODE_MISSING);
+      return;
+    }
+    this.changingMobile.set(true);
+    try {
+      const user = await this.session.customer();
+      const reply = await this.accountChange((handlers) =>
+        this.http.changeMobile(this.mobileCodeSentTo(), code, handlers, user?.token),
+      );
+      if (!reply) return;
+      const stored = await this.session.update(reply);
+      if (stored) this.show(stored);
+      this.newMobile.set('');
+      this.mobileCode.set('');
+      this.mobileCodeSentTo.set(undefined);
+      this.mobileOpen.set(false);
+    } finally {
+      this.changingMobile.set(false);
+    }
   }
 
   editPassword(): void {
@@ -196,13 +261,17 @@ export class ProfilePage implements OnInit {
             customer = received;
             return;
           }
-          // The server's reason in Arabic when it gives one, else its own words.
-          const { message, error } = (reply ?? {}) as { message?: unknown; error?: unknown };
-          void this.replies.alertFailure(givenText(message) ?? givenText(error) ?? SAVE_FAILED);
+          this.alertRefusal(reply, SAVE_FAILED);
         },
       }),
     );
     return customer;
+  }
+
+  /** Alerts a refusal answered in the reply: the server's reason in Arabic when it gives one, else its own words. */
+  private alertRefusal(reply: unknown, otherwise: string): void {
+    const { message, error } = (reply ?? {}) as { message?: unknown; error?: unknown };
+    void this.replies.alertFailure(givenText(message) ?? givenText(error) ?? otherwise);
   }
 }
 
