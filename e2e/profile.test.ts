@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Page } from 'playwright-core';
 import {
+  Backend,
   closeAlert,
+  codeInOutbox,
   fillIn,
   keepScreenshot,
   logIn,
@@ -28,6 +30,23 @@ async function openProfile(page: Page, mobile: string) {
     mobile,
   );
   return profile;
+}
+
+/** A POST of text fields to the back-end, as the app sends them; the reply's JSON. */
+async function postForm(backend: Backend, path: string, fields: Record<string, string>) {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const reply = await fetch(backend.baseUrl + path, { method: 'POST', body, signal: AbortSignal.timeout(10_000) });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** A new account, registered with the code the back-end sent to its number. */
+async function registerAccount(backend: Backend, mobile: string, password: string): Promise<void> {
+  const since = new Date().toISOString();
+  assert.deepEqual(await postForm(backend, '/ws/sendCode.php', { mobile, purpose: 'register' }), { sent: true });
+  const code = await codeInOutbox(backend, mobile, since);
+  const fields = { fullname: 'سلطان', city: 'الهفوف', email: '', mobile, password, code };
+  assert.ok((await postForm(backend, '/ws/register.php', fields)).customer, 'registered');
 }
 
 describe('profile', () => {
@@ -98,5 +117,37 @@ describe('profile', () => {
     const again = await session.openApp();
     await logIn(again.page, '0500000000', 'new-secret-9'); // waits for the main screen
     await again.context.close();
+  });
+
+  it('a new mobile number, proven with the code sent to it, is shown after a restart and logs in', async () => {
+    await registerAccount(session.backend, '0544000001', 'secret-44');
+    const { page, context, errors } = await session.openApp();
+    await logIn(page, '0544000001', 'secret-44');
+    let profile = await openProfile(page, '+966544000001');
+
+    await profile.getByRole('button', { name: 'تعديل رقم الجوال', exact: true }).click();
+    await fillIn(page, 'page-profile', 'رقم الجوال الجديد', '0544000002');
+    const since = new Date().toISOString();
+    await tap(page, 'page-profile', 'إرسال الرمز');
+    await profile.locator('ion-input[label="رمز التحقق"]').waitFor();
+    const code = await codeInOutbox(session.backend, '0544000002', since);
+    await fillIn(page, 'page-profile', 'رمز التحقق', code);
+    await keepScreenshot(page, 'profile-mobile-code');
+    await tap(page, 'page-profile', 'تأكيد');
+    await profile.locator('ion-input[label="رمز التحقق"]').waitFor({ state: 'detached' });
+    assert.equal(await profile.locator('ion-input[label="رقم الجوال"] input').inputValue(), '+966544000002');
+    assert.equal(((await stored(page, 'user')) as Record<string, unknown>).mobile, '+966544000002');
+
+    await page.reload();
+    profile = await openProfile(page, '+966544000002');
+    await keepScreenshot(page, 'profile-mobile-after-restart');
+    assert.deepEqual(errors, []);
+    await context.close();
+
+    // Another phone logs in with the new number.
+    const other = await session.openApp();
+    await logIn(other.page, '0544000002', 'secret-44');
+    assert.equal(((await stored(other.page, 'user')) as Record<string, unknown>).mobile, '+966544000002');
+    await other.context.close();
   });
 });
