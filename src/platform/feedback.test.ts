@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { addIcons } from 'ionicons';
+import { cart, trash } from 'ionicons/icons';
 import { APP_IONIC_CONFIG, provideIonic } from '../app/ionic';
 import { Feedback } from './feedback';
 
@@ -58,5 +60,50 @@ describe('IonicFeedback', () => {
     controls[0]!.click();
     await shown;
     expect(closed).toBe(true);
+  });
+
+  describe('action sheets', () => {
+    const choices = [
+      { text: 'تفاصيل', icon: 'cart' },
+      { text: 'حذف', icon: 'trash', role: 'destructive' as const },
+      { text: 'رجوع', role: 'cancel' as const },
+    ];
+
+    async function shownSheet(): Promise<HTMLIonActionSheetElement> {
+      return vi.waitFor(
+        () => {
+          const sheet = document.querySelector('ion-action-sheet');
+          if (sheet?.classList.contains('overlay-hidden') !== false) throw new Error('no action sheet appeared');
+          return sheet;
+        },
+        { timeout: 1000, interval: 20 },
+      );
+    }
+
+    // The screens that show the sheet register its pictograms.
+    beforeAll(() => addIcons({ cart, trash }));
+
+    const controls = (sheet: HTMLElement) => [...sheet.querySelectorAll('button')];
+
+    it('shows the title and the choices in turn, the cancel one last; answers the one tapped', async () => {
+      for (const tapped of ['تفاصيل', 'حذف', 'رجوع']) {
+        const answer = feedback.choose('غسيل خارجي', choices);
+        const sheet = await shownSheet();
+        expect(sheet.querySelector('.action-sheet-title')?.textContent?.trim()).toBe('غسيل خارجي');
+        expect(controls(sheet).map((b) => b.textContent?.trim())).toEqual(['تفاصيل', 'حذف', 'رجوع']);
+        controls(sheet)
+          .find((b) => b.textContent?.trim() === tapped)!
+          .click();
+        expect(await answer).toBe(tapped);
+        await vi.waitFor(() => expect(document.querySelector('ion-action-sheet')).toBeNull());
+      }
+    });
+
+    it('counts a tap beside the sheet as its cancel choice', async () => {
+      const answer = feedback.choose('غسيل خارجي', choices);
+      const sheet = await shownSheet();
+      await sheet.dismiss(undefined, 'backdrop');
+      expect(await answer).toBe('رجوع');
+    });
   });
 });

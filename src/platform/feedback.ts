@@ -9,6 +9,15 @@ export interface QuestionButton {
   role?: 'cancel';
 }
 
+/** One choice of an action sheet. */
+export interface Choice {
+  text: string;
+  /** The cancel choice is also taken by a tap beside the sheet; a destructive one is drawn as such. */
+  role?: 'cancel' | 'destructive';
+  /** The name of an ionicon the screen has registered, shown before the text. */
+  icon?: string;
+}
+
 /** Alerts, toasts and question boxes. */
 @Injectable({ providedIn: 'root', useFactory: () => new IonicFeedback() })
 export abstract class Feedback {
@@ -18,6 +27,11 @@ export abstract class Feedback {
   abstract toast(text: string, durationMs: number, position: ToastPosition): Promise<void>;
   /** Resolves to the text of the chosen button (the cancel button's for a tap beside the box). */
   abstract question(title: string, message: string, buttons: QuestionButton[]): Promise<string>;
+  /**
+   * Shows a sheet of choices rising from the bottom, under a title; resolves to the text of the chosen one (the
+   * cancel choice's for a tap beside the sheet or the back action).
+   */
+  abstract choose(title: string, choices: Choice[]): Promise<string>;
 
   /**
    * Called once the first screen shows: the boxes' code is fetched from then on, in the background, so that a box
@@ -34,9 +48,10 @@ const ALERT_OK = 'حسناً';
 const ALERT_NAME = 'تنبيه';
 
 /**
- * Ionic's alert and toast boxes. Their controllers (and elements) are not part of the code the first screen waits
- * for: they are loaded once it shows (or with the first box, should one come before), and a box shown before they
- * have arrived waits for them.
+ * Ionic's alert and toast boxes, and its action sheets. Their controllers (and elements) are not part of the code
+ * the first screen waits for: the boxes' are loaded once it shows (or with the first box, should one come before),
+ * and a box shown before they have arrived waits for them; the action sheet's with the first sheet, which only a
+ * tap asks for.
  */
 class IonicFeedback extends Feedback {
   private readonly injector = inject(Injector);
@@ -45,6 +60,12 @@ class IonicFeedback extends Feedback {
   );
   private readonly toastController = loadOnce(() =>
     import('@ionic/angular/toast-controller').then(({ ToastController }) => this.injector.get(ToastController)),
+  );
+
+  private readonly actionSheetController = loadOnce(() =>
+    import('@ionic/angular/action-sheet-controller').then(({ ActionSheetController }) =>
+      this.injector.get(ActionSheetController),
+    ),
   );
 
   override prepare(): void {
@@ -85,6 +106,25 @@ class IonicFeedback extends Feedback {
     const { role } = await box.onDidDismiss();
     const chosen = buttons.find((button) => (button.role ?? button.text) === role);
     return (chosen ?? cancel ?? buttons[0])?.text ?? '';
+  }
+
+  async choose(title: string, choices: Choice[]): Promise<string> {
+    const sheets = await this.actionSheetController();
+    const sheet = await sheets.create({
+      header: title,
+      buttons: choices.map((choice, index) => ({
+        text: choice.text,
+        icon: choice.icon,
+        role: choice.role,
+        // Told apart by their place, whatever their roles.
+        data: index,
+      })),
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<number>();
+    // A tap beside the sheet (or the back action) hands back no choice: it counts as the cancel one.
+    const chosen = typeof data === 'number' ? choices[data] : choices.find((choice) => choice.role === 'cancel');
+    return chosen?.text ?? '';
   }
 }
 

@@ -1,14 +1,18 @@
 import { Navigator } from '../app/navigator';
 import { ScreenName, ScreenParams } from '../app/screens';
 import { DebugLog } from '../platform/debug-log';
-import { Feedback, QuestionButton, ToastPosition } from '../platform/feedback';
+import { Choice, Feedback, QuestionButton, ToastPosition } from '../platform/feedback';
 
 export type FeedbackEvent =
   | { kind: 'alert'; message: string }
   | { kind: 'toast'; text: string; durationMs: number; position: ToastPosition }
-  | { kind: 'question'; title: string; message: string; buttons: QuestionButton[] };
+  | { kind: 'question'; title: string; message: string; buttons: QuestionButton[] }
+  | { kind: 'choice'; title: string; choices: Choice[] };
 
-/** Records what the user would see; question boxes are answered by `answers` in turn (default: cancel). */
+/**
+ * Records what the user would see; question boxes and action sheets are answered by `answers` in turn (default:
+ * cancel). An answer a sheet does not show fails the test.
+ */
 export class RecordingFeedback extends Feedback {
   readonly events: FeedbackEvent[] = [];
   readonly answers: string[] = [];
@@ -27,6 +31,15 @@ export class RecordingFeedback extends Feedback {
     this.events.push({ kind: 'question', title, message, buttons });
     const answer = this.answers.shift() ?? (buttons.find((button) => button.role === 'cancel') ?? buttons[0])?.text;
     if (answer === undefined) return Promise.reject(new Error(`question "${title}" shows no button to answer with`));
+    return Promise.resolve(answer);
+  }
+
+  choose(title: string, choices: Choice[]): Promise<string> {
+    this.events.push({ kind: 'choice', title, choices });
+    const answer = this.answers.shift() ?? choices.find((choice) => choice.role === 'cancel')?.text;
+    if (answer === undefined || !choices.some((choice) => choice.text === answer)) {
+      return Promise.reject(new Error(`the sheet "${title}" shows no choice "${answer}"`));
+    }
     return Promise.resolve(answer);
   }
 
