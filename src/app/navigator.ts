@@ -2,6 +2,7 @@ import { DestroyRef, EnvironmentInjector, Injectable, Type, createEnvironmentInj
 import { Subject } from 'rxjs';
 import { loadOnce } from '../platform/load-once';
 import { NativeShell } from '../platform/native-shell';
+import { keepCoveredPageInert } from './covered-page';
 import { SCREEN_LOADER, ScreenName, ScreenParams } from './screens';
 
 /**
@@ -77,7 +78,10 @@ export class Navigator {
    */
   readonly changes = this.changed.asObservable();
 
-  /** Called once by the root component with the stack that fills the whole screen. */
+  /**
+   * Called once by the root component with the stack that fills the whole screen; from then on, what an overlay
+   * covers is inert while it is open (see keepCoveredPageInert).
+   */
   attachRootStack(stack: HTMLIonNavElement): void {
     this.rootStack = stack;
     // The root stack's own changes, and the side menu's, which bubble up from the main screen inside it.
@@ -90,6 +94,8 @@ export class Navigator {
     listen(stack, 'ionDidOpen', (event) => this.menuStops(event.target as HTMLIonMenuElement, true));
     listen(stack, 'ionWillClose', (event) => this.menuMoves(event.target as HTMLIonMenuElement, false));
     listen(stack, 'ionDidClose', (event) => this.menuStops(event.target as HTMLIonMenuElement, false));
+    // While an overlay covers the page, assistive technology and the keyboard find nothing behind it.
+    this.destroyRef.onDestroy(keepCoveredPageInert(stack.ownerDocument));
     // Overlays are put beside the stacks, at the top of the page.
     for (const overlay of OVERLAYS) {
       listen(stack.ownerDocument, `${overlay}WillPresent`, (event) => {
