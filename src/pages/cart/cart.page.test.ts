@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { StoreKey } from '../../store/keys';
 import { CartLine } from '../../store/records';
 import { pending } from '../../testing/map-fakes';
@@ -17,6 +17,7 @@ const line = (id: number | string, total: number | string, extra: Partial<CartLi
 /** The second line as the extras dialog leaves it: an oil chosen, the total raised. */
 const withOil = line(2, 155, { oil_type: '1', oil_quantity: '2' });
 const REMOVED = 'تم حذف الخدمه من السلة';
+type Fixture = ComponentFixture<CartPage>;
 const CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
 
 describe('CartPage', () => {
@@ -133,5 +134,64 @@ describe('CartPage', () => {
     await tap(fixture, 'حذف', row('خدمة 1'));
     await vi.waitFor(() => expect(texts('.price')).toEqual(['155 $']));
     expect(await bed.store.get(StoreKey.cart)).toEqual([withOil]);
+  });
+
+  describe("a line's options button, for those who do not swipe", () => {
+    /** The sheet the options button shows for a line, with what a screen reader says of each choice. */
+    const sheetOf = (name: string) => ({
+      kind: 'choice',
+      title: name,
+      choices: [
+        { text: 'تفاصيل', icon: 'cart' },
+        { text: 'حذف', icon: 'trash', role: 'destructive' },
+        { text: 'رجوع', role: 'cancel' },
+      ],
+    });
+
+    it('is named after its line and opens the sheet of that line', async () => {
+      await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 20, { service_name: 'غسيل خارجي' })]);
+      const { fixture, host } = await open();
+      // Ionic moves a button's name onto its native button.
+      const labels = [...host.querySelectorAll('ion-item-sliding ion-item ion-button')].map(
+        (b) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+      );
+      expect(labels).toEqual(['خيارات خدمة 1', 'خيارات غسيل خارجي']);
+      await tap(fixture, 'خيارات غسيل خارجي');
+      await vi.waitFor(() => expect(bed.feedback.events).toEqual([sheetOf('غسيل خارجي')]));
+      // "رجوع" leaves the cart as it was.
+      expect(bed.navigator.events).toEqual([]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([line(1, 10), line(2, 20, { service_name: 'غسيل خارجي' })]);
+    });
+
+    it.each([
+      ['the slide-out option', (fixture: Fixture, row: Element) => tap(fixture, 'حذف', row)],
+      [
+        'the options sheet',
+        (fixture: Fixture, row: Element) => {
+          bed.feedback.answers.push('حذف');
+          return tap(fixture, 'خيارات خدمة 1', row);
+        },
+      ],
+    ])('delete by %s: the toast, every line of the service gone, the rest kept', async (_, remove) => {
+      // The same service twice (an older cart), between two others.
+      await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 20), line(1, 10), line(3, 30)]);
+      const { fixture, texts, row } = await open();
+      await remove(fixture, row('خدمة 1'));
+      await vi.waitFor(() => expect(texts('.name')).toEqual(['خدمة 2', 'خدمة 3']));
+      expect(bed.feedback.toasts()).toEqual([REMOVED, REMOVED]);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([line(2, 20), line(3, 30)]);
+      expect(bed.navigator.events).toEqual([]);
+    });
+
+    it('details open the dialog of that line; when it closes the rows show what it stored', async () => {
+      await bed.store.set(StoreKey.cart, [line(1, 10), line(2, 100)]);
+      const { fixture, texts } = await open();
+      bed.navigator.dialogShown = () => bed.store.set(StoreKey.cart, [line(1, 10), withOil]);
+      bed.feedback.answers.push('تفاصيل');
+      await tap(fixture, 'خيارات خدمة 2');
+      await vi.waitFor(() => expect(texts('.price')).toEqual(['10 $', '155 $']));
+      expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: 2 } }]);
+      expect(bed.feedback.events).toEqual([sheetOf('خدمة 2')]);
+    });
   });
 });

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,18 +31,23 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { caretForwardCircle, cart, trash } from 'ionicons/icons';
+import { caretForwardCircle, cart, ellipsisVertical, trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { CartRules } from '../../cart/cart-rules';
 import { DebugLog } from '../../platform/debug-log';
 import { CartStore } from '../../cart/cart-store';
+import { chooseLineAction, focusLineOptions, lineOptionsLabel } from '../../cart/line-options';
+import { Feedback } from '../../platform/feedback';
 import { CartLine, NumberOrText } from '../../store/records';
 import { cartLines } from '../../store/read';
 import { displayText } from '../../store/values';
 
 const TOAST_CHOOSE_SERVICES = 'الرجاء اختيار خدمات';
 
-/** The cart: one sliding row per line, with details and delete; emptying; the step on to the location picker. */
+/**
+ * The cart: one sliding row per line, with details and delete (also behind the line's options button, for those who
+ * do not swipe); emptying; the step on to the location picker.
+ */
 @Component({
   selector: 'page-cart',
   templateUrl: './cart.page.html',
@@ -65,16 +81,20 @@ export class CartPage implements OnInit {
   private readonly rules = inject(CartRules);
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
+  private readonly feedback = inject(Feedback);
+  private readonly injector = inject(Injector);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   private readonly list = viewChild(IonList);
 
   readonly displayText = displayText;
+  readonly lineOptionsLabel = lineOptionsLabel;
   /** The cart as last read or written by this screen: lines, or "" / absent for an empty cart. */
   readonly cart = signal<unknown>(undefined);
   readonly lines = computed<CartLine[]>(() => cartLines(this.cart()));
 
   constructor() {
-    addIcons({ cart, trash, 'arrow-dropright-circle': caretForwardCircle });
+    addIcons({ cart, trash, 'arrow-dropright-circle': caretForwardCircle, 'ellipsis-vertical': ellipsisVertical });
   }
 
   /** Settles once the creation steps have been answered. */
@@ -106,6 +126,16 @@ export class CartPage implements OnInit {
     await this.list()?.closeSlidingItems();
     const { lines } = await this.rules.remove(serviceId);
     this.cart.set(lines);
+  }
+
+  /** The line's options sheet: the same details and delete as its slide-out options. */
+  async lineOptions(line: CartLine, index: number): Promise<void> {
+    const action = await chooseLineAction(this.feedback, line.service_name);
+    if (action === 'details') await this.addDetails(line.service_id);
+    if (action === 'delete') {
+      await this.remove(line.service_id);
+      afterNextRender(() => focusLineOptions(this.host, index), { injector: this.injector });
+    }
   }
 
   async removeAll(): Promise<void> {

@@ -98,6 +98,13 @@ describe('OrderPage', () => {
       fixture.detectChanges();
       expect(rowNames(fixture)).toEqual(names);
     });
+  /** The names of the rows' options buttons (Ionic moves a button's name onto its native button). */
+  const optionsLabels = (fixture: ComponentFixture<OrderPage>) => {
+    fixture.detectChanges();
+    return [...host(fixture).querySelectorAll('ion-item-sliding ion-button')].map(
+      (b) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+    );
+  };
   const sent = () => bed.server.requests.filter((r) => r.path === ADD_ORDER);
   const addOrderParts = (): Record<string, string> => Object.fromEntries(sent().at(-1)?.parts ?? []);
 
@@ -406,6 +413,7 @@ describe('OrderPage', () => {
         await showDetails(fixture, '15.50');
         expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
         expect(host(fixture).querySelectorAll('ion-item-option')).toHaveLength(0);
+        expect(optionsLabels(fixture)).toEqual([]);
         expect(host(fixture).querySelector('ion-footer')).toBeNull();
         expect(await bed.store.get(StoreKey.cart)).toEqual([washLine, oilLine]);
       },
@@ -420,6 +428,7 @@ describe('OrderPage', () => {
           option.textContent?.trim(),
         );
         expect(options).toEqual(['تفاصيل', 'حذف', 'تفاصيل', 'حذف']);
+        expect(optionsLabels(fixture)).toEqual(['خيارات غسيل', 'خيارات تغيير الزيت']);
         const footer = [...host(fixture).querySelectorAll('ion-footer ion-button')].map((b) => b.textContent?.trim());
         expect(footer).toEqual(['حفظ التعديلات', 'إلغاء الطلب']);
       },
@@ -478,6 +487,59 @@ describe('OrderPage', () => {
       expect(toggleText(fixture)).toBe('تفاصيل الطلب : [5.5 $]');
       expect(await bed.store.get(StoreKey.cart)).toEqual([oilLine]);
       expect(bed.server.requests).toEqual([]);
+    });
+  });
+
+  describe("a pending order's lines through their options buttons", () => {
+    const SHEET = {
+      kind: 'choice',
+      title: 'غسيل',
+      choices: [
+        { text: 'تفاصيل', icon: 'cart' },
+        { text: 'حذف', icon: 'trash', role: 'destructive' },
+        { text: 'رجوع', role: 'cancel' },
+      ],
+    };
+
+    it.each([
+      ['the slide-out option', (fixture: ComponentFixture<OrderPage>) => tap(fixture, 'حذف', row(fixture, 'غسيل'))],
+      [
+        'the options sheet',
+        (fixture: ComponentFixture<OrderPage>) => {
+          bed.feedback.answers.push('حذف');
+          return tap(fixture, 'خيارات غسيل');
+        },
+      ],
+    ])('delete by %s: the list, the total, the stored cart and the toast; nothing sent', async (_, remove) => {
+      const fixture = await open({ order: existingOrder(1) });
+      await showDetails(fixture, '15.50');
+      await remove(fixture);
+      await rowsBecome(fixture, ['تغيير الزيت']);
+      expect(toggleText(fixture)).toBe('تفاصيل الطلب : [5.5 $]');
+      expect(await bed.store.get(StoreKey.cart)).toEqual([oilLine]);
+      expect(bed.feedback.toasts()).toEqual([REMOVED]);
+      expect(bed.server.requests).toEqual([]);
+      expect(bed.navigator.events).toEqual([]);
+    });
+
+    it('details open the dialog of that line; the total then shows what it stored; "رجوع" changes nothing', async () => {
+      const fixture = await open({ order: existingOrder(1) });
+      await showDetails(fixture, '15.50');
+      const washed = { ...washLine, total_price: 40 };
+      bed.navigator.dialogShown = () => bed.store.set(StoreKey.cart, [washed, oilLine]);
+      bed.feedback.answers.push('تفاصيل');
+      await tap(fixture, 'خيارات غسيل');
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(toggleText(fixture)).toBe('تفاصيل الطلب : [45.5 $]');
+      });
+      expect(bed.navigator.events).toEqual([{ op: 'openModalAndWait', name: 'MitemPage', params: { serviceID: 3 } }]);
+
+      await tap(fixture, 'خيارات غسيل');
+      await vi.waitFor(() => expect(bed.feedback.events).toEqual([SHEET, SHEET]));
+      expect(bed.navigator.events).toHaveLength(1);
+      expect(rowNames(fixture)).toEqual(['غسيل', 'تغيير الزيت']);
+      expect(await bed.store.get(StoreKey.cart)).toEqual([washed, oilLine]);
     });
   });
 

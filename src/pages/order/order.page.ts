@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -34,13 +36,14 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircle, caretForwardCircle, cart, removeCircle, trash } from 'ionicons/icons';
+import { addCircle, caretForwardCircle, cart, ellipsisVertical, removeCircle, trash } from 'ionicons/icons';
 import { bookableHours, bookableMinutes, CANCELLED, PENDING } from '@servi/rules';
 import { Navigator } from '../../app/navigator';
 import { HttpProvider, type ReplyHandlers } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { CartRules, cartTotal } from '../../cart/cart-rules';
 import { CartStore } from '../../cart/cart-store';
+import { chooseLineAction, focusLineOptions, lineOptionsLabel } from '../../cart/line-options';
 import { Feedback } from '../../platform/feedback';
 import { dayTimeText, fromLocalPickerText, localPickerText, utcText } from '../../store/dates';
 import { CartLine, CustomerRecord, LatLng, NumberOrText, OrderRecord } from '../../store/records';
@@ -113,6 +116,9 @@ export class OrderPage implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly hours = inject(BUSINESS_HOURS);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
+
+  readonly lineOptionsLabel = lineOptionsLabel;
 
   /** Parameter of an existing order. */
   readonly order = input<OrderRecord | null>();
@@ -123,7 +129,10 @@ export class OrderPage implements OnInit {
   /** The existing order opened, if that is what was opened. */
   private readonly existing = computed(() => this.order() ?? undefined);
   readonly isNew = computed(() => this.existing() === undefined);
-  /** The order may still change (new or pending): its rows offer their slide-out buttons, its date the picker. */
+  /**
+   * The order may still change (new or pending): its rows offer their slide-out buttons and their options buttons,
+   * its date the picker.
+   */
   readonly isUpdate = computed(() => {
     const existing = this.existing();
     return existing === undefined || sameId(existing.status, PENDING);
@@ -196,6 +205,7 @@ export class OrderPage implements OnInit {
       cart,
       trash,
       'arrow-dropright-circle': caretForwardCircle,
+      'ellipsis-vertical': ellipsisVertical,
     });
   }
 
@@ -235,6 +245,17 @@ export class OrderPage implements OnInit {
     const { lines } = await this.cartRules.remove(serviceId);
     this.cart.set((this.cart() ?? []).filter((line) => !sameId(line.service_id, serviceId)));
     this.total.set(cartTotal(lines));
+  }
+
+  /** A line's options sheet, while the order may still change: the same details and delete as its slide-out options. */
+  async lineOptions(line: CartLine, index: number): Promise<void> {
+    if (!this.isUpdate()) return;
+    const action = await chooseLineAction(this.feedback, line.service_name);
+    if (action === 'details') await this.addDetails(line.service_id);
+    if (action === 'delete') {
+      await this.remove(line.service_id);
+      afterNextRender(() => focusLineOptions(this.host, index), { injector: this.injector });
+    }
   }
 
   /** The picker opens only while the order may still change. */
