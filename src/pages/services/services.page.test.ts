@@ -242,7 +242,7 @@ describe('ServicesPage', () => {
     expect(bed.navigator.events).toHaveLength(1);
   });
 
-  it('picture and title open the detail screen with the id; the cart button opens the cart', async () => {
+  it('picture and title open the detail screen with the id; the cart button the cart, the bell the orders', async () => {
     bed.server.reply(GET_SERVICES, { services: [service('7')] });
     const { fixture, host } = await open();
     host.querySelector<HTMLElement>('.services-grid img')!.click(); // the picture shows no text to tap by
@@ -253,6 +253,7 @@ describe('ServicesPage', () => {
       { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
       { op: 'openOnRoot', name: 'ServicePage', params: { id: '7' } },
       { op: 'openOnRoot', name: 'CartPage', params: undefined },
+      { op: 'openOnRoot', name: 'OrdersPage', params: undefined },
     ]);
   });
 

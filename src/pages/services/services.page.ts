@@ -39,7 +39,10 @@ function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
   return rows;
 }
 
-/** The catalogue: the cached services at once, then the fetched ones; list or grid layout; the cart badge. */
+/**
+ * The catalogue: the cached services at once, then the fetched ones; list or grid layout; the cart badge; the bell,
+ * which leads to the orders list.
+ */
 @Component({
   selector: 'page-services',
   templateUrl: './services.page.html',
@@ -157,6 +160,11 @@ export class ServicesPage implements OnInit, OnDestroy {
 
   goCart(): Promise<void> {
     return this.navigator.openOnRoot('CartPage');
+  }
+
+  /** The bell: no notifications come to it, and what concerns the customer's orders is in the orders list. */
+  goOrders(): Promise<void> {
+    return this.navigator.openOnRoot('OrdersPage');
   }
 
   private async readCart(): Promise<void> {
