@@ -2,8 +2,8 @@ import { Feedback } from '../platform/feedback';
 import { displayText } from '../store/values';
 
 /** What a line's slide-out options and its options sheet offer. */
-export const LINE_DETAILS = 'تفاصيل';
-export const LINE_DELETE = 'حذف';
+const LINE_DETAILS = 'تفاصيل';
+const LINE_DELETE = 'حذف';
 const LINE_BACK = 'رجوع';
 const OPTIONS_OF = 'خيارات';
 
