@@ -1,6 +1,7 @@
 // Benchmarks, printed and never asserted: what a customer feels of the app (first screens at full speed, at 4× CPU
 // and on a slow network; bytes received; layout shifts; memory; a tap's answer) and the back-end under a bounded
 // local load, each figure beside its floor: the same thing done the plainest way, measured the same way, in turns.
+// The console list is timed apart, on PostgreSQL, at a small and a large number of orders.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { Browser } from 'playwright-core';
 import { APP_DIR, Backend, ROOT, launchBrowser, startBackend } from '../e2e/harness';
 import { Row, keepResults, table } from './figures';
+import { CONSOLE_SETTINGS, consoleFigures } from './measure-console';
 import { LOAD_SETTINGS, loadFigures } from './measure-load';
 import { MIXED_SETTINGS, mixedFigures } from './measure-mixed';
 import { phoneFigures } from './measure-phone';
@@ -17,7 +19,7 @@ import { CONDITIONS, RUNS, screenFigures } from './measure-screens';
 const RUN_LIMIT_MS = 15 * 60 * 1000;
 const FLOOR_DIR = join(ROOT, 'bench', 'floor');
 /** The parts, by the names that choose them (`npm run bench -- load mixed`); none named runs them all. */
-const PARTS = ['screens', 'phone', 'load', 'mixed'] as const;
+const PARTS = ['screens', 'phone', 'load', 'mixed', 'console'] as const;
 
 /**
  * The scripts a first start loads before any screen asks for more: those index.html names, and all they import
@@ -132,6 +134,8 @@ async function main(): Promise<void> {
     if (parts.has('load')) rows.push(...(await part('back-end load', () => loadFigures(backend))));
     // After the load, which leaves the demo customer many orders: their list is what the probe fetches.
     if (parts.has('mixed')) rows.push(...(await part('logins beside other requests', () => mixedFigures(backend))));
+    // On a back-end of its own, on PostgreSQL.
+    if (parts.has('console')) rows.push(...(await part('the console list as orders grow', consoleFigures)));
   } finally {
     await backend.stop();
   }
@@ -154,6 +158,7 @@ async function main(): Promise<void> {
   if (parts.has('mixed')) {
     console.log(`Logins beside other requests: ${MIXED_SETTINGS}; floor: the same probe with the back-end idle.`);
   }
+  if (parts.has('console')) console.log(`The console list: ${CONSOLE_SETTINGS}.`);
   console.log('Ratio = app / floor: above 1 the app takes longer or more; for req/s below 1 it serves fewer.');
   console.log('');
   console.log(table(rows));

@@ -17,8 +17,8 @@ export const DEMO = { mobile: '0500000000', password: 'demo1234' };
 export interface Backend {
   baseUrl: string;
   databaseFile: string;
-  /** Runs one of the back-end's commands (orders, outbox) on the same database; gives its output. */
-  command(script: 'orders' | 'outbox', ...args: string[]): string;
+  /** Runs one of the back-end's commands (orders, outbox, staff) on the same database; gives its output. */
+  command(script: 'orders' | 'outbox' | 'staff', ...args: string[]): string;
   /** Stops the back-end and keeps its database, for `resume`. */
   halt(): Promise<void>;
   /** Starts the halted back-end again, on the same port and database. */
@@ -28,9 +28,10 @@ export interface Backend {
 
 /**
  * Starts the reference back-end on a new database and a free port, serving the built app (which talks to the
- * origin that serves it), and waits until it answers: every test file runs its own, side by side.
+ * origin that serves it), and waits until it answers: every test file runs its own, side by side. `settings` go
+ * over the defaults (the bench's DATABASE_URL, for one).
  */
-export async function startBackend(): Promise<Backend> {
+export async function startBackend(settings: NodeJS.ProcessEnv = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'servi-e2e-'));
   const env = {
     ...process.env,
@@ -41,6 +42,7 @@ export async function startBackend(): Promise<Backend> {
     DATABASE_URL: '',
     // Development mode seeds the demo customer the tests log in as.
     NODE_ENV: 'development',
+    ...settings,
   };
   let running = await spawnBackend(env);
   const baseUrl = running.baseUrl;
