@@ -329,19 +329,36 @@ export async function consoleOrderRow(db: Db, id: number): Promise<ConsoleOrderR
   return consoleOrderQuery(db).where('orders.id', '=', id).executeTakeFirst();
 }
 
-/** How many orders each status holds of those the filter takes (its status aside), by status. */
+/**
+ * How many orders each status holds of those the filter takes (its status aside), by status: of every order, the
+ * counts the database keeps (order_counts), read without a look at the orders; of a day or a search, counted (a day
+ * from the index on odate and status alone).
+ */
 export async function countOrdersByStatus(
   db: Db,
   filter: Pick<OrderFilter, 'day' | 'search'> = {},
 ): Promise<Array<{ status: number; n: number }>> {
-  const rows = await db
-    .selectFrom('orders')
-    .leftJoin('customers', 'customers.id', 'orders.customer_id')
-    .select(['orders.status', (eb) => eb.fn.countAll().as('n')])
-    .where((eb) => where(eb, { day: filter.day, search: filter.search }))
-    .groupBy('orders.status')
-    .execute();
+  const { day, search } = filter;
+  if (!search && !day) {
+    const kept = await db.selectFrom('order_counts').select(['status', 'count']).execute();
+    return kept.map((r) => ({ status: Number(r.status), n: Number(r.count) }));
+  }
+  // Without a search, no customer is looked at: SQLite keeps a join its planner could leave out.
+  const rows = await (
+    search
+      ? countQuery(db)
+          .leftJoin('customers', 'customers.id', 'orders.customer_id')
+          .where((eb) => where(eb, { day, search }))
+      : countQuery(db).where('orders.odate', '>=', day!.from).where('orders.odate', '<', day!.to)
+  ).execute();
   return rows.map((r) => ({ status: Number(r.status), n: Number(r.n) }));
+}
+
+function countQuery(db: Db) {
+  return db
+    .selectFrom('orders')
+    .select(['orders.status', (eb) => eb.fn.countAll().as('n')])
+    .groupBy('orders.status');
 }
 
 /** The id of the newest change in the feed, 0 when there is none. */

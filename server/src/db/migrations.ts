@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 import { hashPassword } from '../passwords.ts';
 import { canonicalPhone, storedSpellings } from '../phone.ts';
 import type { Db, DbHandle, DbKind } from './index.ts';
-import { numberText, orderTotal, type ConsoleLine } from '@servi/rules';
+import { numberText, ORDER_STATUSES, orderTotal, type ConsoleLine } from '@servi/rules';
 import { lineChoices, namedLines } from '../line-names.ts';
 import { FILTERS, OILS, SERVICES } from './catalogue.ts';
 
@@ -561,6 +561,103 @@ function catalogueManagementMigration(kind: DbKind): Migration {
   };
 }
 
+/**
+ * The console's counts of orders by status, kept in order_counts instead of counted over the whole table at every
+ * listing: the database itself moves them with each insert, change of status and removal of an order (triggers, so
+ * that no path that writes orders, a change made by hand included, can leave them behind), in the same transaction.
+ * They start from the orders already kept, every status listed (at 0 when it holds none). The indexes let the counts
+ * of one day be read from an index alone.
+ */
+function orderCountsMigration(kind: DbKind): Migration {
+  return {
+    async up(db) {
+      await atomically(db, async (db) => {
+        await db.schema
+          .createTable('order_counts')
+          .addColumn('status', 'integer', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+        if (kind === 'postgres') {
+          // Of a change of status, the lower status's row is written first: two moves in opposite directions
+          // (an accept beside an undo of one) then take the rows' locks in the same order, and cannot deadlock.
+          await sql`
+            create function order_counts_changed() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'TRUNCATE' then
+                update order_counts set count = 0;
+                return null;
+              end if;
+              if tg_op = 'UPDATE' and new.status < old.status then
+                insert into order_counts (status, count) values (new.status, 1)
+                  on conflict (status) do update set count = order_counts.count + 1;
+                update order_counts set count = count - 1 where status = old.status;
+                return null;
+              end if;
+              if tg_op <> 'INSERT' then
+                update order_counts set count = count - 1 where status = old.status;
+              end if;
+              if tg_op <> 'DELETE' then
+                insert into order_counts (status, count) values (new.status, 1)
+                  on conflict (status) do update set count = order_counts.count + 1;
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await sql`
+            create trigger orders_counted_insert after insert on orders
+            for each row execute function order_counts_changed()`.execute(db);
+          await sql`
+            create trigger orders_counted_update after update of status on orders
+            for each row when (old.status is distinct from new.status) execute function order_counts_changed()`.execute(
+            db,
+          );
+          await sql`
+            create trigger orders_counted_delete after delete on orders
+            for each row execute function order_counts_changed()`.execute(db);
+          await sql`
+            create trigger orders_counted_truncate after truncate on orders
+            for each statement execute function order_counts_changed()`.execute(db);
+        } else {
+          const counted = sql`insert or ignore into order_counts (status, count) values (new.status, 0);
+                update order_counts set count = count + 1 where status = new.status;`;
+          const uncounted = sql`update order_counts set count = count - 1 where status = old.status;`;
+          await sql`
+            create trigger orders_counted_insert after insert on orders
+            begin
+              ${counted}
+            end`.execute(db);
+          await sql`
+            create trigger orders_counted_update after update of status on orders
+            when old.status is not new.status
+            begin
+              ${uncounted}
+              ${counted}
+            end`.execute(db);
+          await sql`
+            create trigger orders_counted_delete after delete on orders
+            begin
+              ${uncounted}
+            end`.execute(db);
+        }
+        // On PostgreSQL the triggers hold the orders table until the migration commits: no order written meanwhile
+        // is counted twice or missed.
+        const kept: Array<{ status: number; n: number | string | bigint }> = await db
+          .selectFrom('orders')
+          .select(['status', (eb) => eb.fn.countAll().as('n')])
+          .groupBy('status')
+          .execute();
+        const counts = new Map<number, number>(ORDER_STATUSES.map((s) => [s, 0]));
+        for (const { status, n } of kept) counts.set(Number(status), Number(n));
+        await db
+          .insertInto('order_counts')
+          .values([...counts].map(([status, count]) => ({ status, count })))
+          .execute();
+        await db.schema.createIndex('orders_odate_status_idx').on('orders').columns(['odate', 'status']).execute();
+      });
+    },
+  };
+}
+
 export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationProvider {
   return {
     async getMigrations() {
@@ -578,6 +675,7 @@ export function migrationProvider(kind: DbKind, warn: MigrationWarn): MigrationP
         '011_customer_order_changes': customerOrderChangesMigration,
         '012_move_details': moveDetailsMigration,
         '013_catalogue_management': catalogueManagementMigration(kind),
+        '014_order_counts': orderCountsMigration(kind),
       };
     },
   };

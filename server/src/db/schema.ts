@@ -194,6 +194,12 @@ interface CatalogueVersionTable {
   version: number;
 }
 
+/** How many orders each status holds now: kept by the database itself (triggers on orders), one row per status. */
+interface OrderCountsTable {
+  status: number;
+  count: number;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -214,4 +220,5 @@ export interface Database {
   order_changes: OrderChangesTable;
   audit_log: AuditLogTable;
   catalogue_version: CatalogueVersionTable;
+  order_counts: OrderCountsTable;
 }
