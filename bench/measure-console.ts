@@ -1,11 +1,12 @@
 // The staff console's order list on PostgreSQL as the orders grow: the same listings timed at SMALL and at LARGE
 // orders, side by side. A throwaway cluster (as server/scripts/test-postgres.sh makes one) holds the back-end's
 // database; the orders go straight into it, in bounded batches, between the two measures.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { startBackend } from '../e2e/harness';
 import { Row, sampleRow } from './figures';
 
@@ -51,8 +52,11 @@ async function freePort(): Promise<number> {
 
 interface Cluster {
   url: string;
-  /** Runs SQL through psql; gives its output. */
-  psql(statement: string): string;
+  /**
+   * Runs SQL through psql, without blocking: the bench's idle connections to the back-end must see it close them
+   * meanwhile (its keep-alive ends), or the next request would take one that is gone.
+   */
+  psql(statement: string): Promise<void>;
   stop(): void;
 }
 
@@ -103,7 +107,11 @@ async function startCluster(): Promise<Cluster> {
   const url = `postgres://servi@127.0.0.1:${port}/servi_bench`;
   return {
     url,
-    psql: (statement) => run(`${bin}/psql`, [url, '-v', 'ON_ERROR_STOP=1', '-qAtc', statement], 'psql'),
+    async psql(statement) {
+      await promisify(execFile)(`${bin}/psql`, [url, '-v', 'ON_ERROR_STOP=1', '-qAtc', statement], {
+        timeout: 120_000,
+      });
+    },
     stop,
   };
 }
@@ -113,7 +121,7 @@ async function startCluster(): Promise<Cluster> {
  * finished, some pending, accepted and cancelled, appointments spread over DAYS days. Vacuumed and analysed after,
  * as autovacuum would have by the time a table is that large.
  */
-function seedOrders(cluster: Cluster, from: number, to: number): void {
+async function seedOrders(cluster: Cluster, from: number, to: number): Promise<void> {
   const services = JSON.stringify([{ service_id: 2, service_price: 30, total_price: 30, service_name: 'غسيل خارجي' }]);
   const lines = JSON.stringify([
     { service_id: 2, service: 'غسيل خارجي', service_price: 30, oil: null, filter: null, price: 30 },
@@ -121,7 +129,7 @@ function seedOrders(cluster: Cluster, from: number, to: number): void {
   const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
   for (let first = from; first < to; first += BATCH) {
     const last = Math.min(first + BATCH, to) - 1;
-    cluster.psql(`
+    await cluster.psql(`
       insert into orders (customer_id, customer_name, code, address, lat, lng, total, net, sent_total, edate, odate,
         services, priced_lines, status, created_at, updated_at)
       select c.id, 'عميل ' || g, 'bench_' || g, 'الهفوف', '25.36', '49.58', '30', '30', '30', t.at, t.odate,
@@ -134,7 +142,7 @@ function seedOrders(cluster: Cluster, from: number, to: number): void {
           as odate,
         to_char(timestamp '2024-12-01' + g * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at) t`);
   }
-  cluster.psql('vacuum analyze orders');
+  await cluster.psql('vacuum analyze orders');
 }
 
 /** The p50 of a listing, requested REQUESTS times one after the other (bounded by LISTING_LIMIT_MS too). */
@@ -143,7 +151,11 @@ async function timeListing(baseUrl: string, cookie: string, query: string): Prom
   const until = Date.now() + LISTING_LIMIT_MS;
   for (let n = 0; n < REQUESTS && Date.now() < until; n++) {
     const started = performance.now();
-    const reply = await fetch(`${baseUrl}/console/api/orders${query}`, { headers: { cookie } });
+    const reply = await fetch(`${baseUrl}/console/api/orders${query}`, { headers: { cookie } }).catch(
+      (error: Error) => {
+        throw new Error(`GET /console/api/orders${query}: ${String(error.cause ?? error)}`);
+      },
+    );
     const body = (await reply.json()) as { orders?: unknown[] };
     const ms = performance.now() - started;
     if (!reply.ok || !Array.isArray(body.orders)) {
@@ -173,12 +185,12 @@ export async function consoleFigures(): Promise<Row[]> {
       backend.command('staff', 'add', STAFF.login);
       const cookie = await staffCookie(backend.baseUrl);
       const measured = new Map<string, { small: number[]; large: number[] }>();
-      seedOrders(cluster, 0, SMALL);
+      await seedOrders(cluster, 0, SMALL);
       for (const { title, query } of LISTINGS) {
         measured.set(title, { small: await timeListing(backend.baseUrl, cookie, query), large: [] });
       }
       console.log(`  measured the listings at ${SMALL} orders`);
-      seedOrders(cluster, SMALL, LARGE);
+      await seedOrders(cluster, SMALL, LARGE);
       for (const { title, query } of LISTINGS) {
         measured.get(title)!.large = await timeListing(backend.baseUrl, cookie, query);
       }
