@@ -242,7 +242,7 @@ for (const backend of BACKENDS) {
   });
 
   describe(`what the console's listing reads (${backend.name})`, () => {
-    it('counts every order without reading the orders, one day from an index, and pages a status by its index', async () => {
+    it('counts every order without reading the orders, and reads a day and a status from their indexes', async () => {
       const { db, kind } = openDb(loadConfig({ ...(await backend.fresh()), APP_DIR: tempDir() }));
       try {
         await migrateToLatest({ db, kind }, () => undefined);
@@ -256,7 +256,8 @@ for (const backend of BACKENDS) {
           const rows = Array.from({ length: 500 }, (_, n) => orderRow(Number(id), (first + n) % 25 ? 3 : 1, first + n));
           await db.insertInto('orders').values(rows).execute();
         }
-        await sql`analyze`.execute(db);
+        // As autovacuum leaves a table: PostgreSQL reads an index alone only where the table's pages are known clean.
+        await (kind === 'postgres' ? sql`vacuum analyze orders` : sql`analyze`).execute(db);
         const seen: CompiledQuery[] = [];
         const recorder: KyselyPlugin = {
           transformQuery: ({ node, queryId }) => (seen.push(db.getExecutor().compileQuery(node, queryId)), node),
@@ -285,12 +286,35 @@ for (const backend of BACKENDS) {
 
         const day = { from: '2025-01-05T00:00:00.000Z', to: '2025-01-06T00:00:00.000Z' };
         const ofDay = await plans(() => countOrdersByStatus(recording, { day }));
-        const rangeOfIndex =
+        /** An index holding all a query wants of the orders, read over the day's range only. */
+        const dayFromIndex = (index: string) =>
           kind === 'postgres'
-            ? /(Index (Only )?Scan using|Bitmap Index Scan on) orders_odate_status_idx[^\n]*\n\s*Index Cond: \(\(odate >=/
-            : /SEARCH orders USING COVERING INDEX orders_odate_status_idx \(odate>\? AND odate<\?\)/;
-        assert.match(ofDay, rangeOfIndex);
+            ? new RegExp(`Index Only Scan using ${index} on orders[^\\n]*\\n\\s*Index Cond: \\(\\(odate >=`)
+            : new RegExp(`SEARCH orders USING COVERING INDEX ${index} \\(odate>\\? AND odate<\\?`);
+        assert.match(ofDay, dayFromIndex('orders_odate_status_idx'));
         assert.deepEqual(await countOrdersByStatus(db, { day }), [{ status: 3, n: 100 }]);
+        // A page of the day, of every status or one: which orders it holds read from an index alone.
+        for (const status of [undefined, 3]) {
+          const page = { day, status, before: 2000 };
+          assert.match(
+            await plans(() => consoleOrderRows(recording, page, 51)),
+            dayFromIndex(status ? 'orders_odate_status_idx' : 'orders_odate(_status)?_idx'),
+          );
+          const newest = await db
+            .selectFrom('orders')
+            .select('id')
+            .where('odate', '>=', day.from)
+            .where('odate', '<', day.to)
+            .where('status', '=', 3)
+            .where('id', '<', 2000)
+            .orderBy('id', 'desc')
+            .limit(51)
+            .execute();
+          assert.deepEqual(
+            (await consoleOrderRows(db, page, 51)).map((r) => Number(r.id)),
+            newest.map((r) => Number(r.id)),
+          );
+        }
 
         const page = await plans(() => consoleOrderRows(recording, { status: 1, before: 2000 }, 51));
         const statusIndex =

@@ -321,7 +321,17 @@ export async function consoleOrderRows(db: Db, filter: OrderFilter, limit: numbe
     }
     return query.orderBy('orders.odate').orderBy('orders.id').limit(limit).execute();
   }
-  if (filter.before !== undefined) query = query.where('orders.id', '<', filter.before);
+  const { day, status, before, search } = filter;
+  if (day && !search) {
+    // A day's page: its ids picked from the index on (odate, status, id) alone, then only the page's rows read,
+    // however many orders the day holds.
+    let ids = db.selectFrom('orders').select('id').where('odate', '>=', day.from).where('odate', '<', day.to);
+    if (status !== undefined) ids = ids.where('status', '=', status);
+    // Only the day narrows it: `+id` keeps the planner from walking the key down from `before` instead (SQLite would
+    // for a status most orders have, not knowing how few the day holds).
+    if (before !== undefined) ids = ids.where(sql<number>`+id`, '<', before);
+    query = consoleOrderQuery(db).where('orders.id', 'in', ids.orderBy('id', 'desc').limit(limit));
+  } else if (before !== undefined) query = query.where('orders.id', '<', before);
   return query.orderBy('orders.id', 'desc').limit(limit).execute();
 }
 

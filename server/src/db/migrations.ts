@@ -565,8 +565,8 @@ function catalogueManagementMigration(kind: DbKind): Migration {
  * The console's counts of orders by status, kept in order_counts instead of counted over the whole table at every
  * listing: the database itself moves them with each insert, change of status and removal of an order (triggers, so
  * that no path that writes orders, a change made by hand included, can leave them behind), in the same transaction.
- * They start from the orders already kept, every status listed (at 0 when it holds none). The indexes let the counts
- * of one day be read from an index alone.
+ * They start from the orders already kept, every status listed (at 0 when it holds none). The index lets a day's
+ * counts, and which orders a page of the day lists, be read from it alone.
  */
 function orderCountsMigration(kind: DbKind): Migration {
   return {
@@ -652,7 +652,11 @@ function orderCountsMigration(kind: DbKind): Migration {
           .insertInto('order_counts')
           .values([...counts].map(([status, count]) => ({ status, count })))
           .execute();
-        await db.schema.createIndex('orders_odate_status_idx').on('orders').columns(['odate', 'status']).execute();
+        await db.schema
+          .createIndex('orders_odate_status_idx')
+          .on('orders')
+          .columns(['odate', 'status', 'id'])
+          .execute();
       });
     },
   };
