@@ -13,13 +13,16 @@ import { CONSOLE_SETTINGS, consoleFigures } from './measure-console';
 import { LOAD_SETTINGS, loadFigures } from './measure-load';
 import { MIXED_SETTINGS, mixedFigures } from './measure-mixed';
 import { phoneFigures } from './measure-phone';
-import { CONDITIONS, RUNS, screenFigures } from './measure-screens';
+import { CONDITIONS, RUNS, realFigures, screenFigures } from './measure-screens';
 
 /** The whole run stops past this, whatever it waits for. */
 const RUN_LIMIT_MS = 15 * 60 * 1000;
 const FLOOR_DIR = join(ROOT, 'bench', 'floor');
-/** The parts, by the names that choose them (`npm run bench -- load mixed`); none named runs them all. */
-const PARTS = ['screens', 'phone', 'load', 'mixed', 'console'] as const;
+/**
+ * The parts, by the names that choose them (`npm run bench -- load mixed`); none named runs them all. `real` is the
+ * real main screen's rows of `screens` alone, at full speed and 4× CPU, for trying a change to the start quickly.
+ */
+const PARTS = ['screens', 'real', 'phone', 'load', 'mixed', 'console'] as const;
 
 /**
  * The scripts a first start loads before any screen asks for more: those index.html names, and all they import
@@ -118,11 +121,19 @@ async function main(): Promise<void> {
   process.env.LOG_LEVEL ??= 'warn';
   const backend = (running.backend = await startBackend());
   try {
-    if (parts.has('screens') || parts.has('phone')) {
+    if (parts.has('screens') || parts.has('real') || parts.has('phone')) {
       const browser = (running.browser = await launchBrowser());
       try {
         if (parts.has('screens')) {
           rows.push(...(await part('first screens', () => screenFigures(browser, backend.baseUrl))));
+        } else if (parts.has('real')) {
+          for (const condition of CONDITIONS.filter((each) => !each.network)) {
+            rows.push(
+              ...(await part(`real main screen, ${condition.name}`, () =>
+                realFigures(browser, backend.baseUrl, condition),
+              )),
+            );
+          }
         }
         if (parts.has('phone')) {
           rows.push(...(await part('the running app', () => phoneFigures(browser, backend.baseUrl))));
@@ -141,7 +152,7 @@ async function main(): Promise<void> {
   }
 
   console.log('');
-  if (parts.has('screens') || parts.has('phone')) {
+  if (parts.has('screens') || parts.has('real') || parts.has('phone')) {
     console.log(
       `Medians of ${RUNS} fresh phones (390x844) per figure, app and floor in turns; ` +
         `conditions: ${CONDITIONS.map((condition) => condition.name).join(', ')}. First visit: the device store holds ` +

@@ -360,6 +360,43 @@ async function firstServiceTitle(base: string): Promise<string> {
   return title;
 }
 
+/**
+ * The real main screen usable, for a customer stored without a hint and for a returning customer whose service
+ * worker serves the start; the floor is the static page's first service.
+ */
+export async function realFigures(browser: Browser, base: string, condition: Condition): Promise<Row[]> {
+  const SCREENS = screens(await firstServiceTitle(base), base);
+  const realMain: Screen = { ...SCREENS.appMain, real: true };
+  const rows: Row[] = [];
+  const floorRun = () =>
+    onPhone(
+      browser,
+      SCREENS.floorMain,
+      condition,
+      async (phone) => (await shownRun(phone, SCREENS.floorMain, false)).shown,
+    );
+  const real = await alternate(
+    () => onPhone(browser, realMain, condition, (phone) => realRun(phone, realMain.path)),
+    floorRun,
+    `real main screen, stored without a hint, ${condition.name}`,
+  );
+  rows.push(sampleRow(`real main screen usable, stored without a hint, ${condition.name}`, 'ms', real.app, real.floor));
+  const worker = await alternate(
+    () => workerRun(browser, base, condition),
+    floorRun,
+    `real main screen, returning customer through the worker, ${condition.name}`,
+  );
+  rows.push(
+    sampleRow(
+      `real main screen usable, returning customer (worker), ${condition.name}`,
+      'ms',
+      worker.app,
+      worker.floor,
+    ),
+  );
+  return rows;
+}
+
 export async function screenFigures(browser: Browser, base: string): Promise<Row[]> {
   const SCREENS = screens(await firstServiceTitle(base), base);
   const returning: Screen = {
@@ -377,7 +414,6 @@ export async function screenFigures(browser: Browser, base: string): Promise<Row
     real: [] as Row[],
     other: [] as Row[],
   };
-  const realMain: Screen = { ...SCREENS.appMain, real: true };
   const fullSpeed = CONDITIONS[0];
   for (const condition of CONDITIONS) {
     const login = await alternate(
@@ -441,41 +477,8 @@ export async function screenFigures(browser: Browser, base: string): Promise<Row
       ),
     );
 
-    // The real screen, not the start-up page's picture of it; the floor is its static page's first service.
-    if (condition.network) continue;
-    const real = await alternate(
-      () => onPhone(browser, realMain, condition, (phone) => realRun(phone, realMain.path)),
-      () =>
-        onPhone(
-          browser,
-          SCREENS.floorMain,
-          condition,
-          async (phone) => (await shownRun(phone, SCREENS.floorMain, false)).shown,
-        ),
-      `real main screen, stored without a hint, ${condition.name}`,
-    );
-    rows.real.push(
-      sampleRow(`real main screen usable, stored without a hint, ${condition.name}`, 'ms', real.app, real.floor),
-    );
-    const worker = await alternate(
-      () => workerRun(browser, base, condition),
-      () =>
-        onPhone(
-          browser,
-          SCREENS.floorMain,
-          condition,
-          async (phone) => (await shownRun(phone, SCREENS.floorMain, false)).shown,
-        ),
-      `real main screen, returning customer through the worker, ${condition.name}`,
-    );
-    rows.real.push(
-      sampleRow(
-        `real main screen usable, returning customer (worker), ${condition.name}`,
-        'ms',
-        worker.app,
-        worker.floor,
-      ),
-    );
+    // The real screen, not the start-up page's picture of it.
+    if (!condition.network) rows.real.push(...(await realFigures(browser, base, condition)));
   }
 
   // The login screen's layout shifts, with no taps to excuse any.
