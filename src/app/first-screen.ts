@@ -6,6 +6,9 @@ import { Observable, from } from 'rxjs';
 /** The longest the service worker waits for the first screen, should it never take the shell's place. */
 export const WORKER_WAIT_MS = 30_000;
 
+/** The longest work put off until the processor is idle waits past the first screen, should it never be. */
+export const IDLE_WAIT_MS = 1000;
+
 /**
  * When the first screen has taken the start-up shell's place. Work that would compete with the start for the
  * processor or the network waits for it.
@@ -14,10 +17,23 @@ export const WORKER_WAIT_MS = 30_000;
 export class FirstScreen {
   private markDone!: () => void;
   readonly shown: Promise<void> = new Promise((done) => (this.markDone = done));
+  /**
+   * Once the first screen has shown and the processor has an idle moment (or IDLE_WAIT_MS have passed): when what
+   * the first screen does not show (the hidden tab, the closed side menu's entries) is built, so that it holds
+   * back neither the first screen nor the first tap on it.
+   */
+  readonly idle: Promise<void> = this.shown.then(idleMoment);
 
   markShown(): void {
     this.markDone();
   }
+}
+
+function idleMoment(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(done, 0);
+  });
 }
 
 /**

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, viewChild } from '@angu
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { FirstScreen } from '../../app/first-screen';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
 import { StoreKey } from '../../store/keys';
@@ -22,10 +23,14 @@ class RootStackApp {
   readonly stack = viewChild.required('stack', { read: ElementRef<HTMLIonNavElement> });
 }
 
-/** A screen test bed whose server answers the oil and filter lists. */
-function useMenuTestBed(extraProviders?: Parameters<typeof useScreenTestBed>[0]): ScreenTestBed {
+/**
+ * A screen test bed whose server answers the oil and filter lists, for a main screen of a running app (its first
+ * screen has shown) unless told it is the first screen of a start.
+ */
+function useMenuTestBed(extraProviders?: Parameters<typeof useScreenTestBed>[0], starting = false): ScreenTestBed {
   const bed = useScreenTestBed(extraProviders);
   beforeEach(() => {
+    if (!starting) TestBed.inject(FirstScreen).markShown();
     bed.server.reply('/ws/getoils.php', { oils: OILS });
     bed.server.reply('/ws/getfilters.php', { filters: FILTERS });
   });
@@ -45,6 +50,7 @@ describe('MenuPage', () => {
       host = fixture.nativeElement;
       fixture.detectChanges();
       await page.ready;
+      await TestBed.inject(FirstScreen).idle;
       await fixture.whenStable();
     }
 
@@ -230,6 +236,43 @@ describe('MenuPage', () => {
       expect(await bed.store.get(StoreKey.view)).toBe(1);
       expect(await bed.store.get(StoreKey.oils)).toEqual(OILS);
       expect(bed.server.requests.map((request) => request.path)).not.toContain('/ws/login.php');
+    });
+  });
+
+  describe('as the first screen of a start', () => {
+    const bed = useMenuTestBed(undefined, true);
+
+    async function make(): Promise<{ fixture: ComponentFixture<MenuPage>; host: HTMLElement }> {
+      const fixture = TestBed.createComponent(MenuPage);
+      fixture.detectChanges();
+      await fixture.componentInstance.ready;
+      await fixture.whenStable();
+      return { fixture, host: fixture.nativeElement };
+    }
+
+    const entries = (host: HTMLElement) =>
+      [...host.querySelectorAll('ion-menu ion-item')].map((item) => item.textContent?.trim());
+
+    it('builds the title bar and entries of the closed side menu only once the first screen has shown', async () => {
+      const { fixture, host } = await make();
+      expect(host.querySelector('ion-menu')).not.toBeNull();
+      expect(host.querySelector('ion-menu ion-toolbar')).toBeNull();
+      expect(entries(host)).toEqual([]);
+      // The tabs are asked for meanwhile: the main area does not wait.
+      expect(bed.navigator.events).toMatchObject([{ op: 'makeRoot', name: 'TabsPage' }]);
+
+      TestBed.inject(FirstScreen).markShown();
+      await TestBed.inject(FirstScreen).idle;
+      await fixture.whenStable();
+      expect(host.querySelector('ion-menu ion-toolbar ion-title')?.textContent?.trim()).toBe('خدمات السيارات');
+      expect(entries(host)).toHaveLength(6);
+    });
+
+    it('a menu opened before that has its entries as it opens', async () => {
+      const { fixture, host } = await make();
+      await TestBed.inject(MenuController).open(MAIN_MENU_ID);
+      await fixture.whenStable();
+      expect(entries(host)).toEqual(['الملف الشخصي', 'الطلبيات', 'اتصل بنا', 'اللغة', 'العرض', 'تسجيل خروج']);
     });
   });
 

@@ -22,6 +22,7 @@ import {
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { CartStore } from '../../cart/cart-store';
+import { FirstScreen } from '../../app/first-screen';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator, stackOf } from '../../app/navigator';
 import { ScreenName } from '../../app/screens';
@@ -86,6 +87,7 @@ export class MenuPage implements OnInit {
   private readonly replies = inject(StandardReplies);
   private readonly cart = inject(CartStore);
   private readonly navigator = inject(Navigator);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly pages = MENU_ENTRIES;
   private readonly number = ++mainScreensMade;
@@ -99,6 +101,12 @@ export class MenuPage implements OnInit {
    * follows a swipe, to close it: an edge swipe never opens it, not even from a screen that covers this one.
    */
   readonly open = signal(false);
+  /**
+   * Whether the side menu's title bar and entries are built: once the app's first screen has shown and the
+   * processor is idle, or as the menu begins to open, whichever comes first. A closed menu shows none of them, and
+   * the main screen is the first screen of most starts.
+   */
+  readonly built = signal(false);
   /** Settles once the oil and filter lists have been answered (or have failed). */
   ready: Promise<unknown> = Promise.resolve();
 
@@ -120,6 +128,7 @@ export class MenuPage implements OnInit {
     this.nested.set(nested);
     this.menuId.set(nested ? `${MAIN_MENU_ID}-${this.number}` : MAIN_MENU_ID);
     void this.navigator.makeRoot('TabsPage', undefined, this.mainArea().nativeElement);
+    void this.firstScreen.idle.then(() => this.built.set(true));
     this.ready = Promise.all([this.loadOils(), this.loadFilters()]);
   }
 

@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import { FirstScreen } from '../../app/first-screen';
 import { tap, useScreenTestBed } from '../../testing/screen-test-bed';
 import { TabsPage } from './tabs.page';
 
 describe('TabsPage', () => {
   useScreenTestBed();
 
+  /** The tabs of a running app's main screen: its first screen has shown. */
   async function open(tabIndex?: number) {
+    TestBed.inject(FirstScreen).markShown();
     const fixture = TestBed.createComponent(TabsPage);
     if (tabIndex !== undefined) fixture.componentRef.setInput('tabIndex', tabIndex);
     fixture.autoDetectChanges();
@@ -62,5 +65,36 @@ describe('TabsPage', () => {
     await vi.waitFor(() =>
       expect(host.querySelector('ion-tab:not(.tab-hidden)')?.getAttribute('tab')).toBe('services'),
     );
+  });
+
+  it.each([
+    ['the catalogue', undefined, 'services', 'packs'],
+    ['the packages', 1, 'packs', 'services'],
+  ])(
+    'in the first screen of a start, with %s selected first, builds the hidden tab only once that screen has shown',
+    async (_case, tabIndex, first, hidden) => {
+      const fixture = TestBed.createComponent(TabsPage);
+      if (tabIndex !== undefined) fixture.componentRef.setInput('tabIndex', tabIndex);
+      fixture.autoDetectChanges();
+      const host = fixture.nativeElement as HTMLElement;
+      const screen = (tab: string) => host.querySelector(`ion-tab[tab="${tab}"] ion-nav page-${tab}`);
+      await vi.waitFor(() => expect(screen(first)).not.toBeNull(), { timeout: 5000 });
+      await fixture.whenStable();
+      expect(screen(hidden)).toBeNull();
+
+      TestBed.inject(FirstScreen).markShown();
+      await vi.waitFor(() => expect(screen(hidden)).not.toBeNull(), { timeout: 5000 });
+    },
+  );
+
+  it('in the first screen of a start, a tap on the hidden tab builds its screen at once', async () => {
+    const fixture = TestBed.createComponent(TabsPage);
+    fixture.autoDetectChanges();
+    const host = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(() => expect(host.querySelector('page-services')).not.toBeNull(), { timeout: 5000 });
+    await tap(fixture, 'الباقات');
+    await vi.waitFor(() => expect(host.querySelector('ion-tab:not(.tab-hidden) page-packs')).not.toBeNull(), {
+      timeout: 5000,
+    });
   });
 });

@@ -15,6 +15,7 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
+import { FirstScreen } from '../../app/first-screen';
 import { SCREEN_LOADER, ScreenName } from '../../app/screens';
 
 interface TabEntry {
@@ -42,14 +43,24 @@ export class TabsPage implements OnInit, AfterViewInit {
   readonly tabIndex = input<number>();
 
   private readonly loadScreen = inject(SCREEN_LOADER);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly tabs = TABS;
   /** The tabs' root screens, by tab, once loaded. */
   readonly roots = signal<Record<string, Type<unknown> | undefined>>({});
+  /**
+   * The tabs whose screens are built: the one selected first at once, the others once the app's first screen has
+   * shown and the processor is idle, or as they are selected, whichever comes first.
+   */
+  readonly built = signal<ReadonlySet<string>>(new Set());
+  /** Whether the first tab has been selected, so that a tab selected from now on is the customer's choice. */
+  private selecting = false;
 
   private readonly tabsElement = viewChild(IonTabs);
 
   ngOnInit(): void {
+    this.build(this.first().tab);
+    void this.firstScreen.idle.then(() => TABS.forEach((entry) => this.build(entry.tab)));
     for (const entry of TABS) {
       void this.loadScreen(entry.root).then((component) =>
         this.roots.update((roots) => ({ ...roots, [entry.tab]: component })),
@@ -58,7 +69,22 @@ export class TabsPage implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const first = TABS[this.tabIndex() ?? 0] ?? TABS[0];
+    const first = this.first();
     if (first !== TABS[0]) this.tabsElement()?.select(first.tab);
+    this.selecting = true;
+  }
+
+  /** A tab the customer selects gets its screen, should it have none yet. */
+  selected(tab: string): void {
+    // Before, Ionic's own choice of the first tab, which another may replace at once.
+    if (this.selecting) this.build(tab);
+  }
+
+  private build(tab: string): void {
+    if (!this.built().has(tab)) this.built.update((built) => new Set([...built, tab]));
+  }
+
+  private first(): TabEntry {
+    return TABS[this.tabIndex() ?? 0] ?? TABS[0];
   }
 }
