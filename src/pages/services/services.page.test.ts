@@ -1,5 +1,6 @@
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { TestBed } from '@angular/core/testing';
+import { FirstScreen } from '../../app/first-screen';
 import { CatalogueAhead } from '../../backend/catalogue-ahead';
 import { StoreKey } from '../../store/keys';
 import { CartLine, ServiceRecord } from '../../store/records';
@@ -99,6 +100,27 @@ describe('ServicesPage', () => {
     // Sized before it has loaded, in the proportions the layout shows it in (4:3).
     expect([picture.getAttribute('width'), picture.getAttribute('height')]).toEqual(['160', '120']);
   });
+
+  it.each([
+    ['list', 1, '.service-row'],
+    ['grid', 0, '.grid-row .cell'],
+  ])(
+    'in the first screen of a start, the %s layout builds the first eight cards, the rest once that screen has shown',
+    async (_layout, view, card) => {
+      const eleven = Array.from({ length: 11 }, (_, index) => service(index + 1));
+      await bed.store.set(StoreKey.view, view);
+      bed.server.reply(GET_SERVICES, { services: eleven });
+      const { fixture, page, host, texts } = await open();
+      expect(host.querySelectorAll(card)).toHaveLength(8);
+      expect(texts(`${card} .title`)).toEqual(eleven.slice(0, 8).map((each) => each.title));
+      expect(page.services()).toEqual(eleven);
+
+      TestBed.inject(FirstScreen).markShown();
+      await TestBed.inject(FirstScreen).idle;
+      await fixture.whenStable();
+      expect(texts(`${card} .title`)).toEqual(eleven.map((each) => each.title));
+    },
+  );
 
   it.each([
     ['a failed fetch', { status: 500, body: 'x' }, ['Error : رد الخادم بالحالة 500']],

@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { basket, notifications } from 'ionicons/icons';
+import { FirstScreen } from '../../app/first-screen';
 import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
 import { CatalogueAhead } from '../../backend/catalogue-ahead';
@@ -31,6 +32,12 @@ import { displayText, numberText, sameId } from '../../store/values';
 /** The names of the title bar's two buttons, which show a pictogram and a count. */
 const CART_BUTTON = 'السلة';
 const NOTIFICATIONS_BUTTON = 'الاشعارات';
+
+/**
+ * The cards built at once: more than a phone's screen holds in either layout. The rest of the catalogue follows
+ * once the app's first screen has shown and the processor is idle, so that it holds back neither.
+ */
+const FIRST_CARDS = 8;
 
 /** The rows of the grid layout: row r holds the services at positions 2r and 2r+1. */
 function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
@@ -73,6 +80,7 @@ export class ServicesPage implements OnInit, OnDestroy {
   private readonly cartStore = inject(CartStore);
   private readonly navigator = inject(Navigator);
   private readonly debug = inject(DebugLog);
+  private readonly firstScreen = inject(FirstScreen);
 
   /** The outermost main screen's menu (read when used: module set-up order differs in the test build). */
   get mainMenuId(): string {
@@ -82,8 +90,12 @@ export class ServicesPage implements OnInit, OnDestroy {
 
   /** The catalogue shown: the cached "services", then the fetched list. */
   readonly services = signal<ServiceRecord[]>([]);
-  /** The grid layout's rows, built from the catalogue shown. */
-  readonly servicesCol = computed(() => gridRows(this.services()));
+  /** Whether every card of the catalogue is built, not only the first ones (see FIRST_CARDS). */
+  private readonly allCards = signal(false);
+  /** The catalogue's cards built, in either layout. */
+  readonly cards = computed(() => (this.allCards() ? this.services() : this.services().slice(0, FIRST_CARDS)));
+  /** The grid layout's rows, built from the cards. */
+  readonly servicesCol = computed(() => gridRows(this.cards()));
   /** The cart as last read; only its number of lines is shown. */
   readonly cart = signal<unknown>([]);
   readonly isList = signal(true);
@@ -107,6 +119,7 @@ export class ServicesPage implements OnInit, OnDestroy {
   ready: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
+    void this.firstScreen.idle.then(() => this.allCards.set(true));
     this.ready = this.load();
   }
 
