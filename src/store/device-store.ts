@@ -1,5 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
+// The plugin's browser side, which it would fetch with its first call, once the app has started and while the
+// first screen's code is on its way: the start's first read would wait for that fetch. Here it comes with the app.
+import '@capacitor/preferences/dist/esm/web';
 import { Observable, Subject } from 'rxjs';
 import { STORE_GROUP, StoreKey } from './keys';
 
