@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { FirstScreen, WORKER_WAIT_MS, afterFirstScreen } from './first-screen';
+import { FirstScreen, IDLE_WAIT_MS, WORKER_WAIT_MS, afterFirstScreen } from './first-screen';
 
 describe('the service worker registers after the first screen', () => {
   afterEach(() => vi.useRealTimers());
@@ -29,5 +29,24 @@ describe('the service worker registers after the first screen', () => {
     expect(ready()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(ready()).toBe(true);
+  });
+});
+
+describe('work put off past the first screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits for the first screen, however long, then for the frames to come on time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] });
+    const firstScreen = new FirstScreen();
+    let idle = false;
+    void firstScreen.idle.then(() => (idle = true));
+    await vi.advanceTimersByTimeAsync(IDLE_WAIT_MS * 5);
+    expect(idle).toBe(false);
+
+    firstScreen.markShown();
+    await vi.advanceTimersByTimeAsync(16 * 4);
+    expect(idle).toBe(false); // a few frames are no quiet yet
+    await vi.advanceTimersByTimeAsync(16 * 8);
+    expect(idle).toBe(true);
   });
 });

@@ -7,7 +7,11 @@ import { Observable, from } from 'rxjs';
 export const WORKER_WAIT_MS = 30_000;
 
 /** The longest work put off until the processor is idle waits past the first screen, should it never be. */
-export const IDLE_WAIT_MS = 1000;
+export const IDLE_WAIT_MS = 2000;
+
+/** The processor counts as idle once this many frames in a row have each come within QUIET_FRAME_MS of the last. */
+const QUIET_FRAMES = 8;
+const QUIET_FRAME_MS = 25;
 
 /**
  * When the first screen has taken the start-up shell's place. Work that would compete with the start for the
@@ -29,10 +33,32 @@ export class FirstScreen {
   }
 }
 
+/**
+ * The first moment the page has been drawing its frames on time for a while: the screen shown has settled (the
+ * main screen goes on building its catalogue after the start-up page has gone), and a tap on it is not kept waiting
+ * by the work that follows. Frames do not come in a page out of view: the wait's limit ends it there.
+ */
 function idleMoment(): Promise<void> {
   return new Promise((done) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: IDLE_WAIT_MS });
-    else setTimeout(done, 0);
+    const limit = setTimeout(done, IDLE_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') {
+      clearTimeout(limit);
+      setTimeout(done, 0);
+      return;
+    }
+    let last: number | undefined;
+    let quiet = 0;
+    const frame = (now: number) => {
+      quiet = last !== undefined && now - last <= QUIET_FRAME_MS ? quiet + 1 : 0;
+      last = now;
+      if (quiet < QUIET_FRAMES) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      clearTimeout(limit);
+      done();
+    };
+    requestAnimationFrame(frame);
   });
 }
 
