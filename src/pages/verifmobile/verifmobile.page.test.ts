@@ -294,7 +294,7 @@ describe('VerifmobilePage', () => {
   });
 
   describe('under a short time limit', () => {
-    beforeAll(() => (timeLimitMs = 200));
+    beforeAll(() => (timeLimitMs = 1000));
     afterAll(() => (timeLimitMs = undefined));
 
     it('a send whose reply never comes ends in "خطأ، الرجاء التأكد من الرقم" in code entry; the send button is back', async () => {
