@@ -94,18 +94,18 @@ describe('the location picker’s map', () => {
     const mapBox = (await map.boundingBox())!;
     const middleOfMap = { x: mapBox.x + mapBox.width / 2, y: mapBox.y + mapBox.height / 2 };
     await drag(page, { x: hofuf.x + hofuf.width / 2, y: hofuf.y + hofuf.height / 2 }, middleOfMap);
-    const zoom = async (button: 'Zoom in' | 'Zoom out') => {
+    const zoom = async (button: 'تكبير' | 'تصغير') => {
       await map.getByRole('button', { name: button }).click();
       await page.waitForTimeout(400); // the zoom's animation ends
     };
-    await zoom('Zoom in');
-    await zoom('Zoom in');
+    await zoom('تكبير');
+    await zoom('تكبير');
     await map.locator('.map-guide-label span', { hasText: 'حي الكوت' }).waitFor();
     const closer = (await labels(map)).map((label) => label.text);
     for (const name of ['الهفوف', 'المبرز', 'حي الخالدية', 'حي السلمانية']) assert.ok(closer.includes(name), name);
     await keepScreenshot(page, 'map-02-districts');
-    await zoom('Zoom out');
-    await zoom('Zoom out');
+    await zoom('تصغير');
+    await zoom('تصغير');
     await map.locator('.map-guide-label span', { hasText: 'حي الكوت' }).waitFor({ state: 'detached' });
     await drag(page, middleOfMap, { x: hofuf.x + hofuf.width / 2, y: hofuf.y + hofuf.height / 2 });
 

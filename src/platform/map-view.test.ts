@@ -110,6 +110,16 @@ describe('LeafletMapView', () => {
     map.destroy();
   });
 
+  it('names its zoom buttons in Arabic, for a screen reader and as their tooltip', async () => {
+    const map = await open();
+    const buttons = [...area.querySelectorAll('.leaflet-control-zoom a')];
+    expect(buttons.map((button) => [button.getAttribute('aria-label'), button.getAttribute('title')])).toEqual([
+      ['تكبير', 'تكبير'],
+      ['تصغير', 'تصغير'],
+    ]);
+    map.destroy();
+  });
+
   it('keeps one red marker with its title after clear and add, apart from the own-position dot', async () => {
     const map = await open(new FixedPosition(() => Promise.resolve({ lat: 25.4, lng: 49.6 })));
     map.setSwitches({ myLocation: true, traffic: true, compass: true, indoorMaps: true, allGestures: true });

@@ -116,6 +116,8 @@ const OUTLINE_STYLE: Leaflet.PathOptions = {
   fillOpacity: 0.05,
   interactive: false,
 };
+/** The zoom buttons' names, as a screen reader reads them and as their tooltip. */
+const ZOOM_NAMES: Leaflet.Control.ZoomOptions = { zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' };
 /** The pane of the guide's labels: over the outline (overlay pane, 400), under the markers (600). */
 const LABEL_PANE = 'guideLabels';
 /** A label's box: none to see, a little room around the text. */
@@ -308,7 +310,10 @@ export class LeafletMap implements NativeMap {
       zoom: camera.zoom,
       zoomSnap: 0,
       zoomDelta: 1,
+      zoomControl: false,
     });
+    // Leaflet names its zoom buttons in English; the title is also their aria-label.
+    L.control.zoom(ZOOM_NAMES).addTo(map);
     L.tileLayer(settings.mapTileUrl, {
       maxZoom: 19,
       attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',

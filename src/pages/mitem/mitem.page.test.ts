@@ -402,6 +402,9 @@ describe('MitemPage', () => {
       'نوع الفلتر',
       'الكمية',
     ]);
+    // The two quantity fields are told apart by their names, the oil's and the filter's, on the inputs themselves.
+    const fields = [...host.querySelectorAll('ion-input.quantity input')];
+    expect(fields.map((el) => el.getAttribute('aria-label'))).toEqual(['كمية الزيت', 'كمية الفلتر']);
     expect(text('.caption')).toEqual(['اجمالي تكلفة الخدمه']);
     expect(text('ion-footer ion-button')).toEqual(['رجوع', 'تأكيد الخدمة']);
     expect(host.querySelector('ion-header')).toBeNull();

@@ -71,6 +71,12 @@ describe('ServicesPage', () => {
     expect(rows[2]!.querySelector('.title')!.textContent!.trim()).toBe('خدمة 5');
     expect(texts('.services-grid .price')).toEqual(['150.50 $', '102 $', '103 $', '104 $', '105 $']);
     expect(texts('.services-grid .order')).toEqual(Array(5).fill(ORDER));
+    // Each order button is named with its service; the ">" is left out of the name.
+    const names = [...host.querySelectorAll('.services-grid .order')].map((button) =>
+      button.getAttribute('aria-label'),
+    );
+    expect(names).toEqual([1, 2, 3, 4, 5].map((n) => `طلب الخدمة: خدمة ${n}`));
+    expect(host.querySelector('.services-grid .order span')?.getAttribute('aria-hidden')).toBe('true');
   });
 
   it.each([
