@@ -386,7 +386,7 @@ export async function tapTomorrow(page: Page): Promise<{ day: number; month: num
   await datetime.waitFor();
   await page.waitForTimeout(500);
   if (picked.nextMonth) {
-    await datetime.getByRole('button', { name: 'Next month' }).click();
+    await datetime.getByRole('button', { name: 'الشهر التالي' }).click();
     await page.waitForTimeout(500);
   }
   await datetime

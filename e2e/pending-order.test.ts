@@ -155,7 +155,7 @@ describe('a pending order the customer moves or cancels, and the statuses staff 
     await datetime.waitFor();
     await page.waitForTimeout(500);
     if (later.getMonth() !== dayAhead(1).getMonth()) {
-      await datetime.getByRole('button', { name: 'Next month' }).click();
+      await datetime.getByRole('button', { name: 'الشهر التالي' }).click();
       await page.waitForTimeout(500);
     }
     await datetime

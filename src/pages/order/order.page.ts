@@ -51,6 +51,7 @@ import { listOf } from '../../store/read';
 import { displayText, sameId } from '../../store/values';
 import { SessionStore } from '../../session/session-store';
 import { BUSINESS_HOURS, bookableFrom, nearestAppointment, type Bookable } from './appointments';
+import { DatetimeNames } from './datetime-names';
 
 const ALERT_ORDER_ADDED = 'تمت اضافة الطلب';
 
@@ -79,6 +80,7 @@ const TOAST_MS = 2000;
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
   imports: [
+    DatetimeNames,
     IonBackButton,
     IonBadge,
     IonButton,
