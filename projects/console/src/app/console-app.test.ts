@@ -155,6 +155,10 @@ describe('the console screen', () => {
       await until(() => (fixture.detectChanges(), server.listings.length === tab + 2), 'the tab to be asked for');
       await until(() => (fixture.detectChanges(), shownIds().join() === ids.join()), `the orders of tab ${tab}`);
       expect(server.listings.at(-1)?.query).toEqual({ status: String(tab + 1) });
+      // Plain buttons, as the views' row: the chosen one says it is pressed, the others that they are not.
+      expect(all('.tab').map((button) => button.getAttribute('aria-pressed'))).toEqual(
+        [0, 1, 2, 3].map((each) => String(each === tab)),
+      );
       for (const order of all('.order')) expect([...order.querySelectorAll('.move')].map(text)).toEqual(buttons);
     }
   });

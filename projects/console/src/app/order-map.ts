@@ -63,7 +63,9 @@ export class OrderMap implements OnDestroy {
     const [{ default: L }] = await Promise.all([import('leaflet'), leafletStyles()]);
     if (this.destroyed) return;
     const place: Leaflet.LatLngTuple = [this.lat(), this.lng()];
-    const map = L.map(this.canvas().nativeElement, { attributionControl: true }).setView(place, 15);
+    const map = L.map(this.canvas().nativeElement, { attributionControl: true, zoomControl: false }).setView(place, 15);
+    // Leaflet names its zoom buttons in English; the title is also their aria-label.
+    L.control.zoom({ zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
     L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
     L.circleMarker(place, { radius: 9, color: '#b42318', weight: 3, fillOpacity: 0.6 }).addTo(map);
     this.map = map;
