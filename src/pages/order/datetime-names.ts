@@ -36,8 +36,18 @@ export function arabicName(label: string): string | undefined {
  * the year picker opened, the time's wheels shown). Ionic offers no property for these names.
  */
 export function keepArabicNames(root: ShadowRoot | Element): MutationObserver {
+  const waited = new WeakSet<Element>();
   const rename = () => {
-    for (const element of root.querySelectorAll('[aria-label]')) {
+    // A wheel (ion-picker-column) reads its host's name once, as it loads, onto its own inner slider: renamed
+    // there once it has drawn.
+    const wheels = [...root.querySelectorAll('ion-picker-column')].flatMap((wheel) => {
+      if (!waited.has(wheel)) {
+        waited.add(wheel);
+        void (wheel as HTMLIonPickerColumnElement).componentOnReady?.().then(rename);
+      }
+      return wheel.shadowRoot ? [...wheel.shadowRoot.querySelectorAll('[aria-label]')] : [];
+    });
+    for (const element of [...root.querySelectorAll('[aria-label]'), ...wheels]) {
       const arabic = arabicName(element.getAttribute('aria-label')!);
       if (arabic !== undefined) element.setAttribute('aria-label', arabic);
     }
