@@ -100,6 +100,12 @@ const FIELD_ROLES = new Set(['textbox', 'searchbox', 'combobox', 'spinbutton']);
  */
 const MAKERS = new Set(['OpenStreetMap', 'Leaflet']);
 
+/**
+ * The parts Chromium draws inside an <input type="date"> (the console's day fields): named by the browser in its
+ * own language, English in the test's Chromium, whatever the page's.
+ */
+const BROWSERS_DATE_PARTS = /^(?:(Month|Day|Year)(?: \1)?|(Show date picker)(?: \2)?)$/;
+
 /** Motor oils' viscosity grades in the catalogue's oil names ("كاسترول ماجنتك 10W-40"), written so everywhere. */
 const GRADES = /\b\d+W-\d+\b/g;
 
@@ -112,9 +118,10 @@ interface AxNode {
 
 /**
  * The controls of the page that a screen reader offers (Chromium's own accessibility tree, through every shadow
- * root) with an empty name or a name in Latin letters (digits are fine), and fields sharing a name.
+ * root) with an empty name or a name in Latin letters (digits are fine), and (when `fieldsApart`) fields sharing a
+ * name.
  */
-export async function nameFaults(page: Page): Promise<string[]> {
+export async function nameFaults(page: Page, { fieldsApart = true } = {}): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
@@ -126,10 +133,14 @@ export async function nameFaults(page: Page): Promise<string[]> {
       if (node.properties?.some((p) => p.name === 'hidden' && p.value.value === true)) continue;
       const name = (node.name?.value ?? '').trim();
       if (name === '') faults.push(`a ${role} without a name`);
-      else if (/[A-Za-z]/.test(name.replace(GRADES, '')) && !(role === 'link' && MAKERS.has(name))) {
+      else if (
+        /[A-Za-z]/.test(name.replace(GRADES, '')) &&
+        !(role === 'link' && MAKERS.has(name)) &&
+        !((role === 'spinbutton' || role === 'button') && BROWSERS_DATE_PARTS.test(name))
+      ) {
         faults.push(`a ${role} named in Latin letters: "${name}"`);
       }
-      if (FIELD_ROLES.has(role) && name !== '') fields.set(name, (fields.get(name) ?? 0) + 1);
+      if (fieldsApart && FIELD_ROLES.has(role) && name !== '') fields.set(name, (fields.get(name) ?? 0) + 1);
     }
     for (const [name, count] of fields) if (count > 1) faults.push(`${count} fields share the name "${name}"`);
     return faults;

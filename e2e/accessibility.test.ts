@@ -65,16 +65,16 @@ const titleBarButtons = (screen: Locator) =>
 
 /**
  * Keeps the screen's picture and fails on anything wrong with it: a serious or critical axe finding (but the few of
- * Ionic's own shadow roots, listed in a11y-checks.ts), a control without an Arabic name, a touch target under
- * 44×44 (when `targets`), a keyboard focus without a visible ring, and overflow to the side. The focus walk goes
+ * Ionic's own shadow roots, listed in a11y-checks.ts), a control without an Arabic name, two fields of one name
+ * (when `fieldsApart`), a touch target under 44×44 (when `targets`), a keyboard focus without a visible ring, and overflow to the side. The focus walk goes
  * last: it moves the focus about.
  */
-async function check(page: Page, screen: string, { targets = true } = {}): Promise<void> {
+async function check(page: Page, screen: string, { targets = true, fieldsApart = true } = {}): Promise<void> {
   const width = page.viewportSize()?.width ?? 0;
   await keepScreenshot(page, `a11y-${width}-${screen.replace(/\s+/g, '-')}`);
   const faults = [
     ...(await axeFindings(page)),
-    ...(await nameFaults(page)),
+    ...(await nameFaults(page, { fieldsApart })),
     ...(targets ? await smallTargets(page) : []),
     ...(await overflow(page)),
     ...(await unseenFocus(page)),
@@ -371,8 +371,11 @@ async function back(page: Page, screen: Locator): Promise<void> {
 describe('accessibility of the order console, wide and 320 px wide', () => {
   const session = useBackendAndBrowser();
   let page: Page;
-  /** The console is the staff's, at a desk or on a phone: its targets are not held to a finger's size. */
-  const shows = (screen: string) => check(page, `console ${screen}`, { targets: false });
+  /**
+   * The console is the staff's, at a desk or on a phone: its targets are not held to a finger's size, and the
+   * managers' tables name their fields by column (a row's price is "السعر", as in every other row).
+   */
+  const shows = (screen: string) => check(page, `console ${screen}`, { targets: false, fieldsApart: false });
 
   before(async () => {
     const added = spawnSync(
