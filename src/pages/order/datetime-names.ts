@@ -64,7 +64,7 @@ export function keepArabicNames(root: ShadowRoot | Element): MutationObserver {
 }
 
 /** An ion-datetime whose month buttons, year button, today's cell and wheels have Arabic names. */
-@Directive({ selector: 'ion-datetime[arabicNames]' })
+@Directive({ selector: 'ion-datetime[appArabicNames]' })
 export class DatetimeNames implements OnDestroy {
   private readonly host = inject<ElementRef<HTMLIonDatetimeElement>>(ElementRef);
   private observer?: MutationObserver;
