@@ -86,8 +86,10 @@ describe('the cart with the keyboard alone', () => {
   it("while the oil offer is open, the catalogue behind it is inert and not in the page's accessibility tree", async () => {
     const catalogue = topScreen(page, 'page-services');
     await catalogueService(page, OIL_CHANGE).waitFor();
-    assert.match(await accessibilityTree(page), /button "طلب الخدمة >"/);
-    await catalogueService(page, OIL_CHANGE).getByText('طلب الخدمة >').click();
+    assert.match(await accessibilityTree(page), /button "طلب الخدمة: تغيير زيت المحرك"/);
+    await catalogueService(page, OIL_CHANGE)
+      .getByRole('button', { name: /^طلب الخدمة/ })
+      .click();
     const offer = alertBox(page, 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟');
     await offer.waitFor();
     assert.equal(await isInert(catalogue), true);
@@ -102,7 +104,9 @@ describe('the cart with the keyboard alone', () => {
     assert.equal(await isInert(catalogue), false);
 
     // A toast leaves the page in use.
-    await catalogueService(page, CAR_WASH).getByText('طلب الخدمة >').click();
+    await catalogueService(page, CAR_WASH)
+      .getByRole('button', { name: /^طلب الخدمة/ })
+      .click();
     await toast(page, 'تمت اضافة الخدمه الى السلة').last().waitFor();
     assert.equal(await rootStack(page).getAttribute('inert'), null);
     await catalogue.locator('.cart-badge').filter({ hasText: '2' }).waitFor();
