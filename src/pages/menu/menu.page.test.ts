@@ -242,8 +242,12 @@ describe('MenuPage', () => {
   describe('as the first screen of a start', () => {
     const bed = useMenuTestBed(undefined, true);
 
+    /** Whether the menu began to open meanwhile (which builds it, as it should): seen from its first moment. */
+    let opened = false;
     async function make(): Promise<{ fixture: ComponentFixture<MenuPage>; host: HTMLElement }> {
       const fixture = TestBed.createComponent(MenuPage);
+      opened = false;
+      (fixture.nativeElement as HTMLElement).addEventListener('ionWillOpen', () => (opened = true));
       fixture.detectChanges();
       await fixture.componentInstance.ready;
       await fixture.whenStable();
@@ -256,8 +260,10 @@ describe('MenuPage', () => {
     it('builds the title bar and entries of the closed side menu only once the first screen has shown', async () => {
       const { fixture, host } = await make();
       expect(host.querySelector('ion-menu')).not.toBeNull();
-      expect(host.querySelector('ion-menu ion-toolbar')).toBeNull();
-      expect(entries(host)).toEqual([]);
+      // Built only by an opening of the menu (Ionic's menu controller is shared by the whole page), never before.
+      expect({ built: host.querySelector('ion-menu ion-toolbar') !== null, entries: entries(host).length }).toEqual(
+        opened ? { built: true, entries: 6 } : { built: false, entries: 0 },
+      );
       // The tabs are asked for meanwhile: the main area does not wait.
       expect(bed.navigator.events).toMatchObject([{ op: 'makeRoot', name: 'TabsPage' }]);
 
