@@ -3,8 +3,7 @@
 // touch targets measured, the keyboard's focus walked through it with a visible ring at each control, and nothing
 // reaching past the screen's width.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { Locator, Page } from 'playwright-core';
 import { axeFindings, nameFaults, overflow, smallTargets, TARGET, unseenFocus } from './a11y-checks';
@@ -13,7 +12,6 @@ import {
   CAR_WASH,
   OIL_CHANGE,
   Phone,
-  ROOT,
   alertBox,
   catalogueService,
   choosePopoverOption,
@@ -378,22 +376,7 @@ describe('accessibility of the order console, wide and 320 px wide', () => {
   const shows = (screen: string) => check(page, `console ${screen}`, { targets: false, fieldsApart: false });
 
   before(async () => {
-    const added = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server/src/staff-cli.ts'), 'add', STAFF.login, '--manager'],
-      {
-        cwd: join(ROOT, 'server'),
-        env: {
-          ...process.env,
-          DATABASE_FILE: session.backend.databaseFile,
-          DATABASE_URL: '',
-          STAFF_PASSWORD: STAFF.password,
-        },
-        encoding: 'utf8',
-        timeout: 30_000,
-      },
-    );
-    assert.equal(added.status, 0, `staff add failed:\n${added.stdout}${added.stderr}`);
+    session.backend.addStaff(STAFF.login, STAFF.password, '--manager');
     // One order to show, sent as the phone sends it, for tomorrow.
     const base = session.backend.baseUrl;
     const mobile = '0561234599';

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { APP_DIR, OIL_CHANGE, ROOT, catalogueService, keepScreenshot, logIn, useBackendAndBrowser } from './harness';
+import { APP_DIR, OIL_CHANGE, catalogueService, keepScreenshot, logIn, useBackendAndBrowser } from './harness';
 
 // The console is built beside the app (scripts/build.mjs: <OUTPUT_PATH>-console), where the back-end is told to look.
 process.env.CONSOLE_DIR ??= resolve(dirname(APP_DIR), '..', `${basename(dirname(APP_DIR))}-console`, 'browser');
@@ -27,22 +26,7 @@ describe('the catalogue managed from the console', () => {
       [MANAGER, ['--manager']],
       [STAFF, []],
     ] as const) {
-      const added = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', join(ROOT, 'server/src/staff-cli.ts'), 'add', who.login, ...extra],
-        {
-          cwd: join(ROOT, 'server'),
-          env: {
-            ...process.env,
-            DATABASE_FILE: session.backend.databaseFile,
-            DATABASE_URL: '',
-            STAFF_PASSWORD: who.password,
-          },
-          encoding: 'utf8',
-          timeout: 30_000,
-        },
-      );
-      assert.equal(added.status, 0, `staff add failed:\n${added.stdout}${added.stderr}`);
+      session.backend.addStaff(who.login, who.password, ...extra);
     }
   });
 

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { APP_DIR, CAR_WASH, DEMO, ROOT, keepScreenshot, useBackendAndBrowser } from './harness';
+import { APP_DIR, CAR_WASH, DEMO, keepScreenshot, useBackendAndBrowser } from './harness';
 
 // The console is built beside the app (scripts/build.mjs: <OUTPUT_PATH>-console), where the back-end is told to look.
 process.env.CONSOLE_DIR ??= resolve(dirname(APP_DIR), '..', `${basename(dirname(APP_DIR))}-console`, 'browser');
@@ -92,22 +91,7 @@ describe('the order console: safe moves, the connection, new orders', () => {
   let customer: Customer;
 
   before(async () => {
-    const added = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server/src/staff-cli.ts'), 'add', STAFF.login],
-      {
-        cwd: join(ROOT, 'server'),
-        env: {
-          ...process.env,
-          DATABASE_FILE: session.backend.databaseFile,
-          DATABASE_URL: '',
-          STAFF_PASSWORD: STAFF.password,
-        },
-        encoding: 'utf8',
-        timeout: 30_000,
-      },
-    );
-    assert.equal(added.status, 0, `staff add failed:\n${added.stdout}${added.stderr}`);
+    session.backend.addStaff(STAFF.login, STAFF.password);
     customer = ((await post(session.backend.baseUrl, '/ws/login.php', DEMO)) as { customer: Customer }).customer;
   });
 

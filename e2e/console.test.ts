@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { Locator, Page } from 'playwright-core';
 import {
@@ -8,7 +7,6 @@ import {
   APP_DIR,
   CAR_WASH,
   OIL_CHANGE,
-  ROOT,
   alertBox,
   catalogueService,
   choosePopoverOption,
@@ -151,22 +149,7 @@ describe('the order console', () => {
   let phone: Phone;
 
   before(() => {
-    const added = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server/src/staff-cli.ts'), 'add', STAFF.login],
-      {
-        cwd: join(ROOT, 'server'),
-        env: {
-          ...process.env,
-          DATABASE_FILE: session.backend.databaseFile,
-          DATABASE_URL: '',
-          STAFF_PASSWORD: STAFF.password,
-        },
-        encoding: 'utf8',
-        timeout: 30_000,
-      },
-    );
-    assert.equal(added.status, 0, `staff add failed:\n${added.stdout}${added.stderr}`);
+    session.backend.addStaff(STAFF.login, STAFF.password);
   });
 
   it('is served right to left in Arabic, with no inline script, under its security policy', async () => {

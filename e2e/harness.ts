@@ -19,11 +19,25 @@ export interface Backend {
   databaseFile: string;
   /** Runs one of the back-end's commands (orders, outbox, staff) on the same database; gives its output. */
   command(script: 'orders' | 'outbox' | 'staff', ...args: string[]): string;
+  /** Adds a staff member with this password (`npm run staff -- add`; `--manager` among `extra` makes a manager). */
+  addStaff(login: string, password: string, ...extra: string[]): void;
   /** Stops the back-end and keeps its database, for `resume`. */
   halt(): Promise<void>;
   /** Starts the halted back-end again, on the same port and database. */
   resume(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** Runs one of the back-end's commands with these settings; gives its output, throws when it fails. */
+function runCommand(env: NodeJS.ProcessEnv, script: string, args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, `server/src/${script}-cli.ts`), ...args], {
+    cwd: join(ROOT, 'server'),
+    env,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  if (run.status !== 0) throw new Error(`${script} ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`);
+  return run.stdout;
 }
 
 /**
@@ -50,15 +64,9 @@ export async function startBackend(settings: NodeJS.ProcessEnv = {}): Promise<Ba
   return {
     baseUrl,
     databaseFile: env.DATABASE_FILE,
-    command(script, ...args) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, `server/src/${script}-cli.ts`), ...args], {
-        cwd: join(ROOT, 'server'),
-        env,
-        encoding: 'utf8',
-        timeout: 30_000,
-      });
-      if (run.status !== 0) throw new Error(`${script} ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`);
-      return run.stdout;
+    command: (script, ...args) => runCommand(env, script, args),
+    addStaff(login, password, ...extra) {
+      runCommand({ ...env, STAFF_PASSWORD: password }, 'staff', ['add', login, ...extra]);
     },
     async halt() {
       await running.stop();

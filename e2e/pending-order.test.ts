@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { Locator, Page } from 'playwright-core';
 import {
   APP_DIR,
   CAR_WASH,
-  ROOT,
   alertBox,
   choosePopoverOption,
   keepScreenshot,
@@ -105,22 +103,7 @@ describe('a pending order the customer moves or cancels, and the statuses staff 
   let staffPage: Page;
 
   before(async () => {
-    const added = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server/src/staff-cli.ts'), 'add', STAFF.login],
-      {
-        cwd: join(ROOT, 'server'),
-        env: {
-          ...process.env,
-          DATABASE_FILE: session.backend.databaseFile,
-          DATABASE_URL: '',
-          STAFF_PASSWORD: STAFF.password,
-        },
-        encoding: 'utf8',
-        timeout: 30_000,
-      },
-    );
-    assert.equal(added.status, 0, `staff add failed:\n${added.stdout}${added.stderr}`);
+    session.backend.addStaff(STAFF.login, STAFF.password);
     const context = await session.browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'ar-SA' });
     staffPage = await context.newPage();
     await staffPage.goto(`${session.backend.baseUrl}/console/`);
