@@ -47,7 +47,7 @@ describe('catalogue and cart', () => {
     assert.equal(await catalogue.locator('.services-list').count(), 0);
     assert.equal(await catalogue.locator('.grid-row').first().locator('.cell').count(), 2);
     assert.equal((await catalogue.locator('.cart-badge').textContent())?.trim(), '0');
-    assert.equal((await catalogue.locator('.notifications-button ion-badge').textContent())?.trim(), '0');
+    assert.equal((await catalogue.locator('.notifications-button .header-badge').textContent())?.trim(), '0');
     await catalogue
       .locator('.grid-row img')
       .first()

@@ -2,10 +2,28 @@
 // Builds the production web app into www/ (or OUTPUT_PATH) with the settings taken from the environment.
 // With --phone it builds for the phone apps, which must be told where the back-end is.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { preloadInitialChunks, withIndexHash, withServerAddress, withStartupScript } from './index-html.mjs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import {
+  importClosure,
+  preloadInitialChunks,
+  withIndexHash,
+  withMainScreenChunks,
+  withServerAddress,
+  withStartupScript,
+} from './index-html.mjs';
 import { startupScript } from './startup-page.mjs';
+
+/**
+ * The sources of what the main screen builds at once: the screen and the parts the screen registry loads with it
+ * (src/app/registry.ts, MAIN_SCREEN_PARTS). A source missing here is only loaded later, a wave at a time.
+ */
+const MAIN_SCREEN_SOURCES = [
+  'src/pages/menu/menu.page.ts',
+  'src/pages/tabs/tabs.page.ts',
+  'src/pages/services/services.page.ts',
+  'src/pages/packs/packs.page.ts',
+];
 
 const env = process.env;
 const forPhone = process.argv.includes('--phone');
@@ -81,7 +99,15 @@ function checkServerBaseUrl(text) {
   return undefined;
 }
 
-const args = ['build', '--configuration', 'production', '--define', `APP_SETTINGS=${JSON.stringify(appSettings)}`];
+// The build's stats (esbuild's metafile) tell which chunk holds each lazily loaded screen.
+const args = [
+  'build',
+  '--configuration',
+  'production',
+  '--stats-json',
+  '--define',
+  `APP_SETTINGS=${JSON.stringify(appSettings)}`,
+];
 if (setting('OUTPUT_PATH')) args.push('--output-path', env.OUTPUT_PATH);
 args.push(...process.argv.slice(2).filter((arg) => arg !== '--phone'));
 
@@ -122,7 +148,7 @@ async function buildConsole() {
 
 /**
  * What index.html learns after Angular's build: the start-up shell's script, the back-end's address for its
- * login, and every initial chunk to preload. The service worker's manifest is given index.html's new hash.
+ * login, every initial chunk to preload, and the main screen's chunks for the shell to preload when it comes first. The service worker's manifest is given index.html's new hash.
  */
 async function finishIndex(ngArgs) {
   const { appFolder } = await import('./precompress.mjs');
@@ -130,8 +156,13 @@ async function finishIndex(ngArgs) {
   const indexFile = join(dir, 'index.html');
   const built = readFileSync(indexFile, 'utf8');
   const page = withServerAddress(withStartupScript(built, await startupScript()), appSettings.serverBaseUrl);
-  const { html, added, initial } = preloadInitialChunks(page, (file) => readFileSync(join(dir, file), 'utf8'));
+  const read = (file) => readFileSync(join(dir, file), 'utf8');
+  const preloaded = preloadInitialChunks(page, read);
+  const { added, initial } = preloaded;
   if (added > 0) console.log(`index.html: ${added} more of the ${initial} initial chunks linked for preloading`);
+  const mainChunks = mainScreenChunks(dir, preloaded.html, read);
+  console.log(`index.html: the main screen's ${mainChunks.length} chunks named for the start-up page to preload`);
+  const html = withMainScreenChunks(preloaded.html, mainChunks);
   if (html === built) return;
   writeFileSync(indexFile, html);
 
@@ -140,4 +171,23 @@ async function finishIndex(ngArgs) {
     const manifest = withIndexHash(readFileSync(manifestFile, 'utf8'), html);
     if (manifest !== undefined) writeFileSync(manifestFile, manifest);
   }
+}
+
+/**
+ * The chunks of the main screen's code that index.html does not preload already: the lazy chunks of its sources
+ * by the build's stats, with all they import. The stats file is removed, so that it is never served.
+ */
+function mainScreenChunks(dir, html, read) {
+  const statsFile = [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find((file) => existsSync(file));
+  if (!statsFile) throw new Error(`no stats.json beside ${dir}: the build must run with --stats-json`);
+  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+  rmSync(statsFile);
+  const entries = MAIN_SCREEN_SOURCES.map((source) => {
+    const chunk = Object.keys(outputs).find((file) => outputs[file].entryPoint === source && file.endsWith('.js'));
+    if (!chunk) throw new Error(`the build's stats name no chunk for ${source}`);
+    return chunk.split('/').pop();
+  });
+  const loaded = /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"|<script\b[^>]*\bsrc="([^"]+)"/g;
+  const linked = new Set([...html.matchAll(loaded)].map((m) => m[1] ?? m[2]));
+  return importClosure(entries, read).filter((file) => !linked.has(file));
 }

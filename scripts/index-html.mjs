@@ -8,11 +8,28 @@ import { createHash } from 'node:crypto';
  * written as an attribute value. Throws when the page has no shell to write it into.
  */
 export function withServerAddress(html, serverBaseUrl) {
-  const address = serverBaseUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  // Angular's build may have written the empty attribute without its value.
-  const written = html.replace(/(<div id="app-shell" data-server)(?:="[^"]*")?/, (_, start) => `${start}="${address}"`);
-  if (written === html && !html.includes(`data-server="${address}"`)) throw new Error('index.html has no data-server');
-  return written;
+  return withShellData(html, 'server', serverBaseUrl);
+}
+
+/**
+ * The start-up shell's `data-main-chunks`: the main screen's own chunks, separated by spaces, which the start-up
+ * page links for preloading when the main screen comes first. Throws when the page has no shell to write it into.
+ */
+export function withMainScreenChunks(html, files) {
+  return withShellData(html, 'main-chunks', files.join(' '));
+}
+
+/** A `data-<name>` attribute of the start-up shell given a value, whether the page has it already or not. */
+function withShellData(html, name, value) {
+  const text = value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const shell = /<div id="app-shell"[^>]*>/.exec(html);
+  if (!shell) throw new Error(`index.html has no start-up shell to take data-${name}`);
+  // Angular's build may have written an empty attribute without its value.
+  const attribute = new RegExp(`\\sdata-${name}(?:="[^"]*")?(?=[\\s>])`);
+  const written = attribute.test(shell[0])
+    ? shell[0].replace(attribute, () => ` data-${name}="${text}"`)
+    : shell[0].replace(/>$/, () => ` data-${name}="${text}">`);
+  return html.replace(shell[0], () => written);
 }
 
 /** The start-up page's script written into its empty `<script id="startup-page">`. Throws when the page has none. */
@@ -37,6 +54,23 @@ export function staticImports(code) {
 }
 
 /**
+ * The chunks that the given chunks import statically, directly or not, with themselves, nearest first; `read`
+ * gives the code of a file of the build.
+ */
+export function importClosure(files, read) {
+  const found = [...new Set(files)];
+  const seen = new Set(found);
+  for (let next = 0; next < found.length; next += 1) {
+    for (const imported of staticImports(read(found[next]))) {
+      if (seen.has(imported)) continue;
+      seen.add(imported);
+      found.push(imported);
+    }
+  }
+  return found;
+}
+
+/**
  * Links every chunk that the entry scripts of index.html import, directly or not, for preloading, beside the ones
  * Angular linked, so that the browser asks for all of them at once instead of a wave at a time. `read` gives the
  * code of a file of the build. Answers the page, how many links were added and how many initial chunks there are.
@@ -46,19 +80,8 @@ export function preloadInitialChunks(html, read) {
   const linkTags = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)].map((m) => m[0]);
   const linked = new Set(linkTags.map((tag) => /\bhref="([^"]+)"/.exec(tag)[1]));
 
-  // Breadth first from the entry scripts: the nearest chunks are linked first.
-  const initial = [];
-  const seen = new Set(entries);
-  const queue = [...entries];
-  while (queue.length > 0) {
-    const file = queue.shift();
-    for (const imported of staticImports(read(file))) {
-      if (seen.has(imported)) continue;
-      seen.add(imported);
-      initial.push(imported);
-      queue.push(imported);
-    }
-  }
+  // The nearest chunks are linked first.
+  const initial = importClosure(entries, read).filter((file) => !entries.includes(file));
   const missing = initial.filter((file) => !linked.has(file));
   if (missing.length === 0) return { html, added: 0, initial: initial.length };
 

@@ -5,6 +5,7 @@ import {
   preloadInitialChunks,
   staticImports,
   withIndexHash,
+  withMainScreenChunks,
   withServerAddress,
   withStartupScript,
 } from './index-html.mjs';
@@ -27,7 +28,20 @@ describe('withServerAddress', () => {
   });
 
   it('refuses a page without the shell', () => {
-    assert.throws(() => withServerAddress('<body><app-root></app-root></body>', ''), /no data-server/);
+    assert.throws(
+      () => withServerAddress('<body><app-root></app-root></body>', ''),
+      /no start-up shell to take data-server/,
+    );
+  });
+});
+
+describe('withMainScreenChunks', () => {
+  it("names the main screen's chunks on the shell beside its address, and again over an older list", () => {
+    const once = withMainScreenChunks(SHELL, ['chunk-A.js', 'chunk-B.js']);
+    assert.ok(once.includes('<div id="app-shell" data-server="" data-main-chunks="chunk-A.js chunk-B.js">'));
+    const again = withMainScreenChunks(once, ['chunk-C.js']);
+    assert.ok(again.includes('<div id="app-shell" data-server="" data-main-chunks="chunk-C.js">'), again);
+    assert.ok(withServerAddress(again, 'https://api.example.com').includes('data-main-chunks="chunk-C.js"'));
   });
 });
 

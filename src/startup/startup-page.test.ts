@@ -194,3 +194,35 @@ describe('in the phone apps the start-up page takes the splash screen away once 
     expect(shell.isConnected).toBe(true);
   });
 });
+
+describe("the start-up page asks for the main screen's code at once when the main screen comes first", () => {
+  const CHUNKS = 'chunk-MENU1.js chunk-TABS2.js';
+  const preloaded = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) =>
+      link.getAttribute('href'),
+    );
+  afterEach(() => {
+    document.getElementById('app-shell')?.remove();
+    document.head.querySelectorAll('link[rel="modulepreload"]').forEach((link) => link.remove());
+    delete (window as { Capacitor?: unknown }).Capacitor;
+    localStorage.clear();
+  });
+
+  it.each([
+    { phone: 'a new phone', hint: null, user: null, preloads: false },
+    { phone: 'a phone logged out', hint: { screen: 'login' }, user: '""', preloads: false },
+    { phone: 'a returning customer', hint: { screen: 'main', titles: [] }, user: CUSTOMER, preloads: true },
+    { phone: 'a customer stored without a hint', hint: null, user: CUSTOMER, preloads: true },
+    { phone: 'a phone app whose hint says main', hint: { screen: 'main' }, user: null, native: true, preloads: true },
+  ])('on $phone: preloads $preloads', ({ hint, user, native, preloads }) => {
+    if (hint) localStorage.setItem(SHELL_HINT_KEY, JSON.stringify(hint));
+    if (user !== null) localStorage.setItem('servi_db.user', typeof user === 'string' ? user : JSON.stringify(user));
+    if (native) Object.assign(window, { Capacitor: { isNativePlatform: () => true } });
+    const shell = document.importNode(page.getElementById('app-shell')!, true);
+    // As the build writes it, with a name that is no chunk of the build among them.
+    shell.dataset['mainChunks'] = `${CHUNKS} https://elsewhere.example/x.js`;
+    document.body.appendChild(shell);
+    runStartupPage(window);
+    expect(preloaded()).toEqual(preloads ? CHUNKS.split(' ') : []);
+  });
+});

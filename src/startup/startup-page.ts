@@ -47,12 +47,28 @@ function hideSplashOncePainted(view: Window): void {
   );
 }
 
+/**
+ * Asks at once for every chunk of the main screen's code, named by the build in the shell's data-main-chunks: the
+ * app's own imports would find them one level of imports at a time, each level a wait of its own.
+ */
+function preloadMainScreen(page: Document, shell: HTMLElement): void {
+  for (const file of (shell.dataset['mainChunks'] ?? '').split(' ')) {
+    if (!/^[\w.-]+\.m?js$/.test(file)) continue; // the build's chunk names, nothing else
+    const link = page.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    page.head.appendChild(link);
+  }
+}
+
 export function runStartupPage(view: Window): void {
   const page = view.document;
   const shell = page.getElementById(STARTUP_SHELL_ID);
   if (!shell) return;
   hideSplashOncePainted(view);
   const hint = readShellHint();
+  // The app opens the main screen for a stored customer, whatever the hint (lost, or left by an older version).
+  if (hint.screen === 'main' || customerStored(view) === true) preloadMainScreen(page, shell);
   // The back-end's address, written by the build; none: the origin that served the app.
   const server = shell.dataset['server'] || view.location.origin;
   // The login leaves at once only when the app is sure to show the login screen and carry the tap out there.
