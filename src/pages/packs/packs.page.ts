@@ -11,6 +11,8 @@ import { DebugLog } from '../../platform/debug-log';
 /** The packages tab: not offered yet, it says so. */
 @Component({
   selector: 'page-packs',
+  // Shown by its tab as a page of its own.
+  host: { class: 'ion-page' },
   templateUrl: './packs.page.html',
   styleUrl: './packs.page.scss',
   imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],

@@ -48,6 +48,8 @@ function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
  */
 @Component({
   selector: 'page-services',
+  // Shown by its tab as a page of its own.
+  host: { class: 'ion-page' },
   templateUrl: './services.page.html',
   styleUrl: './services.page.scss',
   imports: [

@@ -16,8 +16,8 @@ describe('TabsPage', () => {
     const host = fixture.nativeElement as HTMLElement;
     await vi.waitFor(
       () => {
-        expect(host.querySelector('ion-tab[tab="services"] ion-nav page-services')).not.toBeNull();
-        expect(host.querySelector('ion-tab[tab="packs"] ion-nav page-packs')).not.toBeNull();
+        expect(host.querySelector('ion-tab[tab="services"] page-services')).not.toBeNull();
+        expect(host.querySelector('ion-tab[tab="packs"] page-packs')).not.toBeNull();
       },
       { timeout: 5000 },
     );
@@ -77,7 +77,7 @@ describe('TabsPage', () => {
       if (tabIndex !== undefined) fixture.componentRef.setInput('tabIndex', tabIndex);
       fixture.autoDetectChanges();
       const host = fixture.nativeElement as HTMLElement;
-      const screen = (tab: string) => host.querySelector(`ion-tab[tab="${tab}"] ion-nav page-${tab}`);
+      const screen = (tab: string) => host.querySelector(`ion-tab[tab="${tab}"] page-${tab}`);
       await vi.waitFor(() => expect(screen(first)).not.toBeNull(), { timeout: 5000 });
       await fixture.whenStable();
       expect(screen(hidden)).toBeNull();

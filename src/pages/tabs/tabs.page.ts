@@ -9,8 +9,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -24,7 +24,10 @@ interface TabEntry {
   root: ScreenName;
 }
 
-/** The two tabs, in order; each has a stack of its own with the tab's screen at its root. */
+/**
+ * The two tabs, in order; each shows its screen itself (no stack of its own: what a tab's screen opens goes on the
+ * root stack, above the main screen).
+ */
 const TABS: readonly [TabEntry, TabEntry] = [
   { tab: 'services', title: 'الخدمات', root: 'ServicesPage' },
   { tab: 'packs', title: 'الباقات', root: 'PacksPage' },
@@ -35,7 +38,7 @@ const TABS: readonly [TabEntry, TabEntry] = [
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs],
+  imports: [IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs, NgComponentOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements OnInit, AfterViewInit {
