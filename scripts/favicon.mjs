@@ -3,10 +3,10 @@
 // src/assets/icon/favicon.svg: drawn by Chromium (the browser tests' own, through playwright-core) at 16, 32 and
 // 48 pixels, each kept as a PNG inside the .ico (an .ico may hold PNGs since Windows Vista; every browser reads them).
 // The .ico is committed: run this again only after changing the SVG (node scripts/favicon.mjs).
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const SOURCE = join(ROOT, 'src', 'assets', 'icon', 'favicon.svg');
@@ -34,14 +34,6 @@ function icoOf(images) {
     return entry;
   });
   return Buffer.concat([header, ...entries, ...images.map(({ png }) => png)]);
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
-  const path = found.stdout.trim().split('\n')[0] || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : '');
-  if (!path) throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  return path;
 }
 
 async function main() {

@@ -280,7 +280,7 @@ for (const backend of BACKENDS) {
               description: 'تظليل حراري',
               price: 300,
               active: 0,
-              icon: 'maintenance.svg',
+              icon: 'maintenance.webp',
               status: 0,
             },
           ],

@@ -76,12 +76,15 @@ for (const backend of BACKENDS) {
         body.services.some((x: { status: number }) => x.status !== 1),
         'some do not',
       );
-      const icon = body.services[0]?.icon ?? '';
-      assert.ok(icon.startsWith(`${s.url}/icons/`), icon);
-      const res = await fetch(icon);
-      assert.equal(res.status, 200);
-      assert.match(res.headers.get('content-type') ?? '', /image\/svg\+xml/);
-      assert.match(await res.text(), /<svg/);
+      // Every seeded icon is a picture, not an SVG (which a phone lays out as a document of its own).
+      for (const { icon } of body.services as { icon: string }[]) {
+        assert.ok(icon.startsWith(`${s.url}/icons/`), icon);
+        const res = await fetch(icon);
+        assert.equal(res.status, 200, icon);
+        assert.match(res.headers.get('content-type') ?? '', /^image\/webp/, icon);
+        const bytes = Buffer.from(await res.arrayBuffer());
+        assert.equal(bytes.subarray(8, 12).toString('latin1'), 'WEBP', icon);
+      }
     });
 
     it('builds icon addresses from PUBLIC_URL when it is set, whatever Host the request names', async () => {
@@ -89,7 +92,7 @@ for (const backend of BACKENDS) {
       try {
         for (const host of ['evil.example', `127.0.0.1:${portOf(other.url)}`]) {
           const { icons } = await iconsFor(other.url, { host });
-          for (const icon of icons) assert.match(icon, /^https:\/\/api\.example\.com\/icons\/[a-z-]+\.svg$/, host);
+          for (const icon of icons) assert.match(icon, /^https:\/\/api\.example\.com\/icons\/[a-z-]+\.webp$/, host);
         }
       } finally {
         await other.close();
@@ -223,7 +226,7 @@ describe('icon addresses', () => {
       for (const [name, headers, prefix] of cases) {
         const { icons, texts } = await iconsFor(s.url, headers);
         for (const icon of icons) {
-          assert.ok(icon.startsWith(prefix) && /^[a-z-]+\.svg$/.test(icon.slice(prefix.length)), `${name}: ${icon}`);
+          assert.ok(icon.startsWith(prefix) && /^[a-z-]+\.webp$/.test(icon.slice(prefix.length)), `${name}: ${icon}`);
         }
         for (const text of texts) assert.ok(!text.includes('evil'), `${name}: ${text.slice(0, 200)}`);
       }
@@ -231,7 +234,7 @@ describe('icon addresses', () => {
       const { icons } = await iconsFor(s.url, { host: 'evil.example' });
       const res = await fetch(`${s.url}${icons[0]}`);
       assert.equal(res.status, 200);
-      assert.match(await res.text(), /<svg/);
+      assert.match(res.headers.get('content-type') ?? '', /^image\/webp/);
     } finally {
       await s.close();
     }

@@ -16,7 +16,7 @@ import { InvalidError, NotFoundError } from '../errors.ts';
 import { ICONS_PREFIX } from '@servi/rules';
 
 /** The icon a new service shows until one is uploaded for it. */
-const DEFAULT_ICON = 'maintenance.svg';
+const DEFAULT_ICON = 'maintenance.webp';
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 1000;
 /** The highest price the console takes: far above any service's, low enough to be no typing slip. */
