@@ -16,14 +16,10 @@ import { startupScript } from './startup-page.mjs';
 
 /**
  * The sources of what the main screen builds at once: the screen and the parts the screen registry loads with it
- * (src/app/registry.ts, MAIN_SCREEN_PARTS). A source missing here is only loaded later, a wave at a time.
+ * (src/app/registry.ts, MAIN_SCREEN_PARTS; the tabs import their screens). A source missing here is only loaded
+ * later, a wave at a time.
  */
-const MAIN_SCREEN_SOURCES = [
-  'src/pages/menu/menu.page.ts',
-  'src/pages/tabs/tabs.page.ts',
-  'src/pages/services/services.page.ts',
-  'src/pages/packs/packs.page.ts',
-];
+const MAIN_SCREEN_SOURCES = ['src/pages/menu/menu.page.ts', 'src/pages/tabs/tabs.page.ts'];
 
 const env = process.env;
 const forPhone = process.argv.includes('--phone');

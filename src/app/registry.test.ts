@@ -41,7 +41,7 @@ describe('screen registry', () => {
   describe("the main screen's parts", () => {
     afterEach(() => vi.restoreAllMocks());
 
-    it("are asked for with the main screen, before its code has arrived: its tabs and both tabs' screens", () => {
+    it('are asked for with the main screen, before its code has arrived: its tabs', () => {
       const asked: ScreenName[] = [];
       for (const screen of SCREENS.filter((each) => each.name !== 'MenuPage')) {
         vi.spyOn(screen, 'load').mockImplementation(() => {
@@ -50,7 +50,7 @@ describe('screen registry', () => {
         });
       }
       void screenEntry('MenuPage').load();
-      expect(asked).toEqual(['TabsPage', 'ServicesPage', 'PacksPage']);
+      expect(asked).toEqual(['TabsPage']);
       expect(MAIN_SCREEN_PARTS).toEqual(asked);
     });
 

@@ -16,8 +16,8 @@ function entry(name: ScreenName, segment: string, load: () => Promise<Type<unkno
   return { name, segment, priority: 'low', defaultHistory: [], load };
 }
 
-/** The screens the main screen builds inside it at once: its tabs, and the two tabs' screens. */
-export const MAIN_SCREEN_PARTS: readonly ScreenName[] = ['TabsPage', 'ServicesPage', 'PacksPage'];
+/** The screens the main screen builds inside it at once: its tabs (whose code holds the two tabs' screens). */
+export const MAIN_SCREEN_PARTS: readonly ScreenName[] = ['TabsPage'];
 
 /** Every screen of the app, loaded lazily when first opened (the main screen's parts with it). */
 export const SCREENS: readonly ScreenEntry[] = [

@@ -92,6 +92,8 @@ describe('TabsPage', () => {
     fixture.autoDetectChanges();
     const host = fixture.nativeElement as HTMLElement;
     await vi.waitFor(() => expect(host.querySelector('page-services')).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(selected(host)).toEqual(['services'])); // the tab bar is drawn, and takes taps
+    expect(host.querySelector('page-packs')).toBeNull();
     await tap(fixture, 'الباقات');
     await vi.waitFor(() => expect(host.querySelector('ion-tab:not(.tab-hidden) page-packs')).not.toBeNull(), {
       timeout: 5000,

@@ -16,12 +16,14 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { FirstScreen } from '../../app/first-screen';
-import { SCREEN_LOADER, ScreenName } from '../../app/screens';
+import { PacksPage } from '../packs/packs.page';
+import { ServicesPage } from '../services/services.page';
 
 interface TabEntry {
   tab: string;
   title: string;
-  root: ScreenName;
+  /** The tab's screen, part of the tabs' own code: it is drawn with them, in the same pass. */
+  root: Type<unknown>;
 }
 
 /**
@@ -29,8 +31,8 @@ interface TabEntry {
  * root stack, above the main screen).
  */
 const TABS: readonly [TabEntry, TabEntry] = [
-  { tab: 'services', title: 'الخدمات', root: 'ServicesPage' },
-  { tab: 'packs', title: 'الباقات', root: 'PacksPage' },
+  { tab: 'services', title: 'الخدمات', root: ServicesPage },
+  { tab: 'packs', title: 'الباقات', root: PacksPage },
 ];
 
 /** The main area's two tabs, at the top: the catalogue and the packages. */
@@ -45,12 +47,9 @@ export class TabsPage implements OnInit, AfterViewInit {
   /** The position of the tab selected first; missing or 0 selects the first tab. */
   readonly tabIndex = input<number>();
 
-  private readonly loadScreen = inject(SCREEN_LOADER);
   private readonly firstScreen = inject(FirstScreen);
 
   readonly tabs = TABS;
-  /** The tabs' root screens, by tab, once loaded. */
-  readonly roots = signal<Record<string, Type<unknown> | undefined>>({});
   /**
    * The tabs whose screens are built: the one selected first at once, the others once the app's first screen has
    * shown and the processor is idle, or as they are selected, whichever comes first.
@@ -64,11 +63,6 @@ export class TabsPage implements OnInit, AfterViewInit {
   ngOnInit(): void {
     this.build(this.first().tab);
     void this.firstScreen.idle.then(() => TABS.forEach((entry) => this.build(entry.tab)));
-    for (const entry of TABS) {
-      void this.loadScreen(entry.root).then((component) =>
-        this.roots.update((roots) => ({ ...roots, [entry.tab]: component })),
-      );
-    }
   }
 
   ngAfterViewInit(): void {
