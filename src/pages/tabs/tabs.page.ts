@@ -1,14 +1,4 @@
-import {
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  Type,
-  inject,
-  input,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, Type, inject, input, signal, viewChild } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -43,7 +33,7 @@ const TABS: readonly [TabEntry, TabEntry] = [
   imports: [IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs, NgComponentOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TabsPage implements OnInit, AfterViewInit {
+export class TabsPage implements OnInit {
   /** The position of the tab selected first; missing or 0 selects the first tab. */
   readonly tabIndex = input<number>();
 
@@ -65,16 +55,20 @@ export class TabsPage implements OnInit, AfterViewInit {
     void this.firstScreen.idle.then(() => TABS.forEach((entry) => this.build(entry.tab)));
   }
 
-  ngAfterViewInit(): void {
-    const first = this.first();
-    if (first !== TABS[0]) this.tabsElement()?.select(first.tab);
-    this.selecting = true;
+  /** A tab the customer selects gets its screen, should it have none yet. */
+  selected(event: Event): void {
+    if (this.selecting) this.build(tabOf(event));
   }
 
-  /** A tab the customer selects gets its screen, should it have none yet. */
-  selected(tab: string): void {
-    // Before, Ionic's own choice of the first tab, which another may replace at once.
-    if (this.selecting) this.build(tab);
+  /**
+   * A tab has been selected. Ionic's element selects the first tab itself as it loads; the one asked for replaces
+   * it, and only from then on does a tab selected count as the customer's choice.
+   */
+  settled(event: Event): void {
+    if (this.selecting) return;
+    const first = this.first();
+    if (tabOf(event) === first.tab) this.selecting = true;
+    else void this.tabsElement()?.element.select(first.tab);
   }
 
   private build(tab: string): void {
@@ -84,4 +78,9 @@ export class TabsPage implements OnInit, AfterViewInit {
   private first(): TabEntry {
     return TABS[this.tabIndex() ?? 0] ?? TABS[0];
   }
+}
+
+/** The tab named by an event of Ionic's tabs element. */
+function tabOf(event: Event): string {
+  return (event as CustomEvent<{ tab: string }>).detail.tab;
 }
