@@ -74,7 +74,9 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-describe('the console screen', () => {
+// Each case waits on the page several times, each wait bounded by until(); on a loaded machine their sum passes
+// the runner's 5 s a case.
+describe('the console screen', { timeout: 30_000 }, () => {
   let server: ConsoleServer;
   let fixture: ComponentFixture<ConsoleApp>;
   let root: HTMLElement;

@@ -29,7 +29,9 @@ const CATALOGUE: ManagedCatalogue = {
   filters: [{ id: 1, title: 'فلتر', price: 25, active: true }],
 };
 
-describe('the catalogue view', () => {
+// Each case waits on the page several times, each wait bounded by until(); on a loaded machine their sum passes
+// the runner's 5 s a case.
+describe('the catalogue view', { timeout: 30_000 }, () => {
   let server: ConsoleServer;
   let fixture: ComponentFixture<CatalogueView>;
   let root: HTMLElement;
