@@ -75,7 +75,10 @@ describe('the console’s moves', { timeout: 30_000 }, () => {
     expect(dialog.open).toBe(false);
     await settle(() => order(5) === null, 'the cancelled order to leave the tab');
 
-    button(root.querySelector('.undo-toast'), 'تراجع')!.click();
+    // The toast's button waits, as every move button does, while the list is read again after the move.
+    const undoButton = () => button(root.querySelector('.undo-toast'), 'تراجع') as HTMLButtonElement | null;
+    await settle(() => undoButton()?.disabled === false, 'the list read again');
+    undoButton()!.click();
     await settle(() => order(5) !== null, 'the order back');
     const undo = moves()[1]!;
     expect([undo.path, JSON.parse(undo.body), undo.headers['x-csrf-token']]).toEqual([
