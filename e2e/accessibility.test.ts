@@ -8,11 +8,9 @@ import { before, describe, it } from 'node:test';
 import { Locator, Page } from 'playwright-core';
 import { axeFindings, nameFaults, overflow, smallTargets, TARGET, unseenFocus } from './a11y-checks';
 import {
+  alertBox,
   APP_DIR,
   CAR_WASH,
-  OIL_CHANGE,
-  Phone,
-  alertBox,
   catalogueService,
   choosePopoverOption,
   closeAlert,
@@ -20,7 +18,10 @@ import {
   fillIn,
   keepScreenshot,
   newPhone,
+  OIL_CHANGE,
   openSideMenu,
+  Phone,
+  postForm,
   tap,
   tapTomorrow,
   topScreen,
@@ -331,20 +332,6 @@ for (const [width, number] of [
   });
 }
 
-/** A form POST to one of the app's operations, as the phone sends it; answers its reply. */
-async function post<T>(base: string, path: string, fields: Record<string, string>, token?: string): Promise<T> {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    signal: AbortSignal.timeout(10_000),
-  });
-  assert.equal(reply.status, 200, `${path}: ${reply.status} ${await reply.clone().text()}`);
-  return (await reply.json()) as T;
-}
-
 /** Opens a screen from the side menu of the catalogue. */
 async function fromMenu(page: Page, entry: string, screen: string): Promise<Locator> {
   const menu = await openSideMenu(page, topScreen(page, 'page-services'));
@@ -380,16 +367,16 @@ describe('accessibility of the order console, wide and 320 px wide', () => {
     // One order to show, sent as the phone sends it, for tomorrow.
     const base = session.backend.baseUrl;
     const mobile = '0561234599';
-    await post(base, '/ws/sendCode.php', { mobile, purpose: 'register' });
+    await postForm(base, '/ws/sendCode.php', { mobile, purpose: 'register' });
     const code = await codeInOutbox(session.backend, mobile);
-    const { customer } = await post<{ customer: { id: number; fullname: string; token: string } }>(
+    const { customer } = await postForm<{ customer: { id: number; fullname: string; token: string } }>(
       base,
       '/ws/register.php',
       { fullname: 'نورة الحربي', city: 'الهفوف', email: '', mobile, password: 'secret99', code },
     );
     const odate = new Date(Date.now() + 26 * 3600_000).toISOString();
     const services = [{ service_id: 2, service_price: 30, total_price: 30, service_name: CAR_WASH, icon: '' }];
-    await post(
+    await postForm(
       base,
       '/ws/addOrder.php',
       {

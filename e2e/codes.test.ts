@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  DEMO,
   codeInOutbox,
+  DEMO,
   fillIn,
   fillLogin,
+  formReply,
   keepScreenshot,
   stored,
   tap,
@@ -12,24 +13,17 @@ import {
   useBackendAndBrowser,
 } from './harness';
 
-/** A form posted to the back-end, its JSON reply read. */
-async function post(base: string, path: string, fields: Record<string, string>, token?: string) {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    signal: AbortSignal.timeout(10_000),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
+/** A form posted to the back-end, its status and JSON reply. */
+const send = async (base: string, path: string, fields: Record<string, string>, token?: string) => {
+  const { status, body } = await formReply(base, path, fields, token);
+  return { status, body: body as Record<string, unknown> };
+};
 
 describe('codes the server sends', () => {
   const session = useBackendAndBrowser();
 
   it('a customer who forgot the password has a code sent, chooses a new password and is logged in', async () => {
-    const before = (await post(session.backend.baseUrl, '/ws/login.php', DEMO)).body.customer as { token: string };
+    const before = (await send(session.backend.baseUrl, '/ws/login.php', DEMO)).body.customer as { token: string };
     const { page, context, errors } = await session.openApp();
     await topScreen(page, 'page-login').waitFor();
     const forgot = topScreen(page, 'page-login').getByRole('button', { name: 'نسيت كلمة المرور ؟', exact: true });
@@ -54,11 +48,11 @@ describe('codes the server sends', () => {
     const user = (await stored(page, 'user')) as Record<string, unknown>;
     assert.equal(user.mobile, '+966500000000');
     const orders = (token: string) =>
-      post(session.backend.baseUrl, '/ws/getOrders.php', { customer_id: String(user.id) }, token);
+      send(session.backend.baseUrl, '/ws/getOrders.php', { customer_id: String(user.id) }, token);
     assert.equal((await orders(String(user.token))).status, 200);
     assert.equal((await orders(before.token)).status, 401, 'the session from before the reset has ended');
     const login = (password: string) =>
-      post(session.backend.baseUrl, '/ws/login.php', { mobile: DEMO.mobile, password });
+      send(session.backend.baseUrl, '/ws/login.php', { mobile: DEMO.mobile, password });
     assert.equal((await login(DEMO.password)).body.customer, undefined);
     assert.ok((await login('new-demo-pass')).body.customer);
     assert.deepEqual(errors, []);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { basename, dirname, resolve } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { APP_DIR, CAR_WASH, DEMO, keepScreenshot, useBackendAndBrowser } from './harness';
+import { APP_DIR, CAR_WASH, DEMO, keepScreenshot, postForm, useBackendAndBrowser } from './harness';
 
 // The console is built beside the app (scripts/build.mjs: <OUTPUT_PATH>-console), where the back-end is told to look.
 process.env.CONSOLE_DIR ??= resolve(dirname(APP_DIR), '..', `${basename(dirname(APP_DIR))}-console`, 'browser');
@@ -17,23 +17,10 @@ interface Customer {
   token: string;
 }
 
-async function post(base: string, path: string, fields: Record<string, string>, token?: string): Promise<unknown> {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    signal: AbortSignal.timeout(10_000),
-  });
-  assert.equal(reply.status, 200, `${path}: ${reply.status} ${await reply.clone().text()}`);
-  return reply.json();
-}
-
 /** A car wash for tomorrow, sent as the app sends it; answers the order's id. */
 async function placeOrder(base: string, customer: Customer): Promise<number> {
   const lines = [{ service_id: 2, service_price: 30, total_price: 30, service_name: CAR_WASH, icon: '' }];
-  const reply = (await post(
+  const reply = (await postForm(
     base,
     '/ws/addOrder.php',
     {
@@ -92,7 +79,7 @@ describe('the order console: safe moves, the connection, new orders', () => {
 
   before(async () => {
     session.backend.addStaff(STAFF.login, STAFF.password);
-    customer = ((await post(session.backend.baseUrl, '/ws/login.php', DEMO)) as { customer: Customer }).customer;
+    customer = ((await postForm(session.backend.baseUrl, '/ws/login.php', DEMO)) as { customer: Customer }).customer;
   });
 
   /** A desktop-sized console, logged in, its chimes and notifications watched. */

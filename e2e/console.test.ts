@@ -3,22 +3,23 @@ import { basename, dirname, resolve } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { Locator, Page } from 'playwright-core';
 import {
-  codeInOutbox,
+  alertBox,
   APP_DIR,
   CAR_WASH,
-  OIL_CHANGE,
-  alertBox,
   catalogueService,
   choosePopoverOption,
   closeAlert,
+  codeInOutbox,
   keepScreenshot,
   logIn,
+  OIL_CHANGE,
   openSideMenu,
+  postForm,
+  tapTomorrow,
   topScreen,
-  useBackendAndBrowser,
   type Backend,
   type Phone,
-  tapTomorrow,
+  useBackendAndBrowser,
 } from './harness';
 
 // The console is built beside the app (scripts/build.mjs: <OUTPUT_PATH>-console), where the back-end is told to look.
@@ -82,26 +83,12 @@ interface Customer {
   token: string;
 }
 
-/** A form POST to one of the app's operations, as the phone sends it. */
-async function post<T>(base: string, path: string, fields: Record<string, string>, token?: string): Promise<T> {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    signal: AbortSignal.timeout(10_000),
-  });
-  assert.equal(reply.status, 200, `${path}: ${reply.status} ${await reply.clone().text()}`);
-  return (await reply.json()) as T;
-}
-
 /** Registers a customer as the phone does: with the code the back-end sent to the number (read from its outbox). */
 async function register(backend: Backend, fullname: string, mobile: string, city: string): Promise<Customer> {
-  await post(backend.baseUrl, '/ws/sendCode.php', { mobile, purpose: 'register' });
+  await postForm(backend.baseUrl, '/ws/sendCode.php', { mobile, purpose: 'register' });
   const code = await codeInOutbox(backend, mobile);
   const fields = { fullname, city, email: '', mobile, password: 'secret99', code };
-  const reply = await post<{ customer?: Customer }>(backend.baseUrl, '/ws/register.php', fields);
+  const reply = await postForm<{ customer?: Customer }>(backend.baseUrl, '/ws/register.php', fields);
   assert.ok(reply.customer, JSON.stringify(reply));
   return reply.customer;
 }
@@ -114,7 +101,7 @@ async function placeOrder(
   lines: Array<{ total_price: number }>,
 ): Promise<number> {
   const total = String(lines.reduce((sum, line) => sum + line.total_price, 0));
-  const reply = await post<{ id?: number }>(
+  const reply = await postForm<{ id?: number }>(
     base,
     '/ws/addOrder.php',
     {

@@ -424,3 +424,37 @@ export async function choosePopoverOption(page: Page, select: Locator, option: s
 export function catalogueService(page: Page, title: string): Locator {
   return topScreen(page, 'page-services').locator('.cell, .service-row').filter({ hasText: title });
 }
+
+/**
+ * A form POST to one of the app's operations, as the phone sends it (with a session when given a token): the
+ * reply's status and JSON.
+ */
+export async function formReply(
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<{ status: number; body: unknown; text: string }> {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const reply = await fetch(base + path, {
+    method: 'POST',
+    body,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    signal: AbortSignal.timeout(10_000),
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: JSON.parse(text) as unknown, text };
+}
+
+/** The same POST, which must be answered 200: its JSON. */
+export async function postForm<T = unknown>(
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<T> {
+  const { status, body, text } = await formReply(base, path, fields, token);
+  if (status !== 200) throw new Error(`${path}: ${status} ${text}`);
+  return body as T;
+}

@@ -6,6 +6,7 @@ import {
   closeAlert,
   codeInOutbox,
   fillIn,
+  formReply,
   keepScreenshot,
   logIn,
   openSideMenu,
@@ -34,10 +35,7 @@ async function openProfile(page: Page, mobile: string) {
 
 /** A POST of text fields to the back-end, as the app sends them; the reply's JSON. */
 async function postForm(backend: Backend, path: string, fields: Record<string, string>) {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const reply = await fetch(backend.baseUrl + path, { method: 'POST', body, signal: AbortSignal.timeout(10_000) });
-  return (await reply.json()) as Record<string, unknown>;
+  return (await formReply(backend.baseUrl, path, fields)).body as Record<string, unknown>;
 }
 
 /** A new account, registered with the code the back-end sent to its number. */

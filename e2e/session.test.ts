@@ -2,34 +2,21 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { describe, it } from 'node:test';
 import {
-  codeInOutbox,
   CAR_WASH,
-  DEMO,
   catalogueService,
   closeAlert,
+  codeInOutbox,
+  DEMO,
   keepScreenshot,
   logIn,
   openSideMenu,
+  postForm,
   stored,
   topScreen,
   useBackendAndBrowser,
 } from './harness';
 
 const SESSION_ENDED = 'انتهت الجلسة، الرجاء تسجيل الدخول من جديد';
-
-/** Posts a form to the back-end as the app does, with a session when given one, and reads the JSON reply. */
-async function post(base: string, path: string, fields: Record<string, string>, token?: string): Promise<unknown> {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    signal: AbortSignal.timeout(10_000),
-  });
-  assert.equal(reply.status, 200, `${path}: ${reply.status} ${await reply.clone().text()}`);
-  return reply.json();
-}
 
 interface Customer {
   id: number;
@@ -77,10 +64,10 @@ describe('a customer never gets stuck', () => {
   it('on a shared phone, the next customer never sees the orders of the one whose session ended', async () => {
     const base = session.backend.baseUrl;
     // Customer A (the demo customer) has an order; customer B is registered and has none.
-    const a = ((await post(base, '/ws/login.php', DEMO)) as { customer: Customer }).customer;
+    const a = ((await postForm(base, '/ws/login.php', DEMO)) as { customer: Customer }).customer;
     const odate = new Date(Date.now() + 24 * 60 * 60 * 1000).toISOString();
     const lines = [{ service_id: 2, service_price: 30, total_price: 30, service_name: CAR_WASH, icon: '' }];
-    await post(
+    await postForm(
       base,
       '/ws/addOrder.php',
       {
@@ -99,9 +86,9 @@ describe('a customer never gets stuck', () => {
       a.token,
     );
     const b = { mobile: '0511112222', password: 'secret99' };
-    await post(base, '/ws/sendCode.php', { mobile: b.mobile, purpose: 'register' });
+    await postForm(base, '/ws/sendCode.php', { mobile: b.mobile, purpose: 'register' });
     const code = await codeInOutbox(session.backend, b.mobile);
-    await post(base, '/ws/register.php', { fullname: 'سارة أحمد', city: 'المبرز', email: '', ...b, code });
+    await postForm(base, '/ws/register.php', { fullname: 'سارة أحمد', city: 'المبرز', email: '', ...b, code });
 
     const { page, context, errors } = await session.openApp();
     await logIn(page);
