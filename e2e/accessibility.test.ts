@@ -139,7 +139,7 @@ for (const [width, number] of [
       await shows(`catalogue ${first}`);
       await assertNamed(`catalogue ${first}`, catalogue, 'القائمة');
       await assertTargets(`catalogue ${first}`, titleBarButtons(catalogue));
-      await assertTargets(`catalogue ${first}`, catalogue.locator('ion-button.order'));
+      await assertTargets(`catalogue ${first}`, catalogue.locator('button.order'));
       // Named with the service, the ">" left out; the visible text comes first.
       assert.equal(
         await catalogueService(page, CAR_WASH)
@@ -163,7 +163,7 @@ for (const [width, number] of [
       assert.notEqual(second, first, '"العرض" shows the other layout');
       await shows(`catalogue ${second}`);
       await assertTargets(`catalogue ${second}`, titleBarButtons(rebuilt));
-      await assertTargets(`catalogue ${second}`, rebuilt.locator('ion-button.order'));
+      await assertTargets(`catalogue ${second}`, rebuilt.locator('button.order'));
 
       const main = topScreen(page, 'page-menu');
       await main.locator('ion-tab-button[tab="packs"]').click();

@@ -71,12 +71,12 @@ describe('ServicesPage', () => {
     expect(rows[2]!.querySelector('.title')!.textContent!.trim()).toBe('خدمة 5');
     expect(texts('.services-grid .price')).toEqual(['150.50 $', '102 $', '103 $', '104 $', '105 $']);
     expect(texts('.services-grid .order')).toEqual(Array(5).fill(ORDER));
-    // Each order button is named with its service; the ">" is left out of the name. Ionic moves the name onto
-    // its inner button once the component is drawn.
-    const names = [...host.querySelectorAll('.services-grid .order')].map(
-      (button) =>
-        button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+    // Each order button is a button named with its service; the ">" is left out of the name.
+    const buttons = [...host.querySelectorAll('.services-grid .order')];
+    expect(buttons.map((button) => button instanceof HTMLButtonElement && button.type)).toEqual(
+      Array(5).fill('button'),
     );
+    const names = buttons.map((button) => button.getAttribute('aria-label'));
     expect(names).toEqual([1, 2, 3, 4, 5].map((n) => `طلب الخدمة: خدمة ${n}`));
     expect(host.querySelector('.services-grid .order span')?.getAttribute('aria-hidden')).toBe('true');
   });
