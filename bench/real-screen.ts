@@ -31,7 +31,7 @@ export function watchRealScreen(): void {
   const watch: RealWatch & { button(): HTMLElement | null; look(): void } = {
     button() {
       if (document.getElementById('app-shell')) return null;
-      const buttons = document.querySelectorAll<HTMLElement>('page-services:not(.ion-page-hidden) button.order');
+      const buttons = document.querySelectorAll<HTMLElement>('page-services:not(.ion-page-hidden) .order');
       for (const button of buttons) {
         if (button.closest('.tab-hidden, [hidden]')) continue;
         if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
@@ -60,7 +60,7 @@ export function watchRealScreen(): void {
     'click',
     (event) => {
       const target = event.target as Element | null;
-      if (!event.isTrusted || watch.tap || !target?.closest('page-services button.order')) return;
+      if (!event.isTrusted || watch.tap || !target?.closest('page-services .order')) return;
       if (document.getElementById('app-shell')) return;
       watch.tap = { made: event.timeStamp, handled: performance.now() };
     },

@@ -60,9 +60,8 @@ export class MyApp implements OnInit {
     } finally {
       await new StartupHandOver(this.document, this.http).handOver(SHELL_OF[first]);
       this.firstScreen.markShown();
-      // What no first screen shows waits until it has settled, so that it holds back neither the first screen
-      // nor the first tap on it: the alert and toast boxes' code.
-      void this.firstScreen.idle.then(() => this.feedback.prepare());
+      // What no first screen shows waits until it does: the alert and toast boxes' code.
+      this.feedback.prepare();
       // Behind the first screen's own reads: a hint lost, or left by an older version, says what the store holds.
       void this.hint.catchUp();
     }

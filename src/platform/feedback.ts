@@ -34,7 +34,7 @@ export abstract class Feedback {
   abstract choose(title: string, choices: Choice[]): Promise<string>;
 
   /**
-   * Called once the first screen has shown and settled: the boxes' code is fetched from then on, in the background, so that a box
+   * Called once the first screen shows: the boxes' code is fetched from then on, in the background, so that a box
    * shown later (the one saying a screen cannot be loaded, once the connection has gone) finds it there.
    */
   prepare(): void {

@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '/work/main/scripts/chromium.mjs';
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const page = await browser.newPage({ viewport: { width: 800, height: 400 } });
+import { readFileSync } from 'node:fs';
+const img = (f) => 'data:image/png;base64,' + readFileSync(f).toString('base64');
+const [a, b, x, y, w, h] = process.argv.slice(2);
+await page.setContent(`<div style="display:flex;gap:10px;background:#888">${[a, b].map((f) => `<div style="width:${w * 3}px;height:${h * 3}px;overflow:hidden;position:relative"><img src="${img(f)}" style="position:absolute;left:${-x * 3}px;top:${-y * 3}px;transform-origin:0 0;transform:scale(3);image-rendering:pixelated"></div>`).join('')}</div>`);
+await page.screenshot({ path: '/work/ab/crop.png' });
+await browser.close();
