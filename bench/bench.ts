@@ -106,7 +106,7 @@ async function main(): Promise<void> {
       unit: 'kB',
       app: size.gzip / 1024,
       digits: 1,
-      note: `${size.files} files, ${(size.raw / 1024).toFixed(1)} kB as served`,
+      note: `${size.files} ${size.files === 1 ? 'file' : 'files'}, ${(size.raw / 1024).toFixed(1)} kB as served`,
     },
   ];
 

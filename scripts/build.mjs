@@ -112,7 +112,9 @@ const args = [
 if (setting('OUTPUT_PATH')) args.push('--output-path', env.OUTPUT_PATH);
 args.push(...process.argv.slice(2).filter((arg) => arg !== '--phone'));
 
-const ng = spawnSync('npx', ['ng', ...args], { stdio: 'inherit' });
+// Angular's chunk optimizer merges esbuild's many small shared chunks: each chunk is a request of its own (and, in
+// a returning customer's start, a round trip through the service worker), which the start pays for on its thread.
+const ng = spawnSync('npx', ['ng', ...args], { stdio: 'inherit', env: { ...env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 await finishIndex(args);
 await writeAppWorker(args);
@@ -183,8 +185,9 @@ function mainScreenChunks(dir, html, read) {
   if (!statsFile) throw new Error(`no stats.json beside ${dir}: the build must run with --stats-json`);
   const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   rmSync(statsFile);
+  // The chunk that holds a source (the optimizer names no entry point for lazily loaded chunks).
   const entries = MAIN_SCREEN_SOURCES.map((source) => {
-    const chunk = Object.keys(outputs).find((file) => outputs[file].entryPoint === source && file.endsWith('.js'));
+    const chunk = Object.keys(outputs).find((file) => file.endsWith('.js') && outputs[file].inputs[source]);
     if (!chunk) throw new Error(`the build's stats name no chunk for ${source}`);
     return chunk.split('/').pop();
   });
