@@ -66,7 +66,7 @@ async function probeInTurns(origin: string, probes: Probe[], rounds: number, unt
 
 /** The largest chunk of the build: a screen's code, as a browser fetches it. */
 function staticChunk(): string {
-  const chunks = readdirSync(APP_DIR).filter((name) => /^chunk-[A-Z0-9]{8}\.js$/.test(name));
+  const chunks = readdirSync(APP_DIR).filter((name) => /^chunk-[A-Za-z0-9_-]{8}\.js$/.test(name));
   if (chunks.length === 0) throw new Error(`no chunk-….js in ${APP_DIR}`);
   return chunks.sort()[0];
 }

@@ -16,7 +16,7 @@ import {
 } from './harness';
 
 /** The app's own scripts: the polyfills, the main bundle and every chunk, the first screen's included. */
-const APP_SCRIPTS = /\/(main|polyfills|chunk)-[A-Z0-9]+\.js$/;
+const APP_SCRIPTS = /\/(main|polyfills|chunk)-[A-Za-z0-9_-]+\.js$/;
 
 /**
  * Holds the app's scripts back on this phone until released, so that what shows meanwhile is index.html alone.

@@ -27,6 +27,8 @@ async function fixtureApp(): Promise<string> {
   const files: Record<string, string | Buffer> = {
     'index.html': `<!doctype html><html dir="rtl" lang="ar"><head><title>خدمات السيارات</title>${'<link rel="modulepreload" href="chunk-ABCD2345.js">'.repeat(30)}</head><body><app-root></app-root><script src="main-ABC12345.js" type="module"></script></body></html>`,
     'main-ABC12345.js': `export const routes=[${screens}];\n`,
+    // Named by Angular's chunk optimizer.
+    'chunk-6MFfg_G-.js': 'export const a = 1;\n',
     'ngsw-worker.js': `self.addEventListener("fetch",()=>{});\n`.repeat(60),
     'ngsw.json': JSON.stringify({ hashTable: Object.fromEntries(screens.split(',').map((s, i) => [`/c-${i}.js`, s])) }),
     'assets/service-area.geojson': JSON.stringify({
@@ -140,6 +142,7 @@ describe('delivery of the app', () => {
       // Too small to have copies, and not compressed as it is sent.
       ['/assets/icon/favicon.svg', 'assets/icon/favicon.svg', undefined, 'no-cache'],
       ['/media/marker-2V3QKKVC.png', 'media/marker-2V3QKKVC.png', undefined, YEAR],
+      ['/chunk-6MFfg_G-.js', 'chunk-6MFfg_G-.js', undefined, YEAR],
     ];
     for (const [route, sent, encoding, cacheControl] of cases) {
       const r = await raw(s.url, route, br);

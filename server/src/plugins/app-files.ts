@@ -12,11 +12,12 @@ export interface AppFilesOptions {
 }
 
 /**
- * Files of the app's build named with a hash of their content (main-ABCD1234.js, chunk-…, styles-…, media/…):
- * another content comes under another name, so a browser may keep them for good. The build's other files
- * (index.html, the service worker's ngsw.json and scripts, assets/…) keep their names from build to build.
+ * Files of the app's build named with a hash of their content (main-ABCD1234.js, chunk-…, styles-…, media/…; the
+ * chunk optimizer's hashes take letters of either case, _ and -): another content comes under another name, so a
+ * browser may keep them for good. The build's other files (index.html, the service worker's ngsw.json and scripts,
+ * assets/…) keep their names from build to build.
  */
-const HASHED_APP_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}(?:\.[a-z0-9]+)+$/;
+const HASHED_APP_FILE = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}(?:\.[a-z0-9]+)+$/;
 /** The types the build writes .br and .gz copies of (scripts/precompress.mjs): their replies depend on Accept-Encoding. */
 const COMPRESSIBLE_APP_FILE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|geojson|map)$/i;
 
