@@ -52,15 +52,18 @@ async function assertTargets(screen: string, controls: Locator): Promise<void> {
 /** The screen's title bar offers a control by this Arabic name, as a screen reader reads it. */
 async function assertNamed(screen: string, page: Locator, name: string): Promise<void> {
   assert.equal(
-    await page.locator('ion-toolbar').getByRole('button', { name, exact: true }).count(),
+    await page.locator('ion-toolbar, .tab-title-bar').getByRole('button', { name, exact: true }).count(),
     1,
     `${screen}: the title bar has no control named "${name}"`,
   );
 }
 
-/** The buttons of a screen's title bar: back control, menu button and the buttons beside the title. */
+/**
+ * The buttons of a screen's title bar: back control, menu button and the buttons beside the title (the tabs'
+ * screens draw theirs in plain buttons).
+ */
 const titleBarButtons = (screen: Locator) =>
-  screen.locator('ion-toolbar ion-back-button, ion-toolbar ion-menu-button, ion-toolbar ion-buttons ion-button');
+  screen.locator('ion-toolbar ion-back-button, ion-toolbar ion-buttons ion-button, .tab-title-bar button');
 
 /**
  * Keeps the screen's picture and fails on anything wrong with it: a serious or critical axe finding (but the few of
@@ -208,7 +211,7 @@ for (const [width, number] of [
       await detail.locator('ion-back-button').click();
       const catalogue = topScreen(page, 'page-services');
       await catalogue.waitFor();
-      await catalogue.locator('ion-button.cart-button').click();
+      await catalogue.locator('.cart-button').click();
       const cart = topScreen(page, 'page-cart');
       await cart.locator('ion-item-sliding').filter({ hasText: OIL_CHANGE }).waitFor();
       await shows('cart');

@@ -32,7 +32,7 @@ async function expectBackSteps(page: Page, steps: number): Promise<void> {
 
 /** Opens the cart from the catalogue's cart button. */
 async function openCart(page: Page): Promise<void> {
-  await topScreen(page, 'page-services').locator('ion-button.cart-button').click();
+  await topScreen(page, 'page-services').locator('.cart-button').click();
   await topScreen(page, 'page-cart').waitFor();
   await page.waitForTimeout(400);
 }
@@ -56,7 +56,7 @@ async function expectCatalogue(page: Page, address: string): Promise<void> {
   assert.equal(page.url(), address);
   await expectBackSteps(page, 0);
   const catalogue = topScreen(page, 'page-services');
-  await catalogue.locator('ion-title').filter({ hasText: CATALOGUE_TITLE }).waitFor();
+  await catalogue.locator('.tab-title').filter({ hasText: CATALOGUE_TITLE }).waitFor();
   assert.equal(await catalogue.isVisible(), true);
   assert.equal(await page.locator('page-cart').count(), 0);
   assert.equal(await page.locator('ion-alert, ion-modal').count(), 0);
@@ -122,11 +122,11 @@ describe("the browser's back", () => {
     await page.waitForTimeout(600); // the main screen settled
     const address = page.url();
 
-    await backRightAfter(page, () => catalogue.locator('ion-button.cart-button').click());
+    await backRightAfter(page, () => catalogue.locator('.cart-button').click());
     await expectCatalogue(page, address);
     await keepScreenshot(page, 'back-right-after-cart');
 
-    await backRightAfter(page, () => catalogue.locator('ion-menu-button').click());
+    await backRightAfter(page, () => catalogue.locator('.tab-menu-button').click());
     await expectCatalogue(page, address);
 
     // The question comes up over the catalogue once the service has been added: back as soon as it shows.

@@ -85,7 +85,7 @@ describe('catalogue and cart', () => {
 
     const catalogue = topScreen(page, 'page-services');
     assert.equal((await catalogue.locator('.cart-badge').textContent())?.trim(), '1');
-    await catalogue.locator('ion-button.cart-button').click();
+    await catalogue.locator('.cart-button').click();
     const cart = topScreen(page, 'page-cart');
     await cart.locator('ion-item-sliding').filter({ hasText: OIL_CHANGE }).getByText('145 $').waitFor();
     const [{ icon, ...line }, ...more] = (await stored(page, 'cart')) as Record<string, unknown>[];
@@ -116,7 +116,7 @@ describe('catalogue and cart', () => {
   });
 
   it('in the cart: details reopen the dialog as stored, a row is deleted, the cart is emptied', async () => {
-    await topScreen(page, 'page-services').locator('ion-button.cart-button').click();
+    await topScreen(page, 'page-services').locator('.cart-button').click();
     const cart = topScreen(page, 'page-cart');
     const wash = cart.locator('ion-item-sliding').filter({ hasText: CAR_WASH });
     const oil = cart.locator('ion-item-sliding').filter({ hasText: OIL_CHANGE });

@@ -48,7 +48,7 @@ async function sendOrder(page: Page): Promise<void> {
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   await catalogueService(page, CAR_WASH).getByText('طلب الخدمة >').click();
   await catalogue.locator('.cart-badge').filter({ hasText: '2' }).waitFor();
-  await catalogue.locator('ion-button.cart-button').click();
+  await catalogue.locator('.cart-button').click();
   await topScreen(page, 'page-cart').getByRole('button', { name: 'تأكيد الطلب' }).click();
 
   const picker = topScreen(page, 'page-mapage');

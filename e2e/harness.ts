@@ -358,7 +358,7 @@ export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.pa
 
 /** Opens the side menu with the menu button of this screen, and waits until it has slid in. */
 export async function openSideMenu(page: Page, screen: Locator): Promise<Locator> {
-  await screen.locator('ion-menu-button').click();
+  await screen.locator('.tab-menu-button').click();
   const menu = page.locator('ion-menu.show-menu');
   await menu.first().waitFor();
   await page.waitForTimeout(500);

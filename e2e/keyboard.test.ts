@@ -113,7 +113,7 @@ describe('the cart with the keyboard alone', () => {
   });
 
   it('removes a line and opens the extras of another through their options buttons', async () => {
-    await topScreen(page, 'page-services').locator('ion-button.cart-button').click();
+    await topScreen(page, 'page-services').locator('.cart-button').click();
     const cart = topScreen(page, 'page-cart');
     const row = (name: string) => cart.locator('ion-item-sliding').filter({ hasText: name });
     await row(CAR_WASH).waitFor();

@@ -30,7 +30,7 @@ async function openPicker(page: Page): Promise<{ picker: Locator; map: Locator }
   await catalogueService(page, CAR_WASH).getByText('طلب الخدمة >').click();
   const catalogue = topScreen(page, 'page-services');
   await catalogue.locator('.cart-badge').filter({ hasText: '1' }).waitFor();
-  await catalogue.locator('ion-button.cart-button').click();
+  await catalogue.locator('.cart-button').click();
   const cart = topScreen(page, 'page-cart');
   await cart.locator('ion-item-sliding').filter({ hasText: CAR_WASH }).waitFor();
   await cart.getByRole('button', { name: 'تأكيد الطلب' }).click();

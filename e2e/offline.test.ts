@@ -187,7 +187,7 @@ describe('without a connection, the app opens from what the browser kept', () =>
     assert.ok(icons.length > 0 && icons.every(Boolean), `icons shown from the cache: ${icons}`);
     await keepScreenshot(page, 'offline-main-screen');
 
-    await topScreen(page, 'page-services').locator('ion-button.cart-button').click();
+    await topScreen(page, 'page-services').locator('.cart-button').click();
     const cartScreen = topScreen(page, 'page-cart');
     await cartScreen.locator('ion-item-sliding').filter({ hasText: CAR_WASH }).getByText('30 $').waitFor();
     assert.deepEqual(await stored(page, 'cart'), cart);

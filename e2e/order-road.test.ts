@@ -78,7 +78,7 @@ describe('the road of an order', () => {
     await catalogue.locator('.cart-badge').filter({ hasText: '2' }).waitFor();
 
     // The cart, then its confirm button.
-    await catalogue.locator('ion-button.cart-button').click();
+    await catalogue.locator('.cart-button').click();
     const cart = topScreen(page, 'page-cart');
     await cart.locator('ion-item-sliding').filter({ hasText: CAR_WASH }).waitFor();
     await cart.locator('ion-item-sliding').filter({ hasText: OIL_CHANGE }).getByText('110 $').waitFor();
@@ -230,7 +230,7 @@ describe("the phone's own position", () => {
     await page.goto(session.backend.baseUrl);
     const catalogue = topScreen(page, 'page-services');
     await catalogue.waitFor();
-    await catalogue.locator('ion-button.cart-button').click();
+    await catalogue.locator('.cart-button').click();
     await topScreen(page, 'page-cart').getByRole('button', { name: 'تأكيد الطلب' }).click();
     const picker = topScreen(page, 'page-mapage');
     await picker.locator('.leaflet-marker-icon').waitFor();

@@ -64,7 +64,7 @@ describe('below the status bar', () => {
     await page.goto(session.backend.baseUrl);
     const main = await shown(page, 'page-menu');
     const services = main.locator('page-services:not(.ion-page-hidden)');
-    await services.locator('ion-title').waitFor();
+    await services.locator('.tab-title').waitFor();
     await keepScreenshot(page, 'safe-area-main');
 
     const tabBar = main.locator('ion-tab-bar');
@@ -72,8 +72,8 @@ describe('below the status bar', () => {
     for (const tab of await tabBar.locator('ion-tab-button').all()) {
       assert.ok((await top(tab)) >= INSET, 'each tab starts below the inset');
     }
-    const toolbar = services.locator('ion-header ion-toolbar').first();
-    const content = toolbar.locator('.toolbar-container');
+    const toolbar = services.locator('.tab-title-bar');
+    const content = toolbar;
     assert.ok((await top(content)) >= INSET, "the title bar's content starts below the inset");
     const tabBarBox = await tabBar.boundingBox();
     assert.ok(tabBarBox);
@@ -81,8 +81,8 @@ describe('below the status bar', () => {
       Math.abs((await top(content)) - (tabBarBox.y + tabBarBox.height)) <= 1,
       'the title bar sits right under the tab bar, with no second inset',
     );
-    assert.ok((await top(toolbar.locator('ion-title'))) >= INSET, 'the title starts below the inset');
-    assert.ok((await top(toolbar.locator('ion-menu-button'))) >= INSET, 'the menu button starts below the inset');
+    assert.ok((await top(toolbar.locator('.tab-title'))) >= INSET, 'the title starts below the inset');
+    assert.ok((await top(toolbar.locator('.tab-menu-button'))) >= INSET, 'the menu button starts below the inset');
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { FirstScreen } from '../../app/first-screen';
-import { MAIN_MENU_ID } from '../../app/main-menu';
+import { MAIN_MENU_ID, MainMenu } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
 import { StoreKey } from '../../store/keys';
 import { ScreenTestBed, tap, useScreenTestBed } from '../../testing/screen-test-bed';
@@ -242,12 +242,8 @@ describe('MenuPage', () => {
   describe('as the first screen of a start', () => {
     const bed = useMenuTestBed(undefined, true);
 
-    /** Whether the menu began to open meanwhile (which builds it, as it should): seen from its first moment. */
-    let opened = false;
     async function make(): Promise<{ fixture: ComponentFixture<MenuPage>; host: HTMLElement }> {
       const fixture = TestBed.createComponent(MenuPage);
-      opened = false;
-      (fixture.nativeElement as HTMLElement).addEventListener('ionWillOpen', () => (opened = true));
       fixture.detectChanges();
       await fixture.componentInstance.ready;
       await fixture.whenStable();
@@ -257,13 +253,9 @@ describe('MenuPage', () => {
     const entries = (host: HTMLElement) =>
       [...host.querySelectorAll('ion-menu ion-item')].map((item) => item.textContent?.trim());
 
-    it('builds the title bar and entries of the closed side menu only once the first screen has shown', async () => {
+    it('builds the closed side menu only once the first screen has shown, asking for the tabs meanwhile', async () => {
       const { fixture, host } = await make();
-      expect(host.querySelector('ion-menu')).not.toBeNull();
-      // Built only by an opening of the menu (Ionic's menu controller is shared by the whole page), never before.
-      expect({ built: host.querySelector('ion-menu ion-toolbar') !== null, entries: entries(host).length }).toEqual(
-        opened ? { built: true, entries: 6 } : { built: false, entries: 0 },
-      );
+      expect(host.querySelector('ion-menu')).toBeNull();
       // The tabs are asked for meanwhile: the main area does not wait.
       expect(bed.navigator.events).toMatchObject([{ op: 'makeRoot', name: 'TabsPage' }]);
 
@@ -272,13 +264,18 @@ describe('MenuPage', () => {
       await fixture.whenStable();
       expect(host.querySelector('ion-menu ion-toolbar ion-title')?.textContent?.trim()).toBe('خدمات السيارات');
       expect(entries(host)).toHaveLength(6);
+      expect(await TestBed.inject(MenuController).isOpen(MAIN_MENU_ID)).toBe(false);
     });
 
-    it('a menu opened before that has its entries as it opens', async () => {
+    it('a menu button tapped before that builds the menu and opens it, with its entries', async () => {
       const { fixture, host } = await make();
-      await TestBed.inject(MenuController).open(MAIN_MENU_ID);
+      expect(await TestBed.inject(MainMenu).toggle()).toBe(true);
       await fixture.whenStable();
+      expect(await TestBed.inject(MenuController).isOpen(MAIN_MENU_ID)).toBe(true);
       expect(entries(host)).toEqual(['الملف الشخصي', 'الطلبيات', 'اتصل بنا', 'اللغة', 'العرض', 'تسجيل خروج']);
+      // The next tap closes it, as Ionic's menu button does.
+      await TestBed.inject(MainMenu).toggle();
+      expect(await TestBed.inject(MenuController).isOpen(MAIN_MENU_ID)).toBe(false);
     });
   });
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -23,7 +32,7 @@ import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { CartStore } from '../../cart/cart-store';
 import { FirstScreen } from '../../app/first-screen';
-import { MAIN_MENU_ID } from '../../app/main-menu';
+import { MAIN_MENU_ID, MainMenu } from '../../app/main-menu';
 import { Navigator, stackOf } from '../../app/navigator';
 import { ScreenName } from '../../app/screens';
 import { DeviceStore } from '../../store/device-store';
@@ -88,6 +97,7 @@ export class MenuPage implements OnInit {
   private readonly cart = inject(CartStore);
   private readonly navigator = inject(Navigator);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly mainMenu = inject(MainMenu);
 
   readonly pages = MENU_ENTRIES;
   private readonly number = ++mainScreensMade;
@@ -101,12 +111,13 @@ export class MenuPage implements OnInit {
    * follows a swipe, to close it: an edge swipe never opens it, not even from a screen that covers this one.
    */
   readonly open = signal(false);
+  /** Whether the app's first screen has shown and the processor has been idle since. */
+  private readonly settled = signal(false);
   /**
-   * Whether the side menu's title bar and entries are built: once the app's first screen has shown and the
-   * processor is idle, or as the menu begins to open, whichever comes first. A closed menu shows none of them, and
-   * the main screen is the first screen of most starts.
+   * Whether the side menu is built: once the app's first screen has settled, or once a menu button asks for it,
+   * whichever comes first. The start shows it closed, and the main screen is the first screen of most starts.
    */
-  readonly built = signal(false);
+  readonly built = computed(() => this.settled() || this.mainMenu.asked());
   /** Settles once the oil and filter lists have been answered (or have failed). */
   ready: Promise<unknown> = Promise.resolve();
 
@@ -128,7 +139,7 @@ export class MenuPage implements OnInit {
     this.nested.set(nested);
     this.menuId.set(nested ? `${MAIN_MENU_ID}-${this.number}` : MAIN_MENU_ID);
     void this.navigator.makeRoot('TabsPage', undefined, this.mainArea().nativeElement);
-    void this.firstScreen.idle.then(() => this.built.set(true));
+    void this.firstScreen.idle.then(() => this.settled.set(true));
     this.ready = Promise.all([this.loadOils(), this.loadFilters()]);
   }
 

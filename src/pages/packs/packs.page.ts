@@ -1,12 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MAIN_MENU_ID } from '../../app/main-menu';
 import { DebugLog } from '../../platform/debug-log';
+import { TabTitleBar } from '../tabs/tab-title-bar';
 
 /** The packages tab: not offered yet, it says so. */
 @Component({
@@ -15,15 +10,11 @@ import { DebugLog } from '../../platform/debug-log';
   host: { class: 'ion-page' },
   templateUrl: './packs.page.html',
   styleUrl: './packs.page.scss',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [IonContent, TabTitleBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PacksPage implements OnInit {
   private readonly debug = inject(DebugLog);
-  /** The outermost main screen's side menu. */
-  get mainMenuId(): string {
-    return MAIN_MENU_ID;
-  }
 
   ngOnInit(): void {
     this.debug.log('ionViewDidLoad PacksPage');

@@ -1,4 +1,3 @@
-import { MAIN_MENU_ID } from '../../app/main-menu';
 import { TestBed } from '@angular/core/testing';
 import { FirstScreen } from '../../app/first-screen';
 import { CatalogueAhead } from '../../backend/catalogue-ahead';
@@ -57,10 +56,10 @@ describe('ServicesPage', () => {
     expect(page.isList()).toBe(false);
     expect(host.querySelector('.services-list')).toBeNull();
     expect(await bed.store.get(StoreKey.services)).toEqual(five);
-    expect(host.querySelectorAll('ion-buttons[slot="start"] ion-menu-button')).toHaveLength(1);
-    // The outermost main screen's menu, so rebuilds never nest main screens deeper.
-    expect((host.querySelector('ion-menu-button') as HTMLIonMenuButtonElement).menu).toBe(MAIN_MENU_ID);
-    expect(texts('ion-title')).toEqual(['خدمات السيارات']);
+    const menuButton = host.querySelector('app-tab-title-bar button[aria-label="القائمة"]');
+    expect(menuButton).toBeInstanceOf(HTMLButtonElement);
+    expect((menuButton as HTMLButtonElement).type).toBe('button');
+    expect(texts('.tab-title')).toEqual(['خدمات السيارات']);
   });
 
   it('five services in the grid make three rows, the last with one cell', async () => {

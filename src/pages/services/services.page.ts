@@ -1,17 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { basket, notifications } from 'ionicons/icons';
 import { FirstScreen } from '../../app/first-screen';
-import { MAIN_MENU_ID } from '../../app/main-menu';
 import { Navigator } from '../../app/navigator';
 import { CatalogueAhead } from '../../backend/catalogue-ahead';
 import { StandardReplies } from '../../backend/standard-replies';
@@ -23,6 +13,7 @@ import { StoreKey } from '../../store/keys';
 import { NumberOrText, ServiceRecord } from '../../store/records';
 import { cartLines, listOf } from '../../store/read';
 import { displayText, numberText, sameId } from '../../store/values';
+import { TabTitleBar } from '../tabs/tab-title-bar';
 
 /** The names of the title bar's two buttons, which show a pictogram and a count. */
 const CART_BUTTON = 'السلة';
@@ -51,7 +42,7 @@ function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
   host: { class: 'ion-page' },
   templateUrl: './services.page.html',
   styleUrl: './services.page.scss',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonList, IonMenuButton, IonTitle, IonToolbar],
+  imports: [IonContent, IonList, TabTitleBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServicesPage implements OnInit, OnDestroy {
@@ -64,10 +55,6 @@ export class ServicesPage implements OnInit, OnDestroy {
   private readonly debug = inject(DebugLog);
   private readonly firstScreen = inject(FirstScreen);
 
-  /** The outermost main screen's menu (read when used: module set-up order differs in the test build). */
-  get mainMenuId(): string {
-    return MAIN_MENU_ID;
-  }
   readonly displayText = displayText;
 
   /** The catalogue shown: the cached "services", then the fetched list. */
@@ -84,10 +71,6 @@ export class ServicesPage implements OnInit, OnDestroy {
 
   private timer?: ReturnType<typeof setInterval>;
   private fetched = false;
-
-  constructor() {
-    addIcons({ basket, notifications });
-  }
 
   readonly cartCount = computed(() => cartLines(this.cart()).length);
 
