@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     await again.addInitScript(() => {
       const seen: Record<string, number> = {};
       (window as unknown as { seen: typeof seen }).seen = seen;
-      const marks = ['page-menu', 'page-tabs', 'page-services', 'page-services h2.title', 'ion-menu', 'ion-tabs'];
+      const marks = ['page-menu', 'page-tabs', 'page-services', 'page-services h2.title', 'ion-menu'];
       new MutationObserver(() => {
         for (const mark of marks) if (!(mark in seen) && document.querySelector(mark)) seen[mark] = performance.now();
         if (!('shell gone' in seen) && document.body && !document.getElementById('app-shell')) {

@@ -169,13 +169,13 @@ for (const [width, number] of [
       await assertTargets(`catalogue ${second}`, rebuilt.locator('button.order'));
 
       const main = topScreen(page, 'page-menu');
-      await main.locator('ion-tab-button[tab="packs"]').click();
+      await main.locator('.tab-button[data-tab="packs"]').click();
       const packs = main.locator('page-packs');
       await packs.getByText('هذه الخدمه ليست مفعلة الان،..').waitFor();
       await shows('packs');
       await assertNamed('packs', packs, 'القائمة');
       await assertTargets('packs', titleBarButtons(packs));
-      await main.locator('ion-tab-button[tab="services"]').click();
+      await main.locator('.tab-button[data-tab="services"]').click();
       await catalogueService(page, OIL_CHANGE).waitFor();
     });
 

@@ -17,7 +17,7 @@ import {
 /** Opens the side menu with the menu button of the packages tab, as a customer would. */
 async function openMenu(page: Page): Promise<void> {
   const main = topScreen(page, 'page-menu');
-  await main.locator('ion-tab-button[tab="packs"]').click();
+  await main.locator('.tab-button[data-tab="packs"]').click();
   await openSideMenu(page, main.locator('page-packs'));
 }
 
@@ -51,11 +51,11 @@ describe('account', () => {
     await logIn(page);
 
     const main = topScreen(page, 'page-menu');
-    const tabs = main.locator('ion-tab-bar ion-tab-button');
+    const tabs = main.locator('.tab-bar .tab-button');
     assert.deepEqual(await tabs.allInnerTexts(), ['الخدمات', 'الباقات']);
     const [first, second] = [await tabs.nth(0).boundingBox(), await tabs.nth(1).boundingBox()];
     assert.ok(first && second && first.x > second.x, 'the first tab stands at the right');
-    const bar = await main.locator('ion-tab-bar').boundingBox();
+    const bar = await main.locator('.tab-bar').boundingBox();
     assert.ok(bar && bar.y < 100, 'the tab bar is at the top');
     assert.equal(await page.locator('page-login').count(), 0);
 
@@ -64,7 +64,7 @@ describe('account', () => {
     assert.equal(typeof user.token, 'string');
     assert.equal('password' in user, false);
     await keepScreenshot(page, 'account-main');
-    await main.locator('ion-tab-button[tab="packs"]').click();
+    await main.locator('.tab-button[data-tab="packs"]').click();
     await main.getByText('هذه الخدمه ليست مفعلة الان،..').waitFor();
     await keepScreenshot(page, 'account-packs');
     assert.deepEqual(errors, []);

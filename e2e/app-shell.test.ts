@@ -338,7 +338,7 @@ describe('the start-up shell', () => {
     const main = topScreen(page, 'page-menu');
     await main.waitFor();
 
-    await main.locator('ion-tab-button[tab="packs"]').click();
+    await main.locator('.tab-button[data-tab="packs"]').click();
     await openSideMenu(page, main.locator('page-packs'));
     await page.locator('ion-menu.show-menu').getByText('تسجيل خروج').click();
     await topScreen(page, 'page-login').waitFor();

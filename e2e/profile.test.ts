@@ -19,7 +19,7 @@ import {
 /** From the main screen, opens the profile through the side menu and waits for the stored customer to show. */
 async function openProfile(page: Page, mobile: string) {
   const main = topScreen(page, 'page-menu');
-  await main.locator('ion-tab-button[tab="packs"]').click();
+  await main.locator('.tab-button[data-tab="packs"]').click();
   await openSideMenu(page, main.locator('page-packs'));
   await page.locator('ion-menu.show-menu').getByText('الملف الشخصي').click();
   const profile = topScreen(page, 'page-profile');
@@ -97,7 +97,7 @@ describe('profile', () => {
 
     // The other phone's session has ended: its order list asks the back-end, which sends it to the login screen.
     const main = topScreen(second.page, 'page-menu');
-    await main.locator('ion-tab-button[tab="packs"]').click();
+    await main.locator('.tab-button[data-tab="packs"]').click();
     await openSideMenu(second.page, main.locator('page-packs'));
     await second.page.locator('ion-menu.show-menu').getByText('الطلبيات').click();
     await closeAlert(second.page, 'انتهت الجلسة، الرجاء تسجيل الدخول من جديد');

@@ -67,9 +67,9 @@ describe('below the status bar', () => {
     await services.locator('.tab-title').waitFor();
     await keepScreenshot(page, 'safe-area-main');
 
-    const tabBar = main.locator('ion-tab-bar');
+    const tabBar = main.locator('.tab-bar');
     assert.equal(await top(tabBar), 0, 'the tab bar reaches the top of the screen');
-    for (const tab of await tabBar.locator('ion-tab-button').all()) {
+    for (const tab of await tabBar.locator('.tab-button').all()) {
       assert.ok((await top(tab)) >= INSET, 'each tab starts below the inset');
     }
     const toolbar = services.locator('.tab-title-bar');

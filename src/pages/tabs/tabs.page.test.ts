@@ -16,8 +16,8 @@ describe('TabsPage', () => {
     const host = fixture.nativeElement as HTMLElement;
     await vi.waitFor(
       () => {
-        expect(host.querySelector('ion-tab[tab="services"] page-services')).not.toBeNull();
-        expect(host.querySelector('ion-tab[tab="packs"] page-packs')).not.toBeNull();
+        expect(host.querySelector('.tab[data-tab="services"] page-services')).not.toBeNull();
+        expect(host.querySelector('.tab[data-tab="packs"] page-packs')).not.toBeNull();
       },
       { timeout: 5000 },
     );
@@ -26,21 +26,21 @@ describe('TabsPage', () => {
   }
 
   function selected(host: HTMLElement): (string | null)[] {
-    return [...host.querySelectorAll('ion-tab-button')]
-      .filter((b) => b.classList.contains('tab-selected'))
-      .map((b) => b.getAttribute('tab'));
+    return [...host.querySelectorAll('.tab-button')]
+      .filter((b) => b.classList.contains('tab-selected') && b.getAttribute('aria-selected') === 'true')
+      .map((b) => b.getAttribute('data-tab'));
   }
 
-  it('has a bar of two text tabs at the top, the catalogue and the packages, each on a stack of its own', async () => {
+  it('has a bar of two text tabs at the top, the catalogue and the packages, each a button', async () => {
     const { host } = await open();
-    const bar = host.querySelector('ion-tabs > ion-tab-bar, ion-tabs ion-tab-bar')!;
-    expect(bar.getAttribute('slot')).toBe('top');
-    const buttons = [...bar.querySelectorAll('ion-tab-button')];
-    expect(buttons.map((b) => [b.getAttribute('tab'), b.textContent?.trim()])).toEqual([
-      ['services', 'الخدمات'],
-      ['packs', 'الباقات'],
+    const bar = host.firstElementChild!;
+    expect([bar.className, bar.getAttribute('role')]).toEqual(['tab-bar', 'tablist']);
+    const buttons = [...bar.querySelectorAll('button')];
+    expect(buttons.map((b) => [b.type, b.getAttribute('role'), b.dataset['tab'], b.textContent?.trim()])).toEqual([
+      ['button', 'tab', 'services', 'الخدمات'],
+      ['button', 'tab', 'packs', 'الباقات'],
     ]);
-    expect(bar.querySelectorAll('ion-icon')).toHaveLength(0);
+    expect(bar.querySelectorAll('svg, ion-icon')).toHaveLength(0);
   });
 
   it.each([
@@ -51,19 +51,19 @@ describe('TabsPage', () => {
   ])('with %s selects %s first', async (_case, tab, tabIndex) => {
     const { host } = await open(tabIndex);
     await vi.waitFor(() => expect(selected(host)).toEqual([tab]));
-    const active = host.querySelector('ion-tab:not(.tab-hidden)');
-    expect(active?.getAttribute('tab')).toBe(tab);
+    const active = host.querySelector('.tab:not(.tab-hidden)');
+    expect(active?.getAttribute('data-tab')).toBe(tab);
   });
 
   it('a tap on a tab shows its screen, and a tap on the other comes back', async () => {
     const { fixture, host } = await open();
     await vi.waitFor(() => expect(selected(host)).toEqual(['services']));
     await tap(fixture, 'الباقات');
-    await vi.waitFor(() => expect(host.querySelector('ion-tab:not(.tab-hidden)')?.getAttribute('tab')).toBe('packs'));
+    await vi.waitFor(() => expect(host.querySelector('.tab:not(.tab-hidden)')?.getAttribute('data-tab')).toBe('packs'));
     expect(selected(host)).toEqual(['packs']);
     await tap(fixture, 'الخدمات');
     await vi.waitFor(() =>
-      expect(host.querySelector('ion-tab:not(.tab-hidden)')?.getAttribute('tab')).toBe('services'),
+      expect(host.querySelector('.tab:not(.tab-hidden)')?.getAttribute('data-tab')).toBe('services'),
     );
   });
 
@@ -77,7 +77,7 @@ describe('TabsPage', () => {
       if (tabIndex !== undefined) fixture.componentRef.setInput('tabIndex', tabIndex);
       fixture.autoDetectChanges();
       const host = fixture.nativeElement as HTMLElement;
-      const screen = (tab: string) => host.querySelector(`ion-tab[tab="${tab}"] page-${tab}`);
+      const screen = (tab: string) => host.querySelector(`.tab[data-tab="${tab}"] page-${tab}`);
       await vi.waitFor(() => expect(screen(first)).not.toBeNull(), { timeout: 5000 });
       await fixture.whenStable();
       expect(screen(hidden)).toBeNull();
@@ -95,7 +95,7 @@ describe('TabsPage', () => {
     await vi.waitFor(() => expect(selected(host)).toEqual(['services'])); // the tab bar is drawn, and takes taps
     expect(host.querySelector('page-packs')).toBeNull();
     await tap(fixture, 'الباقات');
-    await vi.waitFor(() => expect(host.querySelector('ion-tab:not(.tab-hidden) page-packs')).not.toBeNull(), {
+    await vi.waitFor(() => expect(host.querySelector('.tab:not(.tab-hidden) page-packs')).not.toBeNull(), {
       timeout: 5000,
     });
   });

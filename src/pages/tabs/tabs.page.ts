@@ -1,10 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, Type, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, Type, inject, input, signal } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from './ion-tabs';
 import { FirstScreen } from '../../app/first-screen';
 import { PacksPage } from '../packs/packs.page';
 import { ServicesPage } from '../services/services.page';
@@ -25,12 +20,15 @@ const TABS: readonly [TabEntry, TabEntry] = [
   { tab: 'packs', title: 'الباقات', root: PacksPage },
 ];
 
-/** The main area's two tabs, at the top: the catalogue and the packages. */
+/**
+ * The main area's two tabs, at the top: the catalogue and the packages. A tap on a tab shows its screen; the other
+ * stays as it was, hidden.
+ */
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs, NgComponentOutlet],
+  imports: [NgComponentOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements OnInit {
@@ -40,47 +38,26 @@ export class TabsPage implements OnInit {
   private readonly firstScreen = inject(FirstScreen);
 
   readonly tabs = TABS;
+  /** The tab shown. */
+  readonly shown = signal<string>(TABS[0].tab);
   /**
    * The tabs whose screens are built: the one selected first at once, the others once the app's first screen has
    * shown and the processor is idle, or as they are selected, whichever comes first.
    */
   readonly built = signal<ReadonlySet<string>>(new Set());
-  /** Whether the first tab has been selected, so that a tab selected from now on is the customer's choice. */
-  private selecting = false;
-
-  private readonly tabsElement = viewChild(IonTabs);
 
   ngOnInit(): void {
-    this.build(this.first().tab);
+    this.select((TABS[this.tabIndex() ?? 0] ?? TABS[0]).tab);
     void this.firstScreen.idle.then(() => TABS.forEach((entry) => this.build(entry.tab)));
   }
 
-  /** A tab the customer selects gets its screen, should it have none yet. */
-  selected(event: Event): void {
-    if (this.selecting) this.build(tabOf(event));
-  }
-
-  /**
-   * A tab has been selected. Ionic's element selects the first tab itself as it loads; the one asked for replaces
-   * it, and only from then on does a tab selected count as the customer's choice.
-   */
-  settled(event: Event): void {
-    if (this.selecting) return;
-    const first = this.first();
-    if (tabOf(event) === first.tab) this.selecting = true;
-    else void this.tabsElement()?.element.select(first.tab);
+  /** Shows a tab, its screen built first should it have none yet. */
+  select(tab: string): void {
+    this.build(tab);
+    this.shown.set(tab);
   }
 
   private build(tab: string): void {
     if (!this.built().has(tab)) this.built.update((built) => new Set([...built, tab]));
   }
-
-  private first(): TabEntry {
-    return TABS[this.tabIndex() ?? 0] ?? TABS[0];
-  }
-}
-
-/** The tab named by an event of Ionic's tabs element. */
-function tabOf(event: Event): string {
-  return (event as CustomEvent<{ tab: string }>).detail.tab;
 }
