@@ -288,8 +288,9 @@ function installMeasures(): void {
       const wide: string[] = [];
       const page = document.scrollingElement!;
       if (page.scrollWidth > innerWidth) wide.push(`the page is ${page.scrollWidth} px wide in ${innerWidth}`);
-      for (const content of document.querySelectorAll('ion-content')) {
-        const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+      // Ionic's content scrolls inside its shadow root; a screen's own scroll host scrolls itself.
+      for (const content of document.querySelectorAll<HTMLElement>('ion-content, .ion-content-scroll-host')) {
+        const scroller = content.shadowRoot?.querySelector('.inner-scroll') ?? content;
         if (scroller && shown(content) && scroller.scrollWidth > scroller.clientWidth + 1) {
           wide.push(`${describe(content)} scrolls ${scroller.scrollWidth} px wide in ${scroller.clientWidth}`);
         }

@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { FirstScreen } from '../../app/first-screen';
 import { Navigator } from '../../app/navigator';
 import { CatalogueAhead } from '../../backend/catalogue-ahead';
@@ -42,7 +40,7 @@ function gridRows(services: readonly ServiceRecord[]): ServiceRecord[][] {
   host: { class: 'ion-page' },
   templateUrl: './services.page.html',
   styleUrl: './services.page.scss',
-  imports: [IonContent, IonList, TabTitleBar],
+  imports: [TabTitleBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServicesPage implements OnInit, OnDestroy {
