@@ -68,7 +68,7 @@ module.exports = tseslint.config(
       ],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       // Screen classes are named by the registry (LoginPage, not LoginComponent); a part of screens by what it is.
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Bar'] }],
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Bar', 'Menu'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // The barrel would put every Ionic component any screen uses into the first download.
       '@typescript-eslint/no-restricted-imports': [

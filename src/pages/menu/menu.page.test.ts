@@ -29,7 +29,10 @@ class RootStackApp {
  */
 function useMenuTestBed(extraProviders?: Parameters<typeof useScreenTestBed>[0], starting = false): ScreenTestBed {
   const bed = useScreenTestBed(extraProviders);
-  beforeEach(() => {
+  beforeEach(async () => {
+    // The side menu's code is loaded apart (deferred), which TestBed resolves before it creates the screen.
+    TestBed.configureTestingModule({ imports: [MenuPage] });
+    await TestBed.compileComponents();
     if (!starting) TestBed.inject(FirstScreen).markShown();
     bed.server.reply('/ws/getoils.php', { oils: OILS });
     bed.server.reply('/ws/getfilters.php', { filters: FILTERS });
@@ -110,7 +113,6 @@ describe('MenuPage', () => {
 
     it('no entry is ever highlighted', async () => {
       await open();
-      expect(page.pages.map((entry) => page.isActive(entry))).toEqual(Array(6).fill(undefined));
       expect([...host.querySelectorAll('ion-menu ion-icon')].some((icon) => icon.hasAttribute('color'))).toBe(false);
     });
 
@@ -297,10 +299,13 @@ describe('MenuPage', () => {
       return rootStack.querySelector(':scope > page-menu') as HTMLElement;
     }
 
-    /** Taps an entry of a main screen's own side menu. */
-    function tapEntry(main: HTMLElement, title: string): Promise<void> {
-      const menu = main.querySelector(':scope > ion-menu');
-      if (!menu) throw new Error('the main screen shows no side menu of its own');
+    /** Taps an entry of a main screen's own side menu, once it is built. */
+    async function tapEntry(main: HTMLElement, title: string): Promise<void> {
+      const menu = await vi.waitFor(() => {
+        const found = main.querySelector(':scope > app-side-menu > ion-menu');
+        if (!found) throw new Error('the main screen shows no side menu of its own');
+        return found;
+      }, settle);
       return tap(app, title, menu);
     }
 

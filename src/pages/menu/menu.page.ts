@@ -8,26 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import {
-  browsersOutline,
-  languageOutline,
-  listOutline,
-  logOutOutline,
-  mailOutline,
-  personCircleOutline,
-} from 'ionicons/icons';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
 import { CartStore } from '../../cart/cart-store';
@@ -40,25 +21,8 @@ import { StoreKey } from '../../store/keys';
 import { ViewMode } from '../../store/records';
 import { sameId } from '../../store/values';
 import { SessionStore } from '../../session/session-store';
-
-export interface MenuEntry {
-  title: string;
-  /** The screen the entry concerns; entries 3 and 4 never open it. */
-  pageName: ScreenName;
-  icon: string;
-  /** 0 to 5: selects what the entry does. */
-  index: number;
-}
-
-/** The side menu's six entries, top to bottom. */
-const MENU_ENTRIES: readonly MenuEntry[] = [
-  { title: 'الملف الشخصي', pageName: 'ProfilePage', icon: 'contact', index: 0 },
-  { title: 'الطلبيات', pageName: 'OrdersPage', icon: 'list-box', index: 1 },
-  { title: 'اتصل بنا', pageName: 'ContactPage', icon: 'mail', index: 2 },
-  { title: 'اللغة', pageName: 'MenuPage', icon: 'quote', index: 3 },
-  { title: 'العرض', pageName: 'MenuPage', icon: 'browsers', index: 4 },
-  { title: 'تسجيل خروج', pageName: 'LoginPage', icon: 'log-out', index: 5 },
-];
+import { MENU_ENTRIES, MenuEntry } from './menu-entries';
+import { SideMenu } from './side-menu';
 
 /** Numbers the main screens, so each side menu and main area gets ids of its own. */
 let mainScreensMade = 0;
@@ -72,20 +36,7 @@ let mainScreensMade = 0;
 @Component({
   selector: 'page-menu',
   templateUrl: './menu.page.html',
-  styleUrl: './menu.page.scss',
-  imports: [
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonMenuToggle,
-    IonNav,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonNav, SideMenu],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MenuPage implements OnInit {
@@ -106,11 +57,6 @@ export class MenuPage implements OnInit {
   /** The side menu's id: the main menu's for the outermost main screen, one of its own for a nested one. */
   readonly menuId = signal('');
   readonly contentId = `main-area-${this.number}`;
-  /**
-   * Whether the side menu is open (from the moment it starts opening until it has closed). Only an open menu
-   * follows a swipe, to close it: an edge swipe never opens it, not even from a screen that covers this one.
-   */
-  readonly open = signal(false);
   /** Whether the app's first screen has shown and the processor has been idle since. */
   private readonly settled = signal(false);
   /**
@@ -122,17 +68,6 @@ export class MenuPage implements OnInit {
   ready: Promise<unknown> = Promise.resolve();
 
   private readonly mainArea = viewChild.required('mainArea', { read: ElementRef<HTMLIonNavElement> });
-
-  constructor() {
-    addIcons({
-      contact: personCircleOutline,
-      'list-box': listOutline,
-      mail: mailOutline,
-      quote: languageOutline,
-      browsers: browsersOutline,
-      'log-out': logOutOutline,
-    });
-  }
 
   ngOnInit(): void {
     const nested = this.host.parentElement?.closest('page-menu') != null;
@@ -167,11 +102,6 @@ export class MenuPage implements OnInit {
     const next: ViewMode = sameId(view, 0) ? 1 : 0;
     void this.store.set(StoreKey.view, next);
     await this.rebuild();
-  }
-
-  /** No entry is ever highlighted. */
-  isActive(_entry: MenuEntry): string | undefined {
-    return undefined;
   }
 
   /**
