@@ -10,7 +10,7 @@ export const MAIN_MENU_ID = 'main-menu';
 /**
  * The main screen's side menu, as the menu buttons of the tabs' screens reach it. A main screen builds its side
  * menu only once the first screen has settled, or once a menu button has asked for it, whichever comes first: the
- * start shows it closed, and Ionic's menu with its entries is the costliest part of the main screen's code.
+ * start shows it closed, and Ionic's menu and its entries are the costliest part of the main screen's code.
  */
 @Injectable({ providedIn: 'root' })
 export class MainMenu {
@@ -29,7 +29,7 @@ export class MainMenu {
     return this.menus.toggle(MAIN_MENU_ID);
   }
 
-  /** Told by the main menu once its element stands in the page. */
+  /** Told by the main menu once its entries stand in it. */
   menuMade(): void {
     this.made++;
     for (const made of this.waiting.splice(0)) made();

@@ -302,7 +302,7 @@ describe('MenuPage', () => {
     /** Taps an entry of a main screen's own side menu, once it is built. */
     async function tapEntry(main: HTMLElement, title: string): Promise<void> {
       const menu = await vi.waitFor(() => {
-        const found = main.querySelector(':scope > app-side-menu > ion-menu');
+        const found = main.querySelector(':scope > ion-menu');
         if (!found) throw new Error('the main screen shows no side menu of its own');
         return found;
       }, settle);

@@ -8,6 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { HttpProvider } from '../../backend/http-provider';
 import { StandardReplies } from '../../backend/standard-replies';
@@ -36,7 +37,7 @@ let mainScreensMade = 0;
 @Component({
   selector: 'page-menu',
   templateUrl: './menu.page.html',
-  imports: [IonNav, SideMenu],
+  imports: [IonMenu, IonNav, SideMenu],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MenuPage implements OnInit {
@@ -57,6 +58,11 @@ export class MenuPage implements OnInit {
   /** The side menu's id: the main menu's for the outermost main screen, one of its own for a nested one. */
   readonly menuId = signal('');
   readonly contentId = `main-area-${this.number}`;
+  /**
+   * Whether the side menu is open (from the moment it starts opening until it has closed). Only an open menu
+   * follows a swipe, to close it: an edge swipe never opens it, not even from a screen that covers this one.
+   */
+  readonly open = signal(false);
   /** Whether the app's first screen has shown and the processor has been idle since. */
   private readonly settled = signal(false);
   /**

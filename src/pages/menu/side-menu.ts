@@ -1,20 +1,10 @@
-import {
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  Component,
-  OnDestroy,
-  inject,
-  input,
-  output,
-  signal,
-} from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, inject, input, output } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -31,31 +21,24 @@ import { MAIN_MENU_ID, MainMenu } from '../../app/main-menu';
 import { MENU_ENTRIES, MenuEntry } from './menu-entries';
 
 /**
- * A main screen's side menu on the start (right) edge: its title bar and six entries; a tapped entry is told to
- * the main screen. Its code (Ionic's menu, items, icons) arrives only when the main screen builds it.
+ * What a main screen's side menu shows: its title bar and six entries; a tapped entry is told to the main screen.
+ * Its code (Ionic's items, icons, title bar) is fetched only as the main screen builds its menu.
  */
 @Component({
   selector: 'app-side-menu',
   templateUrl: './side-menu.html',
   styleUrl: './side-menu.scss',
-  imports: [IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonTitle, IonToolbar],
+  imports: [IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuToggle, IonTitle, IonToolbar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SideMenu implements AfterViewInit, OnDestroy {
   private readonly mainMenu = inject(MainMenu);
 
+  /** The id of the menu that shows them. */
   readonly menuId = input.required<string>();
-  /** The id of the main area the menu slides over. */
-  readonly contentId = input.required<string>();
-  readonly disabled = input(false);
   readonly chosen = output<MenuEntry>();
 
   readonly entries = MENU_ENTRIES;
-  /**
-   * Whether the menu is open (from the moment it starts opening until it has closed). Only an open menu follows
-   * a swipe, to close it: an edge swipe never opens it, not even from a screen that covers this one.
-   */
-  readonly open = signal(false);
   private isMain = false;
 
   constructor() {
