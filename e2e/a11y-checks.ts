@@ -173,7 +173,7 @@ function installMeasures(): void {
   };
   /** Ionic's controls whose inner native button or input fills the host: the host is what is tapped. */
   const HOSTS =
-    'ion-button, ion-back-button, ion-menu-button, ion-tab-button, ion-fab-button, ion-item-option, ion-segment-button, ' +
+    'ion-button, ion-back-button, ion-fab-button, ion-item-option, ion-segment-button, ' +
     'ion-select, ion-checkbox, ion-radio, ion-toggle, ion-input, ion-textarea';
   const CONTROLS =
     'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], ' +

@@ -73,12 +73,11 @@ describe('below the status bar', () => {
       assert.ok((await top(tab)) >= INSET, 'each tab starts below the inset');
     }
     const toolbar = services.locator('.tab-title-bar');
-    const content = toolbar;
-    assert.ok((await top(content)) >= INSET, "the title bar's content starts below the inset");
+    assert.ok((await top(toolbar)) >= INSET, "the title bar's content starts below the inset");
     const tabBarBox = await tabBar.boundingBox();
     assert.ok(tabBarBox);
     assert.ok(
-      Math.abs((await top(content)) - (tabBarBox.y + tabBarBox.height)) <= 1,
+      Math.abs((await top(toolbar)) - (tabBarBox.y + tabBarBox.height)) <= 1,
       'the title bar sits right under the tab bar, with no second inset',
     );
     assert.ok((await top(toolbar.locator('.tab-title'))) >= INSET, 'the title starts below the inset');

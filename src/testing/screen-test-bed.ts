@@ -69,7 +69,7 @@ const FIELD_WAIT_MS = 1000;
 
 /** What a person can tap: buttons, slide-out options, list rows, links and elements that say they are one. */
 const TAPPABLE =
-  'button, ion-button, ion-item-option, ion-fab-button, ion-item, ion-tab-button, ion-back-button, a, ' +
+  'button, ion-button, ion-item-option, ion-fab-button, ion-item, ion-back-button, a, ' +
   '[role="button"], [role="link"]';
 
 const squeeze = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim();

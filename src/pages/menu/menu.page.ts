@@ -22,7 +22,7 @@ import { StoreKey } from '../../store/keys';
 import { ViewMode } from '../../store/records';
 import { sameId } from '../../store/values';
 import { SessionStore } from '../../session/session-store';
-import { MENU_ENTRIES, MenuEntry } from './menu-entries';
+import { MenuEntry } from './menu-entries';
 import { SideMenu } from './side-menu';
 
 /** Numbers the main screens, so each side menu and main area gets ids of its own. */
@@ -51,7 +51,6 @@ export class MenuPage implements OnInit {
   private readonly firstScreen = inject(FirstScreen);
   private readonly mainMenu = inject(MainMenu);
 
-  readonly pages = MENU_ENTRIES;
   private readonly number = ++mainScreensMade;
   /** True for a main screen that lies in the main area of another. */
   readonly nested = signal(false);
