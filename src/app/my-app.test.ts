@@ -143,7 +143,8 @@ function useRunningApp() {
       app.fixture = TestBed.createComponent(MyApp);
       app.fixture.autoDetectChanges();
       app.root = app.fixture.nativeElement.querySelector('ion-nav');
-      await vi.waitFor(async () => expect(await app.root.getLength()).toBe(1), settle);
+      // A tap carried over from the shell may already have put a second screen above the first.
+      await vi.waitFor(async () => expect(await app.root.getLength()).toBeGreaterThanOrEqual(1), settle);
       // The main screen is built once its tabs show the catalogue; a test begins when nothing moves any more.
       const first = app.root.querySelector('page-menu, page-login');
       if (first?.tagName === 'PAGE-MENU') {

@@ -75,10 +75,12 @@ export class StartupHandOver {
     const parts = [...section.querySelectorAll<HTMLElement>(`[${PART_ATTRIBUTE}]`)];
 
     await this.within(this.stylesheetsLoaded());
-    while (this.timeLeft() > 0 && !this.inPlace(parts)) await this.nextFrame();
+    await this.laidOutUntil(() => this.inPlace(parts));
     await this.within(this.picturesDecoded(parts));
     const fields = await this.fieldsOf(section);
-    await this.nextFrame(); // one frame with the real screen laid out, unseen, beneath the shell
+    // Ionic's fields get one more frame, laid out unseen beneath the shell, to draw their insides. The main
+    // screen's parts are plain elements: its shell goes in the frame that lays the real screen out in its place.
+    if (fields.length > 0) await this.nextFrame();
 
     for (const { typed, input } of fields) {
       if (typed.value === '' || typed.value === input.value) continue;
@@ -178,6 +180,33 @@ export class StartupHandOver {
 
   private now(): number {
     return this.view?.performance.now() ?? Date.now();
+  }
+
+  /**
+   * Waits until `ready()` holds or the wait is over, asking once a frame, once the frame is laid out: a resize
+   * observer's moment, after the frame's own writes (Ionic's included) and before its paint. Asked in a frame
+   * callback instead, the answer lags those writes by a frame, and the shell goes a frame after that.
+   */
+  private async laidOutUntil(ready: () => boolean): Promise<void> {
+    const view = this.view;
+    if (typeof ResizeObserver !== 'function' || !view?.requestAnimationFrame) {
+      while (this.timeLeft() > 0 && !ready()) await this.nextFrame();
+      return;
+    }
+    const page = this.document.documentElement;
+    let found!: () => void;
+    const done = new Promise<void>((resolve) => (found = resolve));
+    let frame = 0;
+    // Each observation begins with a report of the page's size, once the next frame has laid it out.
+    const observer = new ResizeObserver(() => {
+      observer.unobserve(page);
+      if (this.timeLeft() <= 0 || ready()) found();
+      else frame = view.requestAnimationFrame(() => observer.observe(page));
+    });
+    observer.observe(page);
+    await this.within(done); // frames do not come in a page out of view
+    view.cancelAnimationFrame(frame);
+    observer.disconnect();
   }
 
   private nextFrame(): Promise<void> {
