@@ -5,6 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideShell } from './providers';
+import { Feedback } from '../platform/feedback';
 import { NativeShell } from '../platform/native-shell';
 import { DeviceStore } from '../store/device-store';
 import { StoreKey } from '../store/keys';
@@ -18,12 +19,27 @@ import { runStartupPage } from '../startup/startup-page';
 import { Navigator } from './navigator';
 import { ScreenName } from './screens';
 import { findControl, tap, useScreenTestBed } from '../testing/screen-test-bed';
+import { RecordingFeedback } from '../testing/fakes';
 import { SlowScreens } from '../testing/slow-screens';
 import { screensOn } from '../testing/stacks';
 import { WARM_UP_MS, warmScreens } from '../testing/warm-screens';
 
+/** Counts the calls that ask for the boxes' code. */
+class PreparedFeedback extends RecordingFeedback {
+  prepared = 0;
+  override prepare(): void {
+    this.prepared++;
+  }
+}
+
 class RecordingShell extends NativeShell {
   readonly calls: string[] = [];
+  constructor(private readonly onPhone = false) {
+    super();
+  }
+  override isNative(): boolean {
+    return this.onPhone;
+  }
   override styleStatusBarDefault(): void {
     this.calls.push('status bar');
   }
@@ -35,13 +51,17 @@ class RecordingShell extends NativeShell {
 beforeAll(warmScreens, WARM_UP_MS);
 
 describe('MyApp start-up', () => {
-  async function start(user: unknown): Promise<{ roots: ScreenName[]; shell: RecordingShell }> {
-    const shell = new RecordingShell();
+  const feedback = new PreparedFeedback();
+
+  async function start(user: unknown, onPhone = false): Promise<{ roots: ScreenName[]; shell: RecordingShell }> {
+    const shell = new RecordingShell(onPhone);
+    feedback.prepared = 0;
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md', animated: false, ...SCREEN_PARAMS_AS_INPUTS }),
         provideShell(),
         { provide: NativeShell, useValue: shell },
+        { provide: Feedback, useValue: feedback },
       ],
     });
     if (user !== undefined) await TestBed.inject(DeviceStore).set(StoreKey.user, user);
@@ -66,6 +86,20 @@ describe('MyApp start-up', () => {
     const { roots, shell } = await start(user);
     expect(roots).toEqual([expected]);
     expect(shell.calls).toEqual(['status bar', 'splash']);
+  });
+
+  // A browser page no service worker serves may lose its connection at any moment after the first screen, and the
+  // box saying a screen cannot be loaded must still come; a phone holds the app's files itself.
+  it.each([
+    { where: 'in a browser no service worker serves', when: 'as the first screen shows', onPhone: false, atOnce: 1 },
+    { where: 'on a phone', when: 'once the first screen has settled', onPhone: true, atOnce: 0 },
+  ])('$where, the boxes’ code is asked for $when', async ({ onPhone, atOnce }) => {
+    await start(undefined, onPhone);
+    const firstScreen = TestBed.inject(FirstScreen);
+    await firstScreen.shown;
+    expect(feedback.prepared).toBe(atOnce);
+    await firstScreen.idle;
+    expect(feedback.prepared).toBe(1);
   });
 });
 

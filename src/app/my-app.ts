@@ -60,11 +60,22 @@ export class MyApp implements OnInit {
     } finally {
       await new StartupHandOver(this.document, this.http).handOver(SHELL_OF[first]);
       this.firstScreen.markShown();
-      // What no first screen shows waits until it does: the alert and toast boxes' code.
-      this.feedback.prepare();
+      // What no first screen shows waits until it does: the alert and toast boxes' code. Where the app's files are
+      // kept (on a phone, or by the service worker serving this page) it waits for the first idle moment as well,
+      // so as not to hold back the first tap; else it is fetched at once, while the connection is surely there.
+      if (this.filesKept()) void this.firstScreen.idle.then(() => this.feedback.prepare());
+      else this.feedback.prepare();
       // Behind the first screen's own reads: a hint lost, or left by an older version, says what the store holds.
       void this.hint.catchUp();
     }
+  }
+
+  /** Whether the app's own files come from the phone or from a service worker's caches rather than the network. */
+  private filesKept(): boolean {
+    const browser = this.document.defaultView?.navigator;
+    return (
+      this.shell.isNative() || (!!browser && 'serviceWorker' in browser && browser.serviceWorker.controller !== null)
+    );
   }
 
   /** The phone's back button, and in a browser its back, which presses the same button. */

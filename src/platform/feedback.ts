@@ -34,8 +34,9 @@ export abstract class Feedback {
   abstract choose(title: string, choices: Choice[]): Promise<string>;
 
   /**
-   * Called once the first screen shows: the boxes' code is fetched from then on, in the background, so that a box
-   * shown later (the one saying a screen cannot be loaded, once the connection has gone) finds it there.
+   * Called once the first screen shows (where the app's files are kept, once it has settled): the boxes' code is
+   * fetched from then on, in the background, so that a box shown later (the one saying a screen cannot be loaded,
+   * once the connection has gone) finds it there.
    */
   prepare(): void {
     // Nothing to fetch for boxes that need no code of their own.
@@ -49,7 +50,7 @@ const ALERT_NAME = 'تنبيه';
 
 /**
  * Ionic's alert and toast boxes, and its action sheets. Their controllers (and elements) are not part of the code
- * the first screen waits for: the boxes' are loaded once it shows (or with the first box, should one come before),
+ * the first screen waits for: the boxes' are loaded once it shows or settles (or with the first box, should one come before),
  * and a box shown before they have arrived waits for them; the action sheet's with the first sheet, which only a
  * tap asks for.
  */
