@@ -66,6 +66,22 @@ async function accessibilityTree(page: Page): Promise<string> {
   }
 }
 
+/**
+ * Starts waiting for the next overlay of this kind to finish presenting, and answers the wait. Ionic moves the focus
+ * into an overlay as its presentation ends: a key pressed before then can find the focus taken off the control
+ * it reached.
+ */
+async function nextPresented(
+  page: Page,
+  event: 'ionAlertDidPresent' | 'ionActionSheetDidPresent',
+): Promise<() => Promise<void>> {
+  await page.evaluate((name) => {
+    const view = window as unknown as { presented?: Promise<void> };
+    view.presented = new Promise((done) => document.addEventListener(name, () => done(), { once: true }));
+  }, event);
+  return () => page.evaluate(() => (window as unknown as { presented?: Promise<void> }).presented);
+}
+
 /** Whether the element is out of reach: it, or an element around it, is inert. */
 const isInert = (locator: Locator) => locator.evaluate((element) => element.closest('[inert]') !== null);
 
@@ -87,11 +103,13 @@ describe('the cart with the keyboard alone', () => {
     const catalogue = topScreen(page, 'page-services');
     await catalogueService(page, OIL_CHANGE).waitFor();
     assert.match(await accessibilityTree(page), /button "طلب الخدمة: تغيير زيت المحرك"/);
+    const offerPresented = await nextPresented(page, 'ionAlertDidPresent');
     await catalogueService(page, OIL_CHANGE)
       .getByRole('button', { name: /^طلب الخدمة/ })
       .click();
     const offer = alertBox(page, 'هل تريد ان نبيع لك الزيت / الفلتر مع الخدمه؟');
     await offer.waitFor();
+    await offerPresented();
     assert.equal(await isInert(catalogue), true);
     assert.equal(await isInert(offer), false);
     const tree = await accessibilityTree(page);
@@ -127,9 +145,11 @@ describe('the cart with the keyboard alone', () => {
 
     // The wash's options, from the top of the page down with Tab.
     await pressUntil(page, 'Tab', `خيارات ${CAR_WASH}`);
+    let sheetPresented = await nextPresented(page, 'ionActionSheetDidPresent');
     await page.keyboard.press('Enter');
     const sheet = page.locator('ion-action-sheet');
     await sheet.waitFor();
+    await sheetPresented();
     await keepScreenshot(page, 'keyboard-02-sheet');
     assert.equal(await isInert(cart), true);
     assert.doesNotMatch(await accessibilityTree(page), /افراغ السلة|تأكيد الطلب/);
@@ -152,8 +172,10 @@ describe('the cart with the keyboard alone', () => {
     assert.equal(await isInert(cart), false);
 
     // The oil change's extras: its sheet's first choice, reached back with Shift+Tab from the last.
+    sheetPresented = await nextPresented(page, 'ionActionSheetDidPresent');
     await page.keyboard.press('Enter');
     await sheet.waitFor();
+    await sheetPresented();
     await pressUntil(page, 'Tab', 'رجوع');
     await pressUntil(page, 'Shift+Tab', 'تفاصيل');
     await page.keyboard.press('Enter');

@@ -351,7 +351,9 @@ describe('ProfilePage', () => {
     });
   });
 
-  describe('a new mobile number, with the reference back-end', () => {
+  // Each test registers an account and asks for codes over real HTTP, hashing passwords as the server does: slower
+  // than the default limit when the machine is busy.
+  describe('a new mobile number, with the reference back-end', { timeout: 20_000 }, () => {
     let backend: ReferenceBackend;
     beforeAll(async () => {
       backend = await startReferenceBackend();
