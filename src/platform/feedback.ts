@@ -50,9 +50,9 @@ const ALERT_NAME = 'تنبيه';
 
 /**
  * Ionic's alert and toast boxes, and its action sheets. Their controllers (and elements) are not part of the code
- * the first screen waits for: the boxes' are loaded once it shows or settles (or with the first box, should one come before),
- * and a box shown before they have arrived waits for them; the action sheet's with the first sheet, which only a
- * tap asks for.
+ * the first screen waits for: the boxes' are loaded once it shows or settles (or with the first box, should one
+ * come before), and a box shown before they have arrived waits for them; the action sheet's with the first sheet,
+ * which only a tap asks for.
  */
 class IonicFeedback extends Feedback {
   private readonly injector = inject(Injector);
