@@ -127,6 +127,8 @@ describe('Navigator: steps under way', () => {
     const feedback = TestBed.inject(Feedback);
     void feedback.toast('تمت اضافة الخدمه الى السلة', 60_000, 'bottom');
     const alerted = feedback.alert('خطأ في بيانات المستخدم');
+    // Both stand before the count (the toast's code arrives apart, and must not arrive after the test has ended).
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
     await vi.waitFor(() => expect(document.querySelector('ion-alert:not(.overlay-hidden)')).not.toBeNull());
     expect(await navigator.backSteps()).toBe(2);
     await document.querySelector('ion-alert')!.dismiss();
