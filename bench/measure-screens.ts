@@ -3,7 +3,9 @@
 // first sends the login, when the main screen's first service shows (on a phone the app has never run on, and on a
 // returning customer's); at full speed, at 4× CPU and on a slow network.
 // Times come from the page's own clock (from the start of the navigation), so the driver's round trips stay out.
-import { Browser, BrowserContext, Page, Request } from 'playwright-core';
+// While a page starts, the driver asks it only through its DevTools session (see inPage), so that nothing of the
+// driver's own runs in it.
+import { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { Phone, newPhone } from '../e2e/harness';
 import { Row, sampleRow } from './figures';
 import { waitForWorker, watchRealScreen } from './real-screen';
@@ -142,19 +144,22 @@ function seedStorage(storage: Record<string, string>): void {
   for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
 }
 
+/** A phone being measured, with the DevTools session of its page (see inPage). */
+type MeasuredPhone = Phone & { devtools: CDPSession };
+
 /** A new phone (see newPhone) watching for the screen, slowed down as the condition says. */
-async function openPhone(browser: Browser, screen: Screen, condition: Condition): Promise<Phone> {
+async function openPhone(browser: Browser, screen: Screen, condition: Condition): Promise<MeasuredPhone> {
   const phone = await newPhone(browser, screen.store ?? {});
   if (screen.storage) await phone.context.addInitScript(seedStorage, screen.storage);
   if (/['"]/.test(screen.text)) throw new Error(`a text looked for holds a quote: ${screen.text}`);
   await phone.context.addInitScript(watchScreen, screen.text);
   if (screen.real) await phone.context.addInitScript(watchRealScreen);
-  await slowDown(phone.context, phone.page, condition);
-  return phone;
+  const devtools = await slowDown(phone.context, phone.page, condition);
+  return { ...phone, devtools };
 }
 
-/** The condition's CPU and network, on one page. */
-async function slowDown(context: BrowserContext, page: Page, condition: Condition): Promise<void> {
+/** The condition's CPU and network, on one page; gives the page's DevTools session. */
+async function slowDown(context: BrowserContext, page: Page, condition: Condition): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   if (condition.cpuSlowdown !== 1) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuSlowdown });
@@ -163,13 +168,14 @@ async function slowDown(context: BrowserContext, page: Page, condition: Conditio
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
   }
+  return cdp;
 }
 
 async function onPhone<T>(
   browser: Browser,
   screen: Screen,
   condition: Condition,
-  run: (phone: Phone) => Promise<T>,
+  run: (phone: MeasuredPhone) => Promise<T>,
 ): Promise<T> {
   const phone = await openPhone(browser, screen, condition);
   try {
@@ -188,12 +194,31 @@ async function open(page: Page, screen: Screen): Promise<void> {
   await page.goto(screen.path, { waitUntil: 'commit', timeout: RUN_LIMIT_MS });
 }
 
+/**
+ * What an expression gives in the page, asked over the page's DevTools session (undefined while no document
+ * answers). Playwright's evaluate and waitForFunction first put helper scripts of their own into the page (those of
+ * waitForFunction are some 300 kB), which a page still starting pays for on its one thread: measured so, a floor
+ * page's first service showed ≈ 70 ms later at 4× CPU.
+ */
+async function inPage<T>(devtools: CDPSession, expression: string): Promise<T | undefined> {
+  const reply = await devtools.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
+  return reply?.exceptionDetails ? undefined : (reply?.result.value as T | undefined);
+}
+
+/** Asks the page every `everyMs` until the expression gives a value (not undefined or null); gives that value. */
+async function untilInPage<T>(devtools: CDPSession, expression: string, what: string, everyMs = 50): Promise<T> {
+  const deadline = Date.now() + RUN_LIMIT_MS;
+  for (;;) {
+    const value = await inPage<T>(devtools, expression);
+    if (value !== undefined && value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not come within ${RUN_LIMIT_MS} ms`);
+    await pause(everyMs);
+  }
+}
+
 /** Sum of the layout shifts of the first seconds that no input caused. */
-async function layoutShift(page: Page): Promise<number> {
-  await page.waitForFunction((span) => performance.now() >= span, SHIFT_WINDOW_MS, {
-    polling: 100,
-    timeout: RUN_LIMIT_MS,
-  });
+async function layoutShift(page: Page, devtools: CDPSession): Promise<number> {
+  await untilInPage(devtools, `performance.now() >= ${SHIFT_WINDOW_MS} || null`, 'the end of the shift window', 100);
   return page.evaluate(
     (span) =>
       (window.benchWatch?.shifts ?? [])
@@ -220,7 +245,7 @@ interface LoginSample {
  * left (the page's own timing entry's start). Taps wait while the page is too busy to say where the button is, so
  * a tap the page holds and hands on later earns no credit: the one counted is the last made before the request.
  */
-async function loginRun({ page }: Phone, screen: Screen): Promise<LoginSample> {
+async function loginRun({ page, devtools }: MeasuredPhone, screen: Screen): Promise<LoginSample> {
   let request: Request | undefined;
   page.on('request', (seen) => {
     if (!request && new URL(seen.url()).pathname === '/ws/login.php') request = seen;
@@ -229,15 +254,15 @@ async function loginRun({ page }: Phone, screen: Screen): Promise<LoginSample> {
   const deadline = Date.now() + RUN_LIMIT_MS;
   while (!request) {
     if (Date.now() > deadline) throw new Error(`no tap sent the login within ${RUN_LIMIT_MS} ms`);
-    const spot = await page.evaluate(() => window.benchWatch?.spot() ?? null).catch(() => null);
+    const spot = await inPage<{ x: number; y: number } | null>(devtools, 'window.benchWatch?.spot() ?? null');
     if (spot && !request) await page.touchscreen.tap(spot.x, spot.y);
     await pause(TAP_EVERY_MS);
   }
   // The timing entry comes once the reply is in; waiting for it also leaves the back-end idle for the next run.
-  await page.waitForFunction(
-    () => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/ws/login.php')),
-    undefined,
-    { polling: 50, timeout: RUN_LIMIT_MS },
+  await untilInPage(
+    devtools,
+    "performance.getEntriesByType('resource').some((entry) => entry.name.includes('/ws/login.php')) || null",
+    'the login reply',
   );
   return page.evaluate(() => {
     const watch = window.benchWatch!;
@@ -255,17 +280,14 @@ async function loginRun({ page }: Phone, screen: Screen): Promise<LoginSample> {
 
 /** Waits for the screen's element; gives when it showed, and the layout shift of the first seconds if asked. */
 async function shownRun(
-  { page }: Phone,
+  { page, devtools }: MeasuredPhone,
   screen: Screen,
   withShift: boolean,
 ): Promise<{ shown: number; shift: number }> {
   await open(page, screen);
-  await page.waitForFunction(() => window.benchWatch?.shown !== undefined, undefined, {
-    polling: 50,
-    timeout: RUN_LIMIT_MS,
-  });
-  const shift = withShift ? await layoutShift(page) : NaN;
-  return { shown: await page.evaluate(() => window.benchWatch!.shown!), shift };
+  const shown = await untilInPage<number>(devtools, 'window.benchWatch?.shown', `${screen.text} on screen`);
+  const shift = withShift ? await layoutShift(page, devtools) : NaN;
+  return { shown, shift };
 }
 
 /**
@@ -273,14 +295,15 @@ async function shownRun(
  * catalogue's first order button shown and uncovered), plus the wait of the first tap on that button, from the
  * finger coming down to the page handling it. Taps come every TAP_EVERY_MS from the moment the button is there.
  */
-async function realRun({ page }: Phone, path: string): Promise<number> {
+async function realRun({ page, devtools }: MeasuredPhone, path: string): Promise<number> {
   await page.goto(path, { waitUntil: 'commit', timeout: RUN_LIMIT_MS });
   const deadline = Date.now() + RUN_LIMIT_MS;
   for (;;) {
     if (Date.now() > deadline) throw new Error(`no tap reached the real main screen within ${RUN_LIMIT_MS} ms`);
-    const state = await page
-      .evaluate(() => ({ spot: window.benchReal?.spot() ?? null, tapped: window.benchReal?.tap !== undefined }))
-      .catch(() => null);
+    const state = await inPage<{ spot: { x: number; y: number } | null; tapped: boolean }>(
+      devtools,
+      '({ spot: window.benchReal?.spot() ?? null, tapped: window.benchReal?.tap !== undefined })',
+    );
     if (state?.tapped) break;
     if (state?.spot) await page.touchscreen.tap(state.spot.x, state.spot.y);
     await pause(TAP_EVERY_MS);
@@ -308,12 +331,12 @@ async function workerRun(browser: Browser, base: string, condition: Condition): 
     await pause(VISIT_STAYS_MS);
     await phone.page.close();
     const page = await phone.context.newPage();
-    await slowDown(phone.context, page, condition);
-    const controlled = page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: RUN_LIMIT_MS,
-    });
-    const usable = await realRun({ ...phone, page }, `${base}/`);
-    await controlled;
+    const devtools = await slowDown(phone.context, page, condition);
+    const usable = await realRun({ ...phone, page, devtools }, `${base}/`);
+    // A page the worker serves is under its control from the start, so asking once the run is over is enough.
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error('the service worker did not serve the start');
+    }
     return usable;
   } catch (error) {
     throw new Error(`${base}/ through the worker (${condition.name}): ${String(error)}`);
