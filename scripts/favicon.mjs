@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Makes src/favicon.ico, what a browser asks for at /favicon.ico when a page names no icon it can use, from
+// Makes src/favicon.ico, the page's icon (src/index.html names it) and what a browser asks for at /favicon.ico, from
 // src/assets/icon/favicon.svg: drawn by Chromium (the browser tests' own, through playwright-core) at 16, 32 and
 // 48 pixels, each kept as a PNG inside the .ico (an .ico may hold PNGs since Windows Vista; every browser reads them).
 // The .ico is committed: run this again only after changing the SVG (node scripts/favicon.mjs).
