@@ -16,15 +16,10 @@ import { startupScript } from './startup-page.mjs';
 
 /**
  * The sources of what a start onto the main screen runs at once: the device store's browser code, with which the
- * start reads the customer (Capacitor loads it on the first read), and the screen and the parts the screen
- * registry loads with it (src/app/registry.ts, MAIN_SCREEN_PARTS; the tabs import their screens). A source missing
- * here is only loaded later, a wave at a time.
+ * start reads the customer (Capacitor loads it on the first read), and the main screen's pages, which the screen
+ * registry loads as one (src/app/main-screen.ts). A source missing here is only loaded later, a wave at a time.
  */
-const MAIN_SCREEN_SOURCES = [
-  'node_modules/@capacitor/preferences/dist/esm/web.js',
-  'src/pages/menu/menu.page.ts',
-  'src/pages/tabs/tabs.page.ts',
-];
+const MAIN_SCREEN_SOURCES = ['node_modules/@capacitor/preferences/dist/esm/web.js', 'src/pages/menu/menu.page.ts'];
 
 const env = process.env;
 const forPhone = process.argv.includes('--phone');

@@ -1,6 +1,5 @@
 import { reflectComponentType } from '@angular/core';
-import { MAIN_SCREEN_PARTS, SCREENS, screenEntry } from './registry';
-import { ScreenName } from './screens';
+import { SCREENS } from './registry';
 
 describe('screen registry', () => {
   it('holds the eighteen screens in order, with their segments, low priority and no default history', () => {
@@ -36,28 +35,5 @@ describe('screen registry', () => {
     expect(loaded.map((component) => reflectComponentType(component)?.selector)).toEqual(
       SCREENS.map((screen) => `page-${screen.segment}`),
     );
-  });
-
-  describe("the main screen's parts", () => {
-    afterEach(() => vi.restoreAllMocks());
-
-    it('are asked for with the main screen, before its code has arrived: its tabs', () => {
-      const asked: ScreenName[] = [];
-      for (const screen of SCREENS.filter((each) => each.name !== 'MenuPage')) {
-        vi.spyOn(screen, 'load').mockImplementation(() => {
-          asked.push(screen.name);
-          return new Promise(() => undefined); // no code arrives
-        });
-      }
-      void screenEntry('MenuPage').load();
-      expect(asked).toEqual(['TabsPage']);
-      expect(MAIN_SCREEN_PARTS).toEqual(asked);
-    });
-
-    it('that cannot be loaded leave the main screen loading', async () => {
-      vi.spyOn(screenEntry('TabsPage'), 'load').mockRejectedValue(new TypeError('Failed to fetch'));
-      const menu = await screenEntry('MenuPage').load();
-      expect(reflectComponentType(menu)?.selector).toBe('page-menu');
-    });
   });
 });

@@ -16,10 +16,10 @@ function entry(name: ScreenName, segment: string, load: () => Promise<Type<unkno
   return { name, segment, priority: 'low', defaultHistory: [], load };
 }
 
-/** The screens the main screen builds inside it at once: its tabs (whose code holds the two tabs' screens). */
-export const MAIN_SCREEN_PARTS: readonly ScreenName[] = ['TabsPage'];
+/** The main screen's pages, which come together (see main-screen.ts). */
+const mainScreen = () => import('./main-screen');
 
-/** Every screen of the app, loaded lazily when first opened (the main screen's parts with it). */
+/** Every screen of the app, loaded lazily when first opened (the main screen's pages together). */
 export const SCREENS: readonly ScreenEntry[] = [
   entry('CartPage', 'cart', () => import('../pages/cart/cart.page').then((m) => m.CartPage)),
   entry('ContactPage', 'contact', () => import('../pages/contact/contact.page').then((m) => m.ContactPage)),
@@ -28,27 +28,20 @@ export const SCREENS: readonly ScreenEntry[] = [
   ),
   entry('LoginPage', 'login', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
   entry('MapagePage', 'mapage', () => import('../pages/mapage/mapage.page').then((m) => m.MapagePage)),
-  entry('MenuPage', 'menu', () => {
-    // What the main screen builds inside it comes with it, rather than one inside the other as each is built.
-    for (const part of MAIN_SCREEN_PARTS)
-      screenEntry(part)
-        .load()
-        .catch(() => undefined); // a failure is told at the part's own load
-    return import('../pages/menu/menu.page').then((m) => m.MenuPage);
-  }),
+  entry('MenuPage', 'menu', () => mainScreen().then((m) => m.MenuPage)),
   entry('MitemPage', 'mitem', () => import('../pages/mitem/mitem.page').then((m) => m.MitemPage)),
   entry('NotificationsPage', 'notifications', () =>
     import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),
   ),
   entry('OrderPage', 'order', () => import('../pages/order/order.page').then((m) => m.OrderPage)),
   entry('OrdersPage', 'orders', () => import('../pages/orders/orders.page').then((m) => m.OrdersPage)),
-  entry('PacksPage', 'packs', () => import('../pages/packs/packs.page').then((m) => m.PacksPage)),
+  entry('PacksPage', 'packs', () => mainScreen().then((m) => m.PacksPage)),
   entry('ProfilePage', 'profile', () => import('../pages/profile/profile.page').then((m) => m.ProfilePage)),
   entry('RegisterPage', 'register', () => import('../pages/register/register.page').then((m) => m.RegisterPage)),
   entry('ResetPage', 'reset', () => import('../pages/reset/reset.page').then((m) => m.ResetPage)),
   entry('ServicePage', 'service', () => import('../pages/service/service.page').then((m) => m.ServicePage)),
-  entry('ServicesPage', 'services', () => import('../pages/services/services.page').then((m) => m.ServicesPage)),
-  entry('TabsPage', 'tabs', () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage)),
+  entry('ServicesPage', 'services', () => mainScreen().then((m) => m.ServicesPage)),
+  entry('TabsPage', 'tabs', () => mainScreen().then((m) => m.TabsPage)),
   entry('VerifmobilePage', 'verifmobile', () =>
     import('../pages/verifmobile/verifmobile.page').then((m) => m.VerifmobilePage),
   ),
