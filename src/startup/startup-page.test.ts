@@ -44,7 +44,7 @@ describe("the shell of src/index.html, painted from the hint before the app's sc
       localStorage.clear();
       if (text !== null) localStorage.setItem(SHELL_HINT_KEY, text);
       const shell = paintShell();
-      expect(shell.dataset['screen']).toBeUndefined();
+      expect(shell.dataset['screen']).toBe('login');
       expect(titlesShown(shell)).toEqual([]);
       shell.remove();
     }
@@ -77,7 +77,39 @@ describe("the shell of src/index.html, painted from the hint before the app's sc
     await store.set(StoreKey.user, CUSTOMER);
     await store.set(StoreKey.services, CATALOGUE);
     await store.set(StoreKey.user, '');
-    expect(paintShell().dataset['screen']).toBeUndefined();
+    expect(paintShell().dataset['screen']).toBe('login');
+  });
+
+  it("shows nothing before its script has run, then the screen the script chose (the page's own styles)", async () => {
+    const styles = document.importNode(page.querySelector('head style')!, true);
+    document.head.appendChild(styles);
+    try {
+      const shown = (element: Element | null) => element !== null && getComputedStyle(element).display !== 'none';
+      const unpainted = document.importNode(page.getElementById('app-shell')!, true);
+      document.body.appendChild(unpainted);
+      expect(shown(unpainted)).toBe(false); // a frame drawn while the page is still being read shows no screen
+      unpainted.remove();
+
+      const login = paintShell();
+      expect([
+        shown(login),
+        shown(login.querySelector('.shell-login')),
+        shown(login.querySelector('.shell-main')),
+      ]).toEqual([true, true, false]);
+      login.remove();
+
+      const store = newStore();
+      await store.set(StoreKey.user, CUSTOMER);
+      await store.set(StoreKey.services, CATALOGUE);
+      const main = paintShell();
+      expect([
+        shown(main),
+        shown(main.querySelector('.shell-login')),
+        shown(main.querySelector('.shell-main')),
+      ]).toEqual([true, false, true]);
+    } finally {
+      styles.remove();
+    }
   });
 
   it('keeps its first tap on a button, for the app to carry out, and shows it under way', () => {

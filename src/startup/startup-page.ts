@@ -67,6 +67,8 @@ export function runStartupPage(view: Window): void {
   if (!shell) return;
   hideSplashOncePainted(view);
   const hint = readShellHint();
+  // The shell shows from here on (src/index.html keeps it out of the frames drawn before this script has run).
+  shell.dataset['screen'] = hint.screen;
   // The app opens the main screen for a stored customer, whatever the hint (lost, or left by an older version).
   if (hint.screen === 'main' || customerStored(view) === true) preloadMainScreen(page, shell);
   // The back-end's address, written by the build; none: the origin that served the app.
@@ -99,7 +101,6 @@ export function runStartupPage(view: Window): void {
   }
 
   if (hint.screen !== 'main') return;
-  shell.dataset['screen'] = 'main';
   if (hint.list) shell.dataset['view'] = 'list';
   const cart = shell.querySelector(`[${PART_ATTRIBUTE}="main-cart"]`);
   const lines = String(hint.cart);
