@@ -206,7 +206,7 @@ async function inPage<T>(devtools: CDPSession, expression: string): Promise<T | 
 }
 
 /** Asks the page every `everyMs` until the expression gives a value (not undefined or null); gives that value. */
-async function untilInPage<T>(devtools: CDPSession, expression: string, what: string, everyMs = 50): Promise<T> {
+export async function untilInPage<T>(devtools: CDPSession, expression: string, what: string, everyMs = 50): Promise<T> {
   const deadline = Date.now() + RUN_LIMIT_MS;
   for (;;) {
     const value = await inPage<T>(devtools, expression);

@@ -4,9 +4,8 @@
 //   E2E_APP_DIR=www-e2e-bench/browser node --import tsx bench/trace-start.ts [--no-hint]
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CDPSession } from 'playwright-core';
 import { launchBrowser, newPhone, startBackend, APP_DIR } from '../e2e/harness';
-import { CUSTOMER } from './measure-screens';
+import { CUSTOMER, untilInPage } from './measure-screens';
 import { waitForWorker, watchRealScreen } from './real-screen';
 
 interface ProfileNode {
@@ -63,7 +62,7 @@ async function main(): Promise<void> {
     }
     await again.goto(`${backend.baseUrl}/`, { waitUntil: 'commit' });
     // Asked over DevTools, not by waitForFunction, whose helper script would run in the page as it starts.
-    const ready = await shownAt(cdp);
+    const ready = await untilInPage<number>(cdp, 'window.benchReal?.shown', 'the real main screen');
     if (!profiling)
       printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
     const seen = await again.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
@@ -252,16 +251,3 @@ main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
-
-/** When the real main screen showed, asked every 50 ms over the page's DevTools session, for at most 30 s. */
-async function shownAt(cdp: CDPSession): Promise<number> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const reply = await cdp
-      .send('Runtime.evaluate', { expression: 'window.benchReal?.shown', returnByValue: true })
-      .catch(() => undefined);
-    if (typeof reply?.result.value === 'number') return reply.result.value;
-    if (Date.now() > deadline) throw new Error('the real main screen did not show within 30 s');
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}

@@ -85,28 +85,26 @@ describe("the shell of src/index.html, painted from the hint before the app's sc
     document.head.appendChild(styles);
     try {
       const shown = (element: Element | null) => element !== null && getComputedStyle(element).display !== 'none';
+      /** Whether the shell, its login screen and its main screen show. */
+      const sections = (shell: HTMLElement) => [
+        shown(shell),
+        shown(shell.querySelector('.shell-login')),
+        shown(shell.querySelector('.shell-main')),
+      ];
       const unpainted = document.importNode(page.getElementById('app-shell')!, true);
       document.body.appendChild(unpainted);
       expect(shown(unpainted)).toBe(false); // a frame drawn while the page is still being read shows no screen
       unpainted.remove();
 
       const login = paintShell();
-      expect([
-        shown(login),
-        shown(login.querySelector('.shell-login')),
-        shown(login.querySelector('.shell-main')),
-      ]).toEqual([true, true, false]);
+      expect(sections(login)).toEqual([true, true, false]);
       login.remove();
 
       const store = newStore();
       await store.set(StoreKey.user, CUSTOMER);
       await store.set(StoreKey.services, CATALOGUE);
       const main = paintShell();
-      expect([
-        shown(main),
-        shown(main.querySelector('.shell-login')),
-        shown(main.querySelector('.shell-main')),
-      ]).toEqual([true, false, true]);
+      expect(sections(main)).toEqual([true, false, true]);
     } finally {
       styles.remove();
     }
