@@ -47,6 +47,7 @@ module.exports = tseslint.config(
       'www-e2e/',
       'www-e2e-*/',
       'www-console/',
+      'www-stack-floor/',
       '.angular/',
       'out-tsc/',
       'server/data/',

@@ -63,6 +63,9 @@ function screens(firstService: string, base: string) {
     floorLogin: { path: `${base}/floor-login.html`, text: LOGIN_BUTTON },
     appMain: { path: `${base}/`, text: firstService, store: { user: CUSTOMER } },
     floorMain: { path: `${base}/floor-main.html`, text: firstService },
+    // The static floor's screen drawn by the app's stack (bench/stack-floor, built beside the app by bench/run.mjs).
+    stackAngular: { path: `${base}/stack-floor-angular/index.html`, text: firstService },
+    stackIonic: { path: `${base}/stack-floor-ionic/index.html`, text: firstService },
   } satisfies Record<string, Screen>;
 }
 
@@ -385,7 +388,9 @@ async function firstServiceTitle(base: string): Promise<string> {
 
 /**
  * The real main screen usable, for a customer stored without a hint and for a returning customer whose service
- * worker serves the start; the floor is the static page's first service.
+ * worker serves the start; the floor is the static page's first service. Beside them, the same floor's screen drawn
+ * by the app's stack on a first visit (Angular alone, then with Ionic's root stack): how much of the real screen's
+ * ratio its framework takes before the app does anything.
  */
 export async function realFigures(browser: Browser, base: string, condition: Condition): Promise<Row[]> {
   const SCREENS = screens(await firstServiceTitle(base), base);
@@ -417,6 +422,18 @@ export async function realFigures(browser: Browser, base: string, condition: Con
       worker.floor,
     ),
   );
+  const stacks = [
+    { screen: SCREENS.stackAngular, name: 'Angular' },
+    { screen: SCREENS.stackIonic, name: 'Angular + Ionic root stack' },
+  ];
+  for (const { screen, name } of stacks) {
+    const drawn = await alternate(
+      () => onPhone(browser, screen, condition, async (phone) => (await shownRun(phone, screen, false)).shown),
+      floorRun,
+      `the floor's screen drawn by ${name}, ${condition.name}`,
+    );
+    rows.push(sampleRow(`floor's screen drawn by ${name}, ${condition.name}`, 'ms', drawn.app, drawn.floor));
+  }
   return rows;
 }
 
