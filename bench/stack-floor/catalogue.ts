@@ -33,6 +33,9 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
       padding: 0 16px;
     }
     h2 {
+      /* The browser's own for h2, which Ionic's typography (in the Ionic build's styles) would change. */
+      font-weight: bold;
+      line-height: normal;
       font-size: 16px;
       border-bottom: 1px solid #ccc;
       padding: 16px 0;
